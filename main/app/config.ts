@@ -1,0 +1,85 @@
+// config.json: one JSON object, read and written whole. The API key is kept protected at rest.
+import { CONFIG_FILE } from './paths.ts';
+import { isPlainObject, readJsonFile, writeJsonAtomic } from './fsutil.ts';
+import { addSecret, log } from './log.ts';
+
+export interface Config {
+  deepseekApiKey?: string;
+  persona?: string;
+  newsSources?: unknown[];
+  newsThresholds?: Record<string, number>;
+  llmBaseUrl?: string;
+  llmModel?: string;
+  updateFeedUrl?: string;
+  [key: string]: unknown;
+}
+
+/** Protects the API key at rest (Electron: the OS's protected storage; web shell: a per-user key file). */
+export interface KeyProtector {
+  /** Short name of the scheme, stored with the protected value. */
+  readonly scheme: string;
+  protect(plain: string): string | null;
+  unprotect(stored: string): string | null;
+}
+
+/** Protected values look like "protected:{scheme}:{payload}"; anything else is a plain value. */
+const PROTECTED_PREFIX = 'protected:';
+
+let protector: KeyProtector | null = null;
+
+export function setKeyProtector(p: KeyProtector | null): void {
+  protector = p;
+}
+
+export function isProtectedValue(v: string): boolean {
+  return v.startsWith(PROTECTED_PREFIX);
+}
+
+function unprotectKey(stored: string): string {
+  if (!isProtectedValue(stored)) return stored;
+  const rest = stored.slice(PROTECTED_PREFIX.length);
+  const sep = rest.indexOf(':');
+  const scheme = sep < 0 ? '' : rest.slice(0, sep);
+  if (!protector || protector.scheme !== scheme) {
+    log('App', `无法解密已保存的 API Key（保护方式 ${scheme || '未知'} 不可用）`);
+    return '';
+  }
+  const plain = protector.unprotect(rest.slice(sep + 1));
+  if (plain === null) log('App', 'API Key 解密失败，需要重新设置');
+  return plain ?? '';
+}
+
+function protectKey(plain: string): string {
+  if (!plain || isProtectedValue(plain) || !protector) return plain;
+  const payload = protector.protect(plain);
+  return payload === null ? plain : `${PROTECTED_PREFIX}${protector.scheme}:${payload}`;
+}
+
+/** The configuration object; the empty object when the file is missing, unreadable or not an object. */
+export function loadConfig(file: string = CONFIG_FILE): Config {
+  const raw = readJsonFile(file);
+  if (!isPlainObject(raw)) return {};
+  const cfg: Config = { ...raw };
+  if (typeof cfg.deepseekApiKey === 'string') {
+    cfg.deepseekApiKey = unprotectKey(cfg.deepseekApiKey);
+    addSecret(cfg.deepseekApiKey);
+  } else {
+    delete cfg.deepseekApiKey;
+  }
+  return cfg;
+}
+
+/** Writes the whole object (atomically), protecting the API key on the way. */
+export function saveConfig(cfg: Config, file: string = CONFIG_FILE): void {
+  const out: Config = { ...cfg };
+  if (typeof out.deepseekApiKey === 'string' && out.deepseekApiKey) {
+    addSecret(out.deepseekApiKey);
+    out.deepseekApiKey = protectKey(out.deepseekApiKey);
+  }
+  writeJsonAtomic(file, out);
+}
+
+export function isConfigured(file: string = CONFIG_FILE): boolean {
+  const key = loadConfig(file).deepseekApiKey;
+  return typeof key === 'string' && key.trim() !== '';
+}

@@ -1,0 +1,11 @@
+// Entry of the web shell: `node main/app/main.ts [--minimized] [--no-window]`.
+import { createWebShell } from '../shell/web/web-shell.ts';
+import { errorText, logError } from './log.ts';
+import { runApp } from './startup.ts';
+
+const shell = createWebShell();
+runApp(shell).catch((err) => {
+  logError('App', '启动失败:', errorText(err));
+  process.exitCode = 1;
+  shell.quit();
+});

@@ -1,0 +1,139 @@
+// The shell port: everything the main-process core needs from the desktop.
+// Two implementations: electron (the Windows product) and web (development, Linux/macOS, tests).
+import type { KeyProtector } from '../app/config.ts';
+
+export type ShellKind = 'electron' | 'web';
+
+export interface WindowSpec {
+  /** Page folder under renderer/ (chat, wizard, news, memory, inquiry, wximport). */
+  page: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** Start hidden (the main window under --minimized). */
+  show: boolean;
+  /** Query parameters handed to the page. */
+  query?: Record<string, string>;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: string;
+  /** True once the page has loaded and its bridge is connected. */
+  isLoaded(): boolean;
+  /** Runs `cb` once the page has loaded (at once when it already has). */
+  whenLoaded(cb: () => void): void;
+  /** Pushes an event to this window's page. Dropped when the page is not loaded. */
+  send(channel: string, ...args: unknown[]): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  close(): void;
+  isDestroyed(): boolean;
+  onClosed(cb: () => void): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  enabled?: boolean;
+  checked?: boolean;
+  click?: () => void;
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: { name: string; extensions: string[] }[];
+  multi?: boolean;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  detail?: string;
+  okLabel?: string;
+  cancelLabel?: string;
+}
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WellKnownFolders {
+  userData: string;
+  downloads: string;
+  home: string;
+  temp: string;
+}
+
+/** A page request that passed the sender check: the handler's answer goes back to that page. */
+export type CallHandler = (win: ShellWindow, group: string, op: string, args: unknown[]) => Promise<unknown>;
+
+export interface Shell {
+  readonly kind: ShellKind;
+  /** True when running installed (not from the source tree). */
+  readonly isPackaged: boolean;
+  /** The resources folder when installed, else null. */
+  readonly resourcesDir: string | null;
+  /** The running executable (for the notification identity from the source tree). */
+  readonly executablePath: string;
+  readonly argv: readonly string[];
+
+  /** Resolves when the platform reports the application ready. */
+  whenReady(): Promise<void>;
+  /** Takes the single-instance lock; false means another instance holds it (it got our arguments). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(cb: (argv: string[]) => void): void;
+  onActivate(cb: () => void): void;
+  onWindowAllClosed(cb: () => void): void;
+  onBeforeQuit(cb: () => void): void;
+  onResume(cb: () => void): void;
+  quit(): void;
+
+  setAppUserModelId(id: string): void;
+
+  createWindow(spec: WindowSpec): ShellWindow;
+  getWindows(): ShellWindow[];
+  /** The one funnel for page requests. */
+  handleCalls(handler: CallHandler): void;
+  /** Arranges that every page gets the context menu built by `build`. */
+  setContextMenu(build: (win: ShellWindow, params: { editable: boolean; selectionText: string }) => MenuItem[]): void;
+
+  setTray(iconPath: string, tooltip: string, menu: MenuItem[], onClick: () => void): void;
+  updateTray(tooltip: string, menu: MenuItem[]): void;
+
+  /** Shows a notification; false when the platform has no notification service. */
+  notify(n: Notice): boolean;
+  setLoginItem(openAtLogin: boolean, args: string[]): void;
+  /** Starts a block against application suspension; its id, or null when unavailable. */
+  startPowerSaveBlock(): number | null;
+  stopPowerSaveBlock(id: number): void;
+
+  readClipboardText(): string;
+  writeClipboardText(text: string): void;
+  showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions): Promise<string[] | null>;
+  confirm(win: ShellWindow | null, options: ConfirmOptions): Promise<boolean>;
+  primaryWorkArea(): WorkArea;
+  readonly folders: WellKnownFolders;
+
+  /** Opens a file with its default program: '' on success, else an error text. */
+  openPath(p: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(p: string): void;
+
+  readonly keyProtector: KeyProtector;
+}

@@ -1,0 +1,410 @@
+// The web shell: pages in Chromium app windows (or addresses printed for a browser or a test),
+// the bridge over a loopback WebSocket, the tray as a small page, desktop facilities through
+// the programs Linux and macOS have.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import { errorText, log } from '../../app/log.ts';
+import { APP_ROOT, USER_DATA } from '../../app/paths.ts';
+import { killTree } from '../../os/process.ts';
+import type {
+  CallHandler, ConfirmOptions, MenuItem, OpenDialogOptions, Shell, ShellWindow, WindowSpec,
+} from '../types.ts';
+import {
+  chromiumAppArgs, downloadsFolder, findChromium, openWithDesktop, readClipboard, revealInFileManager,
+  sendNotification, setAutostart, startInhibitor, writeClipboard,
+} from './desktop.ts';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { createFileKeyProtector } from './protect.ts';
+import { startBridgeServer, type BridgeServer, type SocketClient } from './server.ts';
+
+/** Page → main messages. */
+type Incoming =
+  | { t: 'call'; id: number; group: string; op: string; args: unknown[] }
+  | { t: 'loaded' }
+  | { t: 'answer'; id: number; value: unknown }
+  | { t: 'menu'; index: number }
+  | { t: 'contextmenu'; editable: boolean; selectionText: string }
+  | { t: 'tray-activate' };
+
+export interface WebShellOptions {
+  argv?: string[];
+  /** Open no browser: print each window's address as it opens (headless machines, tests). */
+  noWindow?: boolean;
+  /** Grace period before a page that disconnected counts as closed (a reload reconnects sooner). */
+  closeGraceMs?: number;
+}
+
+/** The switch that starts the web shell without opening any window. */
+export const NO_WINDOW_SWITCH = '--no-window';
+
+/** Seconds without a timer tick after which the machine is taken to have slept and resumed. */
+const RESUME_GAP_MS = 30_000;
+
+interface WebWindow extends ShellWindow {
+  attach(ws: WebSocket): void;
+  /** Shows a dialog in the page and resolves with its answer (null when the page is gone). */
+  dialog(kind: 'confirm' | 'openFile', options: unknown): Promise<unknown>;
+}
+
+export function createWebShell(options: WebShellOptions = {}): Shell {
+  const argv = options.argv ?? process.argv.slice(2);
+  const noWindow = options.noWindow ?? (argv.includes(NO_WINDOW_SWITCH) || process.env.RUVIO_NO_WINDOW === '1');
+  const closeGraceMs = options.closeGraceMs ?? 1500;
+  const browser = noWindow ? null : findChromium();
+  const protector = createFileKeyProtector(path.join(USER_DATA, '.key'));
+
+  let server: BridgeServer | null = null;
+  let lock: InstanceLock | null = null;
+  let callHandler: CallHandler | null = null;
+  let contextMenuBuilder: ((win: ShellWindow, p: { editable: boolean; selectionText: string }) => MenuItem[]) | null = null;
+  let nextId = 1;
+  const windows = new Map<number, WebWindow>();
+  const listeners = {
+    second: [] as ((argv: string[]) => void)[],
+    activate: [] as (() => void)[],
+    allClosed: [] as (() => void)[],
+    beforeQuit: [] as (() => void)[],
+    resume: [] as (() => void)[],
+  };
+  const inhibitors = new Map<number, ChildProcess>();
+  let quitting = false;
+
+  // Tray: a page of its own with the tooltip and the live menu.
+  let tray: { tooltip: string; menu: MenuItem[]; onClick: () => void; sockets: Set<WebSocket> } | null = null;
+
+  const ready = (async () => {
+    server = await startBridgeServer({ root: path.join(APP_ROOT, 'renderer'), onSocket });
+  })();
+
+  function pageTarget(spec: WindowSpec, id: number): string {
+    const q = new URLSearchParams({ ...(spec.query ?? {}), win: String(id) });
+    return `/${spec.page}/index.html?${q}`;
+  }
+
+  function sendJson(ws: WebSocket | null, msg: unknown): void {
+    if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+  }
+
+  function makeWindow(spec: WindowSpec): WebWindow {
+    const id = nextId++;
+    let ws: WebSocket | null = null;
+    let loaded = false;
+    let visible = false;
+    let destroyed = false;
+    let proc: ChildProcess | null = null;
+    let graceTimer: NodeJS.Timeout | null = null;
+    const loadedCbs: (() => void)[] = [];
+    const closedCbs: (() => void)[] = [];
+    const dialogs = new Map<number, (v: unknown) => void>();
+    let dialogSeq = 1;
+
+    const launch = () => {
+      if (!server || destroyed) return;
+      const url = server.openUrl(pageTarget(spec, id));
+      if (!browser) {
+        log('Shell', `窗口 ${spec.page} (${spec.title}): ${url}`);
+        return;
+      }
+      const profile = path.join(USER_DATA, 'browser-profiles', spec.page);
+      proc = spawn(browser, chromiumAppArgs(url, profile, spec), { stdio: 'ignore', detached: process.platform !== 'win32' });
+      proc.on('error', (e) => log('Shell', `无法打开浏览器窗口: ${e.message}`));
+      proc.on('exit', () => {
+        proc = null;
+        if (!ws) scheduleClose();
+      });
+    };
+
+    const scheduleClose = () => {
+      if (graceTimer || destroyed || !visible) return;
+      graceTimer = setTimeout(() => {
+        graceTimer = null;
+        if (!ws) win.close();
+      }, closeGraceMs);
+    };
+
+    const win: WebWindow = {
+      id,
+      page: spec.page,
+      isLoaded: () => loaded && !destroyed,
+      whenLoaded(cb) {
+        if (loaded && !destroyed) cb();
+        else loadedCbs.push(cb);
+      },
+      send(channel, ...args) {
+        if (loaded && !destroyed) sendJson(ws, { t: 'event', channel, args });
+      },
+      show() {
+        if (destroyed) return;
+        if (!visible) {
+          visible = true;
+          if (!ws && !proc) launch();
+        } else if (!ws && !proc && browser) launch();
+        sendJson(ws, { t: 'shell', action: 'focus' });
+      },
+      hide() {
+        if (destroyed || !visible) return;
+        visible = false;
+        loaded = false;
+        sendJson(ws, { t: 'shell', action: 'close' });
+        if (proc) killTree(proc);
+      },
+      focus() {
+        if (!visible) win.show();
+        else sendJson(ws, { t: 'shell', action: 'focus' });
+      },
+      restore() {
+        win.focus();
+      },
+      isVisible: () => visible && !destroyed,
+      isMinimized: () => false,
+      close() {
+        if (destroyed) return;
+        destroyed = true;
+        loaded = false;
+        if (graceTimer) clearTimeout(graceTimer);
+        sendJson(ws, { t: 'shell', action: 'close' });
+        ws?.close();
+        if (proc) killTree(proc);
+        for (const resolve of dialogs.values()) resolve(null);
+        windows.delete(id);
+        for (const cb of closedCbs.splice(0)) cb();
+        if (windows.size === 0 && !quitting) for (const cb of listeners.allClosed) cb();
+      },
+      isDestroyed: () => destroyed,
+      dialog(kind, o) {
+        return new Promise((resolve) => {
+          if (!ws || !loaded) return resolve(null);
+          const did = dialogSeq++;
+          dialogs.set(did, resolve);
+          sendJson(ws, { t: 'dialog', id: did, kind, options: o });
+        });
+      },
+      onClosed(cb) {
+        closedCbs.push(cb);
+      },
+      attach(socket) {
+        if (destroyed) return socket.close();
+        if (ws && ws !== socket) ws.close();
+        ws = socket;
+        visible = true;
+        if (graceTimer) {
+          clearTimeout(graceTimer);
+          graceTimer = null;
+        }
+        socket.on('message', (raw) => {
+          let msg: Incoming;
+          try {
+            msg = JSON.parse(String(raw)) as Incoming;
+          } catch {
+            return;
+          }
+          onMessage(msg, socket);
+        });
+        socket.on('close', () => {
+          if (ws !== socket) return;
+          ws = null;
+          loaded = false;
+          if (!proc) scheduleClose();
+        });
+      },
+    };
+
+    const onMessage = (msg: Incoming, socket: WebSocket) => {
+      if (msg.t === 'loaded') {
+        loaded = true;
+        for (const cb of loadedCbs.splice(0)) cb();
+      } else if (msg.t === 'call') {
+        void answerCall(win, msg, socket);
+      } else if (msg.t === 'answer') {
+        dialogs.get(msg.id)?.(msg.value);
+        dialogs.delete(msg.id);
+      } else if (msg.t === 'contextmenu' && contextMenuBuilder) {
+        const items = contextMenuBuilder(win, { editable: !!msg.editable, selectionText: String(msg.selectionText ?? '') });
+        menuClicks.set(win.id, items);
+        sendJson(socket, { t: 'contextmenu', items: items.map(menuView) });
+      } else if (msg.t === 'menu') {
+        menuClicks.get(win.id)?.[msg.index]?.click?.();
+      }
+    };
+
+    windows.set(id, win);
+    if (spec.show) win.show();
+    return win;
+  }
+
+  const menuClicks = new Map<number, MenuItem[]>();
+  const menuView = (m: MenuItem) => ({ label: m.label ?? '', type: m.type ?? 'normal', enabled: m.enabled !== false, checked: !!m.checked });
+
+  async function answerCall(win: ShellWindow, msg: { id: number; group: string; op: string; args: unknown[] }, socket: WebSocket) {
+    let value: unknown;
+    try {
+      if (!callHandler) throw new Error('桥接尚未就绪');
+      value = await callHandler(win, String(msg.group), String(msg.op), Array.isArray(msg.args) ? msg.args : []);
+    } catch (err) {
+      value = { ok: false, error: errorText(err) };
+    }
+    sendJson(socket, { t: 'result', id: msg.id, value });
+  }
+
+  function onSocket(client: SocketClient) {
+    if (client.win === 'tray') {
+      if (!tray) return client.socket.close();
+      const t = tray;
+      t.sockets.add(client.socket);
+      sendJson(client.socket, trayView());
+      client.socket.on('message', (raw) => {
+        try {
+          const msg = JSON.parse(String(raw)) as Incoming;
+          if (msg.t === 'menu') t.menu[msg.index]?.click?.();
+          if (msg.t === 'tray-activate') t.onClick();
+        } catch {
+          // ignore
+        }
+      });
+      client.socket.on('close', () => t.sockets.delete(client.socket));
+      return;
+    }
+    const win = windows.get(Number(client.win));
+    if (!win) return client.socket.close();
+    win.attach(client.socket);
+  }
+
+  const trayView = () => ({ t: 'tray', tooltip: tray?.tooltip ?? '', items: (tray?.menu ?? []).map(menuView) });
+
+  // Resume from sleep: a timer that fires far later than it should.
+  let lastTick = Date.now();
+  const resumeTimer = setInterval(() => {
+    const now = Date.now();
+    if (now - lastTick > RESUME_GAP_MS) for (const cb of listeners.resume) cb();
+    lastTick = now;
+  }, 5000);
+  resumeTimer.unref();
+
+  const dialogOf = (win: ShellWindow | null) => {
+    const own = win ? windows.get(win.id) : undefined;
+    const target = own && !own.isDestroyed() ? own : [...windows.values()].find((w) => w.isLoaded());
+    return target ? (kind: 'confirm' | 'openFile', o: unknown) => target.dialog(kind, o) : undefined;
+  };
+
+  const shell: Shell = {
+    kind: 'web',
+    isPackaged: false,
+    resourcesDir: null,
+    executablePath: process.execPath,
+    argv,
+    whenReady: () => ready,
+    async requestSingleInstanceLock() {
+      lock = await acquireInstanceLock(USER_DATA, argv);
+      if (lock.primary) lock.onSecondInstance((a) => listeners.second.forEach((cb) => cb(a)));
+      return lock.primary;
+    },
+    onSecondInstance: (cb) => void listeners.second.push(cb),
+    onActivate: (cb) => void listeners.activate.push(cb),
+    onWindowAllClosed: (cb) => void listeners.allClosed.push(cb),
+    onBeforeQuit: (cb) => void listeners.beforeQuit.push(cb),
+    onResume: (cb) => void listeners.resume.push(cb),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const cb of listeners.beforeQuit) {
+        try {
+          cb();
+        } catch (err) {
+          log('App', '退出前清理失败:', errorText(err));
+        }
+      }
+      for (const w of [...windows.values()]) w.close();
+      for (const s of tray?.sockets ?? []) sendJson(s, { t: 'shell', action: 'close' });
+      for (const id of [...inhibitors.keys()]) shell.stopPowerSaveBlock(id);
+      clearInterval(resumeTimer);
+      lock?.release();
+      void (server?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+      setTimeout(() => process.exit(0), 2000).unref();
+    },
+    setAppUserModelId() {
+      // Only Windows has notification identities.
+    },
+    createWindow: (spec) => makeWindow(spec),
+    getWindows: () => [...windows.values()],
+    handleCalls(handler) {
+      callHandler = handler;
+    },
+    setContextMenu(build) {
+      contextMenuBuilder = build;
+    },
+    setTray(_icon, tooltip, menu, onClick) {
+      tray = { tooltip, menu, onClick, sockets: new Set() };
+      if (server) {
+        const url = server.openUrl('/tray/index.html?win=tray');
+        if (browser) {
+          const profile = path.join(USER_DATA, 'browser-profiles', 'tray');
+          spawn(browser, chromiumAppArgs(url, profile, { width: 320, height: 420 }), { stdio: 'ignore', detached: process.platform !== 'win32' })
+            .on('error', () => {})
+            .unref();
+        } else {
+          log('Shell', `托盘: ${url}`);
+        }
+      }
+    },
+    updateTray(tooltip, menu) {
+      if (!tray) return;
+      tray.tooltip = tooltip;
+      tray.menu = menu;
+      for (const s of tray.sockets) sendJson(s, trayView());
+    },
+    notify(n) {
+      try {
+        const shown = sendNotification(n.title, n.body, n.onClick);
+        if (!shown) log('Notify', `${n.title}: ${n.body}`);
+        return shown;
+      } catch (err) {
+        log('Notify', '通知发送失败:', errorText(err));
+        return false;
+      }
+    },
+    setLoginItem(openAtLogin, args) {
+      setAutostart(openAtLogin, [process.execPath, path.join(APP_ROOT, 'main', 'app', 'main.ts'), ...args]);
+    },
+    startPowerSaveBlock() {
+      const child = startInhibitor();
+      if (!child?.pid) return null;
+      inhibitors.set(child.pid, child);
+      return child.pid;
+    },
+    stopPowerSaveBlock(id) {
+      const child = inhibitors.get(id);
+      inhibitors.delete(id);
+      if (child) killTree(child);
+    },
+    readClipboardText: () => readClipboard(),
+    writeClipboardText: (text) => writeClipboard(text),
+    async showOpenDialog(win, o: OpenDialogOptions) {
+      const dialog = dialogOf(win);
+      if (!dialog) return null;
+      const answer = await dialog('openFile', o);
+      if (typeof answer === 'string' && answer.trim()) return [answer.trim()];
+      if (Array.isArray(answer) && answer.length) return answer.map(String);
+      return null;
+    },
+    async confirm(win, o: ConfirmOptions) {
+      const dialog = dialogOf(win);
+      if (!dialog) return false;
+      return (await dialog('confirm', o)) === true;
+    },
+    primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+    folders: { userData: USER_DATA, downloads: downloadsFolder(), home: os.homedir(), temp: os.tmpdir() },
+    openPath: (p) => openWithDesktop(p),
+    openExternal: async (url) => {
+      await openWithDesktop(url);
+    },
+    showItemInFolder: (p) => revealInFileManager(p),
+    keyProtector: protector,
+  };
+
+  process.once('SIGINT', () => shell.quit());
+  process.once('SIGTERM', () => shell.quit());
+  return shell;
+}

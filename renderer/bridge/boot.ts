@@ -1,0 +1,13 @@
+// Gives the page its `api`: from the Electron preload when present, else over the web shell's socket.
+import { buildApi } from './api.ts';
+import { connectWebBridge } from './web-client.ts';
+
+declare global {
+  interface Window {
+    api: Record<string, unknown>;
+  }
+}
+
+if (!(window as { api?: unknown }).api) {
+  window.api = buildApi(connectWebBridge());
+}

@@ -1,0 +1,141 @@
+// The web shell's page side of the bridge: one WebSocket to the main process, authenticated by
+// the session cookie the page got when its address was opened.
+import type { Transport } from './transport.ts';
+
+type Incoming =
+  | { t: 'result'; id: number; value: unknown }
+  | { t: 'event'; channel: string; args: unknown[] }
+  | { t: 'shell'; action: 'focus' | 'close' }
+  | { t: 'dialog'; id: number; kind: 'confirm' | 'openFile'; options: { title?: string; message?: string; detail?: string } }
+  | { t: 'contextmenu'; items: MenuView[] };
+
+interface MenuView {
+  label: string;
+  type: 'normal' | 'separator' | 'checkbox';
+  enabled: boolean;
+  checked: boolean;
+}
+
+export function connectWebBridge(win: string = new URLSearchParams(location.search).get('win') ?? ''): Transport {
+  const ws = new WebSocket(`ws://${location.host}/bridge?win=${encodeURIComponent(win)}`);
+  const pending = new Map<number, (v: unknown) => void>();
+  const subscribers = new Map<string, ((...args: unknown[]) => void)[]>();
+  const queue: string[] = [];
+  let seq = 1;
+  let open = false;
+
+  const send = (msg: unknown) => {
+    const text = JSON.stringify(msg);
+    if (open) ws.send(text);
+    else queue.push(text);
+  };
+
+  ws.addEventListener('open', () => {
+    open = true;
+    for (const text of queue.splice(0)) ws.send(text);
+    const loaded = () => send({ t: 'loaded' });
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loaded, { once: true });
+    else loaded();
+  });
+
+  ws.addEventListener('close', () => {
+    open = false;
+    for (const resolve of pending.values()) resolve({ ok: false, error: '与禾语助手的连接已断开' });
+    pending.clear();
+  });
+
+  ws.addEventListener('message', (ev: MessageEvent) => {
+    let msg: Incoming;
+    try {
+      msg = JSON.parse(String(ev.data)) as Incoming;
+    } catch {
+      return;
+    }
+    if (msg.t === 'result') {
+      pending.get(msg.id)?.(msg.value);
+      pending.delete(msg.id);
+    } else if (msg.t === 'event') {
+      for (const cb of subscribers.get(msg.channel) ?? []) {
+        try {
+          cb(...msg.args);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    } else if (msg.t === 'shell') {
+      if (msg.action === 'focus') window.focus();
+      if (msg.action === 'close') window.close();
+    } else if (msg.t === 'dialog') {
+      const text = [msg.options.title, msg.options.message, msg.options.detail].filter(Boolean).join('\n\n');
+      const value = msg.kind === 'confirm' ? window.confirm(text) : window.prompt(text || '请输入文件的完整路径', '');
+      send({ t: 'answer', id: msg.id, value });
+    } else if (msg.t === 'contextmenu') {
+      showContextMenu(msg.items, (index) => send({ t: 'menu', index }));
+    }
+  });
+
+  document.addEventListener('contextmenu', (ev: MouseEvent) => {
+    ev.preventDefault();
+    lastMenuPos = { x: ev.clientX, y: ev.clientY };
+    const target = ev.target as HTMLElement | null;
+    const editable = !!target && (target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
+    send({ t: 'contextmenu', editable, selectionText: String(window.getSelection() ?? '') });
+  });
+
+  return {
+    invoke(group, op, args) {
+      return new Promise((resolve) => {
+        const id = seq++;
+        pending.set(id, resolve);
+        send({ t: 'call', id, group, op, args });
+      });
+    },
+    subscribe(channel, cb) {
+      const list = subscribers.get(channel) ?? [];
+      list.push(cb);
+      subscribers.set(channel, list);
+    },
+  };
+}
+
+let lastMenuPos = { x: 0, y: 0 };
+
+/** The context menu drawn in the page. */
+function showContextMenu(items: MenuView[], pick: (index: number) => void): void {
+  document.getElementById('ruvio-context-menu')?.remove();
+  if (items.length === 0) return;
+  const menu = document.createElement('div');
+  menu.id = 'ruvio-context-menu';
+  menu.setAttribute('role', 'menu');
+  menu.style.cssText = `position:fixed;left:${lastMenuPos.x}px;top:${lastMenuPos.y}px;z-index:2147483647;background:#fff;border:1px solid #cfd8d3;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.15);padding:4px 0;font-size:13px;min-width:140px`;
+  items.forEach((item, index) => {
+    if (item.type === 'separator') {
+      const hr = document.createElement('div');
+      hr.style.cssText = 'height:1px;background:#e3e8e5;margin:4px 0';
+      menu.appendChild(hr);
+      return;
+    }
+    const row = document.createElement('div');
+    row.setAttribute('role', 'menuitem');
+    row.textContent = (item.checked ? '✓ ' : '') + item.label;
+    row.style.cssText = `padding:6px 16px;cursor:default;${item.enabled ? '' : 'color:#aaa'}`;
+    if (item.enabled) {
+      row.addEventListener('mouseenter', () => (row.style.background = '#e8f3ec'));
+      row.addEventListener('mouseleave', () => (row.style.background = ''));
+      row.addEventListener('mousedown', (e) => e.preventDefault());
+      row.addEventListener('click', () => {
+        menu.remove();
+        pick(index);
+      });
+    }
+    menu.appendChild(row);
+  });
+  document.body.appendChild(menu);
+  const dismiss = (e: Event) => {
+    if (!menu.contains(e.target as Node)) {
+      menu.remove();
+      document.removeEventListener('mousedown', dismiss, true);
+    }
+  };
+  document.addEventListener('mousedown', dismiss, true);
+}
