@@ -123,7 +123,8 @@ export interface Shell {
   startPowerSaveBlock(): number | null;
   stopPowerSaveBlock(id: number): void;
 
-  readClipboardText(): string;
+  /** Asynchronous: Electron's clipboard only answers with a promise. */
+  readClipboardText(): Promise<string>;
   writeClipboardText(text: string): void;
   showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions): Promise<string[] | null>;
   confirm(win: ShellWindow | null, options: ConfirmOptions): Promise<boolean>;

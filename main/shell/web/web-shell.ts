@@ -379,7 +379,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       inhibitors.delete(id);
       if (child) killTree(child);
     },
-    readClipboardText: () => readClipboard(),
+    readClipboardText: async () => readClipboard(),
     writeClipboardText: (text) => writeClipboard(text),
     async showOpenDialog(win, o: OpenDialogOptions) {
       const dialog = dialogOf(win);

@@ -1,0 +1,17 @@
+// Entry of the Electron shell (bundled to dist/electron-main.js by `npm start` and the packager).
+import path from 'node:path';
+import * as electron from 'electron';
+import { createElectronShell, type ElectronLike } from '../shell/electron/electron-shell.ts';
+import { createFileKeyProtector } from '../shell/web/protect.ts';
+import { errorText, logError } from './log.ts';
+import { USER_DATA } from './paths.ts';
+import { runApp } from './startup.ts';
+
+electron.Menu.setApplicationMenu(null);
+const shell = createElectronShell(electron as unknown as ElectronLike, {
+  fallbackProtector: createFileKeyProtector(path.join(USER_DATA, '.key')),
+});
+runApp(shell).catch((err) => {
+  logError('App', '启动失败:', errorText(err));
+  shell.quit();
+});

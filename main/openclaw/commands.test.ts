@@ -1,0 +1,63 @@
+// Every command line of the table is checked against the pinned OpenClaw's own help.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { shippedPath } from '../app/paths.ts';
+import { openClawEntryIn, runtimeNodeIn } from '../app/runtime.ts';
+import { OPENCLAW_COMMANDS } from './commands.ts';
+
+const run = promisify(execFile);
+const runtime = shippedPath('runtime');
+const node = runtimeNodeIn(runtime);
+const entry = openClawEntryIn(runtime);
+const state = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-oc-'));
+
+function openclaw(args: string[]) {
+  return run(node!, [entry, ...args], {
+    cwd: state,
+    env: { ...process.env, OPENCLAW_STATE_DIR: state, OPENCLAW_SUPERVISOR_MODE: 'external', NO_COLOR: '1' },
+    timeout: 60_000,
+  });
+}
+
+const SAMPLES: Record<keyof typeof OPENCLAW_COMMANDS, string[]> = {
+  setup: OPENCLAW_COMMANDS.setup('sk-test', '/w'),
+  configSet: OPENCLAW_COMMANDS.configSet('gateway.port', '19789'),
+  configSetBatch: OPENCLAW_COMMANDS.configSetBatch([{ path: 'gateway.bind', value: 'loopback' }]),
+  modelsSet: OPENCLAW_COMMANDS.modelsSet(),
+  memoryIndex: OPENCLAW_COMMANDS.memoryIndex(),
+  gatewayRun: OPENCLAW_COMMANDS.gatewayRun(),
+  acp: OPENCLAW_COMMANDS.acp(),
+  agent: OPENCLAW_COMMANDS.agent('你好'),
+  pluginsList: OPENCLAW_COMMANDS.pluginsList(),
+  pluginsEnable: OPENCLAW_COMMANDS.pluginsEnable('openclaw-weixin'),
+  pluginsInstall: OPENCLAW_COMMANDS.pluginsInstall(),
+  channelsStatus: OPENCLAW_COMMANDS.channelsStatus(6000),
+  channelsLogin: OPENCLAW_COMMANDS.channelsLogin(),
+  messageSend: OPENCLAW_COMMANDS.messageSend({ account: 'a1', target: 'u@im.wechat', text: '提醒', dryRun: true }),
+};
+
+test('the runtime runs on Node.js 24 and carries the pinned OpenClaw', async () => {
+  assert.ok(node, `no node in ${runtime}`);
+  assert.match((await run(node, ['-v'])).stdout, /^v24\./);
+  assert.match((await openclaw(['--version'])).stdout, /OpenClaw 2026\.9\.6/);
+});
+
+test('every command and flag of the table is one the pinned OpenClaw offers', async () => {
+  await Promise.all(
+    Object.entries(SAMPLES).map(async ([name, argv]) => {
+      const firstFlag = argv.findIndex((a) => a.startsWith('-'));
+      // Words before the first flag are the command path, except a positional value of `config set`/`plugins enable|install`.
+      const words = argv.slice(0, firstFlag < 0 ? argv.length : firstFlag).slice(0, 2);
+      const { stdout } = await openclaw([...words, '--help']);
+      assert.match(stdout, new RegExp(`Usage: openclaw ${words.join(' ')}\\b`), `${name}: no such command`);
+      for (const flag of argv.filter((a) => /^--?[a-z]/.test(a))) {
+        assert.ok(new RegExp(`(^|[\\s,])${flag}\\b`, 'm').test(stdout), `${name}: ${flag} not offered by "${words.join(' ')}"`);
+      }
+    }),
+  );
+});

@@ -1,0 +1,403 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { KeyProtector } from '../../app/config.ts';
+import { USER_DATA } from '../../app/paths.ts';
+import { BRIDGE_CHANNELS } from '../../../renderer/bridge/transport.ts';
+import type { WindowSpec } from '../types.ts';
+import { ACCESS_DENIED, CONTENT_SECURITY_POLICY, createElectronShell, type ElectronLike } from './electron-shell.ts';
+import { createIpcTransport, type IpcRendererLike } from './ipc-transport.ts';
+
+type Fn = (...args: any[]) => any;
+
+/** A small stand-in for the parts of Electron the shell touches. */
+function fakeElectron() {
+  let nextId = 1;
+  const opened: string[] = [];
+  const notices: FakeNotification[] = [];
+  const popups: { template: any[]; window: unknown }[] = [];
+  let headersListener: Fn | null = null;
+
+  class FakeWebContents extends EventEmitter {
+    mainFrame = { frameToken: `top-${nextId}` };
+    sent: unknown[][] = [];
+    destroyed = false;
+    openHandler: Fn | null = null;
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    setWindowOpenHandler(fn: Fn) {
+      this.openHandler = fn;
+    }
+  }
+
+  class FakeBrowserWindow extends EventEmitter {
+    static all: FakeBrowserWindow[] = [];
+    static fromWebContents(wc: unknown) {
+      return FakeBrowserWindow.all.find((w) => w.webContents === wc) ?? null;
+    }
+    id = nextId++;
+    webContents = new FakeWebContents();
+    loaded: { file: string; options: unknown } | null = null;
+    options: any;
+    constructor(options: any) {
+      super();
+      this.options = options;
+      FakeBrowserWindow.all.push(this);
+    }
+    loadFile(file: string, options: unknown) {
+      this.loaded = { file, options };
+      return Promise.resolve();
+    }
+    isDestroyed() {
+      return this.webContents.destroyed;
+    }
+    destroy() {
+      this.webContents.destroyed = true;
+      this.emit('closed');
+    }
+  }
+
+  class FakeNotification extends EventEmitter {
+    static supported = true;
+    static isSupported() {
+      return FakeNotification.supported;
+    }
+    shown = false;
+    options: any;
+    constructor(options: any) {
+      super();
+      this.options = options;
+      notices.push(this);
+    }
+    show() {
+      this.shown = true;
+    }
+  }
+
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: false,
+    lock: true,
+    paths: {} as Record<string, string>,
+    setPath(name: string, p: string) {
+      app.paths[name] = p;
+    },
+    getPath: (name: string) => `/fake/${name}`,
+    whenReady: () => Promise.resolve(),
+    requestSingleInstanceLock: () => app.lock,
+  });
+
+  const handlers = new Map<string, Fn>();
+  const ipcMain = Object.assign(new EventEmitter(), {
+    handle(channel: string, fn: Fn) {
+      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+      handlers.set(channel, fn);
+    },
+  });
+
+  const safeStorage = {
+    available: true,
+    isEncryptionAvailable: () => safeStorage.available,
+    encryptString: (s: string) => Buffer.from(`enc:${s}`),
+    decryptString(b: Buffer) {
+      const s = b.toString();
+      if (!s.startsWith('enc:')) throw new Error('Error while decrypting the ciphertext');
+      return s.slice(4);
+    },
+  };
+
+  const electron = {
+    app,
+    ipcMain,
+    safeStorage,
+    BrowserWindow: FakeBrowserWindow,
+    Notification: FakeNotification,
+    session: {
+      defaultSession: {
+        webRequest: {
+          onHeadersReceived(fn: Fn) {
+            headersListener = fn;
+          },
+        },
+      },
+    },
+    shell: {
+      openExternal(url: string) {
+        opened.push(url);
+        return Promise.resolve();
+      },
+    },
+    Menu: {
+      buildFromTemplate: (template: any[]) => ({
+        popup: (o: { window: unknown }) => popups.push({ template, window: o.window }),
+      }),
+    },
+  };
+
+  return {
+    electron: electron as unknown as ElectronLike,
+    app,
+    FakeBrowserWindow,
+    FakeWebContents,
+    FakeNotification,
+    safeStorage,
+    opened,
+    notices,
+    popups,
+    headers: () => headersListener,
+    /** Sends a page request as Electron would deliver it to the `call` handler. */
+    call(sender: unknown, senderFrame: unknown, group: string, op: string, args: unknown[]) {
+      const h = handlers.get(BRIDGE_CHANNELS.call);
+      assert.ok(h, 'call handler registered');
+      return h({ sender, senderFrame }, group, op, args);
+    },
+    pageLoaded(sender: unknown, senderFrame: unknown) {
+      ipcMain.emit(BRIDGE_CHANNELS.loaded, { sender, senderFrame });
+    },
+  };
+}
+
+const chatWindow: WindowSpec = {
+  page: 'chat',
+  title: '禾语助手',
+  width: 900,
+  height: 700,
+  minWidth: 600,
+  minHeight: 400,
+  show: false,
+  query: { mode: 'new' },
+};
+
+function setup() {
+  const f = fakeElectron();
+  const shell = createElectronShell(f.electron, { appRoot: '/app', preloadPath: '/app/dist/preload.cjs' });
+  return { f, shell };
+}
+
+test('windows are sandboxed, load their page from the program folder and get the strict policy', async () => {
+  const { f, shell } = setup();
+  assert.equal(f.app.paths.userData, USER_DATA);
+  await shell.whenReady();
+  const win = shell.createWindow(chatWindow);
+  const bw = f.FakeBrowserWindow.all[0]!;
+  assert.equal(win.id, bw.id);
+  assert.deepEqual(bw.options.webPreferences, {
+    preload: '/app/dist/preload.cjs',
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webSecurity: true,
+  });
+  assert.equal(bw.options.show, false);
+  assert.deepEqual(bw.loaded, { file: path.join('/app', 'renderer', 'chat', 'index.html'), options: { query: { mode: 'new' } } });
+
+  const listener = f.headers();
+  assert.ok(listener);
+  const answer = (url: string) => {
+    let out: any;
+    listener({ url, responseHeaders: { 'X-Kept': ['1'] } }, (r: unknown) => (out = r));
+    return out;
+  };
+  assert.deepEqual(answer('file:///app/renderer/chat/index.html'), {
+    responseHeaders: { 'X-Kept': ['1'], 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] },
+  });
+  assert.deepEqual(answer('https://example.com/'), {});
+});
+
+test('navigation and new windows are denied; only web links reach the system browser', () => {
+  const { f, shell } = setup();
+  shell.createWindow(chatWindow);
+  const wc = f.FakeBrowserWindow.all[0]!.webContents;
+  const cases: [string, boolean][] = [
+    ['https://example.com/a', true],
+    ['HTTP://example.com/b', true],
+    ['file:///C:/Windows/system32/calc.exe', false],
+    ['javascript:alert(1)', false],
+    ['ms-settings:privacy', false],
+  ];
+  for (const [url, external] of cases) {
+    f.opened.length = 0;
+    let prevented = false;
+    wc.emit('will-navigate', { url, preventDefault: () => (prevented = true) });
+    assert.equal(prevented, true, `navigation to ${url} prevented`);
+    assert.deepEqual(wc.openHandler!({ url, frameName: '' }), { action: 'deny' });
+    assert.deepEqual(f.opened, external ? [url, url] : [], url);
+  }
+});
+
+test('page requests are answered only for the top frame of the shell’s own windows', async () => {
+  const { f, shell } = setup();
+  const win = shell.createWindow(chatWindow);
+  const own = f.FakeBrowserWindow.all[0]!.webContents;
+  const stranger = new f.FakeBrowserWindow({}).webContents; // a window the shell did not create
+  const loose = new f.FakeWebContents(); // a webContents with no window
+  const runs: unknown[][] = [];
+  shell.handleCalls(async (w, group, op, args) => {
+    runs.push([w, group, op, args]);
+    return { ok: true, value: 42 };
+  });
+
+  const refused: [string, unknown, unknown][] = [
+    ['sub-frame', own, { frameToken: 'child' }],
+    ['no frame', own, null],
+    ['foreign window', stranger, stranger.mainFrame],
+    ['window-less contents', loose, loose.mainFrame],
+    ['frame of another contents', own, stranger.mainFrame],
+  ];
+  for (const [name, sender, frame] of refused) {
+    assert.deepEqual(await f.call(sender, frame, 'config', 'get', []), { ok: false, error: ACCESS_DENIED }, name);
+  }
+  assert.equal(runs.length, 0, 'handler never ran for a refused sender');
+
+  assert.deepEqual(await f.call(own, own.mainFrame, 'config', 'get', ['x']), { ok: true, value: 42 });
+  assert.deepEqual(runs, [[win, 'config', 'get', ['x']]]);
+  assert.throws(() => shell.handleCalls(async () => null));
+});
+
+test('a failing handler answers {ok:false} with secrets masked', async () => {
+  const { f, shell } = setup();
+  shell.createWindow(chatWindow);
+  const own = f.FakeBrowserWindow.all[0]!.webContents;
+  shell.handleCalls(async () => {
+    throw new Error('401 for key sk-abcdef1234567890XYZ');
+  });
+  const answer = (await f.call(own, own.mainFrame, 'chat', 'send', [])) as { ok: boolean; error: string };
+  assert.equal(answer.ok, false);
+  assert.doesNotMatch(answer.error, /sk-abcdef1234567890XYZ/);
+  assert.match(answer.error, /^401 for key sk-a\*{4}0XYZ$/);
+});
+
+test('events reach a page only once it has loaded, and never after it is gone', () => {
+  const { f, shell } = setup();
+  const win = shell.createWindow(chatWindow);
+  const bw = f.FakeBrowserWindow.all[0]!;
+  const wc = bw.webContents;
+  const stranger = new f.FakeBrowserWindow({}).webContents;
+  const ran: string[] = [];
+  win.whenLoaded(() => ran.push('queued'));
+
+  win.send('progress', 1);
+  f.pageLoaded(stranger, stranger.mainFrame); // not ours: does not count
+  assert.equal(win.isLoaded(), false);
+  assert.deepEqual(wc.sent, []);
+
+  f.pageLoaded(wc, wc.mainFrame);
+  assert.equal(win.isLoaded(), true);
+  assert.deepEqual(ran, ['queued']);
+  win.whenLoaded(() => ran.push('immediate'));
+  assert.deepEqual(ran, ['queued', 'immediate']);
+  win.send('progress', 2, 'b');
+  assert.deepEqual(wc.sent, [[BRIDGE_CHANNELS.event, 'progress', 2, 'b']]);
+
+  let closed = false;
+  win.onClosed(() => (closed = true));
+  bw.destroy();
+  win.send('progress', 3);
+  assert.equal(wc.sent.length, 1);
+  assert.equal(closed, true);
+  assert.deepEqual(shell.getWindows(), []);
+});
+
+test('the context menu gets the page’s editing state and pops up over its window', () => {
+  const { f, shell } = setup();
+  const win = shell.createWindow(chatWindow);
+  const bw = f.FakeBrowserWindow.all[0]!;
+  const seen: unknown[] = [];
+  let copied = false;
+  shell.setContextMenu((w, params) => {
+    seen.push([w, params]);
+    return params.selectionText ? [{ label: '复制', click: () => (copied = true) }, { type: 'separator' }] : [];
+  });
+  bw.webContents.emit('context-menu', {}, { isEditable: true, selectionText: '' });
+  assert.equal(f.popups.length, 0, 'an empty menu is not shown');
+  bw.webContents.emit('context-menu', {}, { isEditable: false, selectionText: '敌敌畏' });
+  assert.deepEqual(seen, [
+    [win, { editable: true, selectionText: '' }],
+    [win, { editable: false, selectionText: '敌敌畏' }],
+  ]);
+  assert.equal(f.popups.length, 1);
+  assert.equal(f.popups[0]!.window, bw);
+  assert.deepEqual(f.popups[0]!.template[1], { type: 'separator' });
+  f.popups[0]!.template[0].click();
+  assert.equal(copied, true);
+});
+
+test('the key protector uses safeStorage, and the fallback when it is unavailable', () => {
+  const f = fakeElectron();
+  const fallback: KeyProtector = {
+    scheme: 'filekey',
+    protect: (p) => `F(${p})`,
+    unprotect: (s) => (s.startsWith('F(') ? s.slice(2, -1) : null),
+  };
+  const { keyProtector: kp } = createElectronShell(f.electron, { fallbackProtector: fallback });
+
+  assert.equal(kp.scheme, 'dpapi');
+  const stored = kp.protect('sk-secret-123456');
+  assert.ok(stored && !stored.includes('sk-secret'));
+  assert.equal(kp.unprotect(stored), 'sk-secret-123456');
+  assert.equal(kp.unprotect(Buffer.from('garbage').toString('base64')), null);
+
+  f.safeStorage.available = false;
+  assert.equal(kp.scheme, 'filekey');
+  assert.equal(kp.protect('k'), 'F(k)');
+  assert.equal(kp.unprotect('F(k)'), 'k');
+
+  const g = fakeElectron();
+  g.safeStorage.available = false;
+  const bare = createElectronShell(g.electron).keyProtector;
+  assert.equal(bare.protect('k'), null, 'no protection available: nothing is pretended');
+});
+
+test('single-instance lock and second-start arguments pass through', async () => {
+  const { f, shell } = setup();
+  assert.equal(await shell.requestSingleInstanceLock(), true);
+  f.app.lock = false;
+  assert.equal(await shell.requestSingleInstanceLock(), false);
+  const got: string[][] = [];
+  shell.onSecondInstance((argv) => got.push(argv));
+  f.app.emit('second-instance', {}, ['ruvio.exe', '--open', 'news'], '/cwd', {});
+  assert.deepEqual(got, [['ruvio.exe', '--open', 'news']]);
+});
+
+test('notifications: false without a notification service, clicks reach the caller otherwise', () => {
+  const { f, shell } = setup();
+  f.FakeNotification.supported = false;
+  assert.equal(shell.notify({ title: 't', body: 'b' }), false);
+  assert.equal(f.notices.length, 0);
+
+  f.FakeNotification.supported = true;
+  let clicked = 0;
+  assert.equal(shell.notify({ title: '提醒', body: '该喷药了', onClick: () => clicked++ }), true);
+  const n = f.notices[0]!;
+  assert.deepEqual(n.options, { title: '提醒', body: '该喷药了', silent: false });
+  assert.equal(n.shown, true);
+  n.emit('click');
+  assert.equal(clicked, 1);
+});
+
+test('the preload transport calls on the call channel and hands events to their subscribers', async () => {
+  const ipc = new EventEmitter();
+  const invoked: unknown[][] = [];
+  const fake = Object.assign(ipc, {
+    invoke: async (...args: unknown[]) => {
+      invoked.push(args);
+      if (args[2] === 'missing') throw new Error("No handler registered for 'ruvio:call'");
+      return { ok: true };
+    },
+    send: () => {},
+  });
+  const t = createIpcTransport(fake as unknown as IpcRendererLike);
+  const got: unknown[][] = [];
+  t.subscribe('onProgress', (...a) => got.push(a));
+  ipc.emit(BRIDGE_CHANNELS.event, {}, 'onProgress', 1, 'x');
+  ipc.emit(BRIDGE_CHANNELS.event, {}, 'onOther', 2);
+  assert.deepEqual(got, [[1, 'x']]);
+
+  assert.deepEqual(await t.invoke('chat', 'send', ['hi']), { ok: true });
+  assert.deepEqual(invoked[0], [BRIDGE_CHANNELS.call, 'chat', 'send', ['hi']]);
+  assert.deepEqual(await t.invoke('chat', 'missing', []), { ok: false, error: "No handler registered for 'ruvio:call'" });
+});
