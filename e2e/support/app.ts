@@ -1,0 +1,70 @@
+// Starts the application (web shell, no windows) as a child process and reads what it prints.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN = path.join(ROOT, 'main', 'app', 'main.ts');
+
+export interface RunningApp {
+  child: ChildProcess;
+  userData: string;
+  output(): string;
+  /** Resolves with the first match of `re` in the output from `from` on (waits for it). */
+  waitFor(re: RegExp, timeoutMs?: number, from?: number): Promise<RegExpMatchArray>;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export function tempUserData(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-e2e-'));
+}
+
+export function startApp(args: string[] = [], opts: { userData?: string; env?: Record<string, string> } = {}): RunningApp {
+  const userData = opts.userData ?? tempUserData();
+  const child = spawn(process.execPath, [MAIN, '--no-window', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, RUVIO_USER_DATA: userData, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters: (() => void)[] = [];
+  const onData = (d: Buffer) => {
+    out += d.toString('utf8');
+    for (const w of waiters.slice()) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    userData,
+    output: () => out,
+    exited,
+    waitFor(re, timeoutMs = 20_000, from = 0) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const m = out.slice(from).match(re);
+          if (m) {
+            waiters.splice(waiters.indexOf(check), 1);
+            clearTimeout(timer);
+            resolve(m);
+          }
+        };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(check), 1);
+          reject(new Error(`timed out waiting for ${re}; output:\n${out}`));
+        }, timeoutMs);
+        waiters.push(check);
+        check();
+      });
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
