@@ -136,4 +136,23 @@ describe('web shell', () => {
     assert.equal(await app.exited, 0);
     assert.equal(fs.existsSync(path.join(app.userData, 'instance.lock')), false);
   });
+
+  test('a configured start with --minimized shows no window; the tray opens the main window', async () => {
+    const userData = (await import('./support/app.ts')).tempUserData();
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ deepseekApiKey: 'sk-older-plain-key-1234' }));
+    const configured = startApp(['--minimized'], { userData });
+    try {
+      const tray = (await configured.waitFor(TRAY))[1]!;
+      await configured.waitFor(/禾语助手已启动/);
+      assert.doesNotMatch(configured.output(), ADDRESS);
+      assert.doesNotMatch(configured.output(), /sk-older-plain-key-1234/);
+      const page = await browser.newPage();
+      await page.goto(tray);
+      await page.getByRole('menuitem', { name: '打开禾语助手' }).click();
+      assert.equal((await configured.waitFor(ADDRESS))[1]!, 'chat');
+      await page.close();
+    } finally {
+      await configured.stop();
+    }
+  });
 });

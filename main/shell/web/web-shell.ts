@@ -53,7 +53,9 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
   const argv = options.argv ?? process.argv.slice(2);
   const noWindow = options.noWindow ?? (argv.includes(NO_WINDOW_SWITCH) || process.env.RUVIO_NO_WINDOW === '1');
   const closeGraceMs = options.closeGraceMs ?? 1500;
-  const browser = noWindow ? null : findChromium();
+  // Without a display (a server, a container) there is nowhere to open a window: print the addresses.
+  const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const browser = noWindow || headless ? null : findChromium();
   const protector = createFileKeyProtector(path.join(USER_DATA, '.key'));
 
   let server: BridgeServer | null = null;
