@@ -10,10 +10,16 @@ const args = process.argv.slice(2);
 const forced = (args.find((a) => a.startsWith('--shell='))?.slice('--shell='.length) ?? process.env.RUVIO_SHELL ?? '').trim();
 const passOn = args.filter((a) => !a.startsWith('--shell='));
 
+/** The Electron executable when its binary is installed (reading the package's path.txt, which,
+ *  unlike requiring the package, never starts a download). */
 function electronBinary(): string | null {
   try {
-    const p = createRequire(import.meta.url)('electron') as unknown;
-    return typeof p === 'string' && fs.existsSync(p) ? p : null;
+    const pkgDir = path.dirname(createRequire(import.meta.url).resolve('electron/package.json'));
+    const rel = process.env.ELECTRON_OVERRIDE_DIST_PATH ? null : fs.readFileSync(path.join(pkgDir, 'path.txt'), 'utf8').trim();
+    const full = process.env.ELECTRON_OVERRIDE_DIST_PATH
+      ? path.join(process.env.ELECTRON_OVERRIDE_DIST_PATH, process.platform === 'win32' ? 'electron.exe' : 'electron')
+      : path.join(pkgDir, 'dist', rel ?? '');
+    return rel !== '' && fs.existsSync(full) ? full : null;
   } catch {
     return null;
   }
