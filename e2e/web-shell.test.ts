@@ -155,4 +155,18 @@ describe('web shell', () => {
       await configured.stop();
     }
   });
+
+  test('two copies started at the same moment: one runs, the other hands over and exits', async () => {
+    const userData = (await import('./support/app.ts')).tempUserData();
+    const [a, b] = [startApp([], { userData }), startApp([], { userData })];
+    try {
+      const first = await Promise.race([a.exited.then(() => a), b.exited.then(() => b)]);
+      const survivor = first === a ? b : a;
+      assert.equal(await first.exited, 0);
+      await survivor.waitFor(/禾语助手已启动/);
+      assert.equal(survivor.child.exitCode, null, 'the first copy keeps running');
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
 });
