@@ -49,9 +49,9 @@ test('first start: the live workspace equals the shipped one, seeding runs nothi
   assert.match(out, /\[App\] 已复制行业 workspace 到 /);
   assert.doesNotMatch(out, /合并/, 'the copied marker matches: nothing to seed');
   assert.doesNotMatch(out, /库结构已迁移|失败|异常/);
-  // Equal to the shipped copy, except the persona block written into AGENTS.md and the
-  // database's switch to WAL on its first open.
-  const skip = (rel: string) => rel === 'AGENTS.md' || rel.startsWith(path.join('db', 'pesticide.db'));
+  // Equal to the shipped copy, except the persona block written into AGENTS.md, the database's
+  // switch to WAL on its first open and the migration's cache of the parsed schema.
+  const skip = (rel: string) => rel === 'AGENTS.md' || rel.startsWith(path.join('db', 'pesticide.db')) || rel === path.join('db', 'schema.cache.json');
   assert.deepEqual(treeOf(dst, skip), treeOf(SHIPPED_WORKSPACE, skip));
   assert.ok(fs.readFileSync(path.join(dst, 'AGENTS.md'), 'utf8').startsWith(fs.readFileSync(path.join(SHIPPED_WORKSPACE, 'AGENTS.md'), 'utf8').trimEnd()));
   assert.equal(tableDump(path.join(dst, SEED_DB), 'pesticide_ingredient'), tableDump(path.join(SHIPPED_WORKSPACE, SEED_DB), 'pesticide_ingredient'));
@@ -73,7 +73,7 @@ test('upgrade: shipped files replace their namesakes, the user\'s own files and 
   const src = shippedFixture();
   const root = tempDir('upgrade');
   const dst = live(root);
-  provisionWorkspace({ src, dst });
+  await captureOutput(() => provisionWorkspace({ src, dst }));
   fs.writeFileSync(path.join(dst, 'scripts', 'my_tool.ts'), '// mine');
   fs.writeFileSync(path.join(dst, 'scripts', 'migrate.ts'), '// an old shipped version');
   fs.writeFileSync(path.join(dst, 'AGENTS.md'), 'old rules');
@@ -97,7 +97,7 @@ test('dependency folder: copied whole when one library is missing, left alone wh
   const src = shippedFixture();
   const root = tempDir('deps');
   const dst = live(root);
-  provisionWorkspace({ src, dst });
+  await captureOutput(() => provisionWorkspace({ src, dst }));
   const liveDeps = path.join(dst, DEPS_DIR);
   // All seven present, one of them differs: nothing is copied.
   fs.writeFileSync(path.join(liveDeps, 'docx', 'package.json'), 'user changed');
@@ -121,7 +121,7 @@ test('seeding: no marker → merged once, then the marker matches; a missing loc
   const src = shippedFixture();
   const root = tempDir('seed');
   const dst = live(root);
-  provisionWorkspace({ src, dst });
+  await captureOutput(() => provisionWorkspace({ src, dst }));
   const db = path.join(dst, SEED_DB);
   exec(db, "DELETE FROM pesticide_ingredient WHERE name_cn = '草甘膦'; INSERT INTO user_memory (content) VALUES ('张总喜欢 200L 桶装')");
   const memory = tableDump(db, 'user_memory');
@@ -148,7 +148,7 @@ test('seeding: no marker → merged once, then the marker matches; a missing loc
 test('a failing seed step leaves the marker alone, so the next start tries again', async () => {
   const src = shippedFixture();
   const dst = live(tempDir('seedfail'));
-  provisionWorkspace({ src, dst });
+  await captureOutput(() => provisionWorkspace({ src, dst }));
   fs.writeFileSync(path.join(dst, PREFAB_MARKER), 'old');
   fs.writeFileSync(path.join(dst, 'scripts', 'seed_db.ts'), "console.error('磁盘已满'); process.exit(2);");
   const r = await captureOutput(() => seedPesticideDb({ src, dst }));

@@ -10,8 +10,16 @@ import { copyDir, DEPS_DIR, DOC_LIBRARIES } from './provision.ts';
 
 export const SHIPPED_WORKSPACE = path.join(APP_ROOT, 'workspace');
 
+const made: string[] = [];
+process.on('exit', () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A temporary folder, removed when the test process ends. */
 export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `ruvio-${prefix}-`));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ruvio-${prefix}-`));
+  made.push(dir);
+  return dir;
 }
 
 /**

@@ -242,7 +242,7 @@ await runScript(async () => {
         result[name] = await run();
       } catch (err) {
         result[name] = { error: err instanceof Error ? err.message : String(err) };
-        process.stderr.write(`[auto_sync] ${name} 同步失败: ${String(err)}\n`);
+        process.stderr.write(`${name} 同步失败: ${String(err)}\n`);
       }
     }
     return result;

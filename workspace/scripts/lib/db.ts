@@ -4,13 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
 
 /** How long a writer waits for another writer's transaction before giving up. */
 export const BUSY_TIMEOUT_MS = 30_000;
 
 /** The workspace folder these scripts belong to (scripts/lib/ → workspace). */
-export const WORKSPACE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const WORKSPACE_DIR = path.resolve(import.meta.dirname, '..', '..');
 
 export function dbFile(workspace: string = WORKSPACE_DIR): string {
   return path.join(workspace, 'db', 'pesticide.db');
@@ -103,8 +102,22 @@ export async function runScript(main: () => Answer | Promise<Answer>): Promise<v
     if (err instanceof Error && err.stack) process.stderr.write(err.stack + '\n');
     answer = { ok: false, error: failureText(err) };
   }
-  process.stdout.write(JSON.stringify(answer) + '\n');
+  writeStdout(JSON.stringify(answer) + '\n');
   process.exitCode = answer.ok ? 0 : 1;
+}
+
+/**
+ * Writes straight to file descriptor 1 (setting up the stdout stream costs a start-up's worth of
+ * milliseconds); whatever a busy pipe does not take at once goes through the stream.
+ */
+function writeStdout(text: string): void {
+  const buf = Buffer.from(text, 'utf8');
+  let done = 0;
+  try {
+    while (done < buf.length) done += fs.writeSync(1, buf, done);
+  } catch {
+    process.stdout.write(buf.subarray(done));
+  }
 }
 
 /** `--name=value` and `--flag` arguments. */

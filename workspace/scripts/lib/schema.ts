@@ -47,11 +47,21 @@ export function readSchema(db: DatabaseSync, schema = 'main'): SchemaModel {
     sql: string;
   }[];
   const sqlOf = new Map(master.filter((m) => m.type === 'table').map((m) => [m.name, m.sql]));
+  const cols = db.prepare(
+    `SELECT m.name AS t, p.name, p.type, p."notnull", p.dflt_value, p.pk, p.hidden
+       FROM ${s}.sqlite_master m JOIN pragma_table_xinfo(m.name, ?) p WHERE m.type = 'table'`,
+  ).all(schema) as unknown as (Column & { t: string })[];
+  const byTable = new Map<string, Column[]>();
+  for (const { t, ...c } of cols) {
+    if (c.hidden) continue;
+    const list = byTable.get(t) ?? [];
+    list.push(c);
+    byTable.set(t, list);
+  }
   const tables: TableInfo[] = [];
   for (const t of list) {
     if ((t.type !== 'table' && t.type !== 'virtual') || t.name.startsWith('sqlite_')) continue;
-    const columns = db.prepare(`PRAGMA ${s}.table_xinfo(${ident(t.name)})`).all() as unknown as Column[];
-    tables.push({ name: t.name, kind: t.type, sql: sqlOf.get(t.name) ?? '', columns: columns.filter((c) => !c.hidden) });
+    tables.push({ name: t.name, kind: t.type, sql: sqlOf.get(t.name) ?? '', columns: byTable.get(t.name) ?? [] });
   }
   // Keep the order of the definitions so that created objects meet what they refer to.
   const order = new Map(master.map((m, i) => [m.name, i]));
@@ -72,30 +82,60 @@ export function referenceSchema(schemaSql: string): SchemaModel {
   }
 }
 
+const CACHE_FORMAT = 1;
+
+/**
+ * The shipped definitions of a schema file. Building them costs a few milliseconds on every
+ * start, so the result is kept beside the file (`schema.cache.json`) together with the text it
+ * was built from, and used while that text is unchanged. The cache never holds data.
+ */
 export function loadReferenceSchema(file: string): SchemaModel {
-  return referenceSchema(fs.readFileSync(file, 'utf8'));
+  const sql = fs.readFileSync(file, 'utf8');
+  const cacheFile = file.replace(/\.sql$/i, '') + '.cache.json';
+  try {
+    const cached = JSON.parse(fs.readFileSync(cacheFile, 'utf8')) as { format?: number; sql?: string; model?: SchemaModel };
+    if (cached.format === CACHE_FORMAT && cached.sql === sql && cached.model) return cached.model;
+  } catch {
+    // missing or unreadable: built again below
+  }
+  const model = referenceSchema(sql);
+  try {
+    const tmp = `${cacheFile}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify({ format: CACHE_FORMAT, sql, model }));
+    fs.renameSync(tmp, cacheFile);
+  } catch {
+    // a read-only folder: no cache, same result
+  }
+  return model;
 }
 
-/** What the local database lacks compared with the reference. Read-only. */
+/**
+ * What the local database lacks compared with the reference. Read-only. A table whose stored
+ * definition is the very text of the reference has all its columns; only the others are asked
+ * for their columns, which keeps the common case (nothing missing) to one query.
+ */
 export function planMigration(db: DatabaseSync, ref: SchemaModel): MigrationPlan {
-  const local = readSchema(db);
-  const localTables = new Map(local.tables.map((t) => [t.name, t]));
+  const master = db.prepare("SELECT type, name, sql FROM main.sqlite_master WHERE name NOT LIKE 'sqlite_%'").all() as {
+    type: string;
+    name: string;
+    sql: string | null;
+  }[];
+  const local = new Map(master.map((m) => [`${m.type}:${m.name}`, m.sql ?? '']));
   const plan: MigrationPlan = { tables: [], columns: [], indexes: [], triggers: [] };
   for (const t of ref.tables) {
-    const have = localTables.get(t.name);
-    if (!have) {
+    const sql = local.get(`table:${t.name}`);
+    if (sql === undefined) {
       plan.tables.push(t.name);
       continue;
     }
     // Columns of a full-text table cannot be added; only ordinary tables grow.
-    if (t.kind !== 'table' || have.kind !== 'table') continue;
-    const names = new Set(have.columns.map((c) => c.name.toLowerCase()));
+    if (sql === t.sql || t.kind !== 'table' || /^CREATE\s+VIRTUAL\s/i.test(sql)) continue;
+    const have = db.prepare(`PRAGMA main.table_xinfo(${ident(t.name)})`).all() as { name: string }[];
+    const names = new Set(have.map((c) => c.name.toLowerCase()));
     for (const c of t.columns) if (!names.has(c.name.toLowerCase())) plan.columns.push(`${t.name}.${c.name}`);
   }
-  const localIndexes = new Set(local.indexes.map((i) => i.name));
-  for (const i of ref.indexes) if (!localIndexes.has(i.name)) plan.indexes.push(i.name);
-  const localTriggers = new Set(local.triggers.map((i) => i.name));
-  for (const i of ref.triggers) if (!localTriggers.has(i.name)) plan.triggers.push(i.name);
+  for (const i of ref.indexes) if (!local.has(`index:${i.name}`)) plan.indexes.push(i.name);
+  for (const i of ref.triggers) if (!local.has(`trigger:${i.name}`)) plan.triggers.push(i.name);
   return plan;
 }
 

@@ -25,21 +25,28 @@ export const USER_TABLES = [
   'reminder', 'reminder_push_log', 'wx_import_batch', 'wx_import_item',
 ];
 
-function columnsOf(db: DatabaseSync, schema: string, table: string): string[] {
-  const rows = db.prepare(`PRAGMA ${ident(schema)}.table_info(${ident(table)})`).all() as { name: string }[];
-  return rows.map((r) => r.name);
+/** The columns of the seed tables in one schema, by table, in one query. */
+function columnsIn(db: DatabaseSync, schema: 'main' | 'seed'): Map<string, string[]> {
+  const names = SEED_TABLES.map((t) => `'${t.table}'`).join(', ');
+  const rows = db.prepare(
+    `SELECT m.name AS t, p.name AS c FROM ${schema}.sqlite_master m JOIN pragma_table_info(m.name, '${schema}') p
+      WHERE m.type = 'table' AND m.name IN (${names}) ORDER BY m.name, p.cid`,
+  ).all() as { t: string; c: string }[];
+  const out = new Map<string, string[]>();
+  for (const r of rows) out.set(r.t, [...(out.get(r.t) ?? []), r.c]);
+  return out;
 }
 
 interface TablePlan {
   table: string;
-  /** SELECT over the seed rows that would change the local table */
+  /** whether any seed row would change the local table */
   pending: string;
   merge: string;
 }
 
-function tablePlan(db: DatabaseSync, spec: (typeof SEED_TABLES)[number]): TablePlan | null {
-  const seedCols = new Set(columnsOf(db, 'seed', spec.table));
-  const localCols = columnsOf(db, 'main', spec.table);
+function tablePlan(spec: (typeof SEED_TABLES)[number], seedColumns: Map<string, string[]>, localColumns: Map<string, string[]>): TablePlan | null {
+  const seedCols = new Set(seedColumns.get(spec.table) ?? []);
+  const localCols = localColumns.get(spec.table) ?? [];
   if (!seedCols.size || !localCols.length) return null;
   // Row ids are local; the natural key identifies a row across the two databases.
   const cols = localCols.filter((c) => c !== 'id' && seedCols.has(c));
@@ -69,7 +76,7 @@ function tablePlan(db: DatabaseSync, spec: (typeof SEED_TABLES)[number]): TableP
   const sel = cols.map((c) => `s.${ident(c)}`).join(', ');
   return {
     table: spec.table,
-    pending: `SELECT count(*) AS n FROM seed.${t} s WHERE ${filter}`,
+    pending: `SELECT EXISTS (SELECT 1 FROM seed.${t} s WHERE ${filter})`,
     merge: `INSERT INTO main.${t} (${list}) SELECT ${sel} FROM seed.${t} s WHERE ${filter} ON CONFLICT (${target}) ${conflict}`,
   };
 }
@@ -83,8 +90,14 @@ export interface SeedResult {
 export function mergeSeed(db: DatabaseSync, seedFile: string): SeedResult {
   db.prepare('ATTACH DATABASE ? AS seed').run(seedFile);
   try {
-    const plans = SEED_TABLES.map((s) => tablePlan(db, s)).filter((p): p is TablePlan => p !== null);
-    const due = plans.filter((p) => Number((db.prepare(p.pending).get() as { n: number }).n) > 0);
+    const seedColumns = columnsIn(db, 'seed');
+    const localColumns = columnsIn(db, 'main');
+    const plans = SEED_TABLES.map((s) => tablePlan(s, seedColumns, localColumns)).filter((p): p is TablePlan => p !== null);
+    // One read-only query answers for every table whether it has anything to merge.
+    const flags = plans.length
+      ? (db.prepare(`SELECT ${plans.map((p, i) => `(${p.pending}) AS p${i}`).join(', ')}`).get() as Record<string, number>)
+      : {};
+    const due = plans.filter((_, i) => Number(flags[`p${i}`]) === 1);
     const merged: Record<string, number> = {};
     if (!due.length) return { changed: false, merged };
     writeTx(db, () => {
