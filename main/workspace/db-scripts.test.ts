@@ -11,7 +11,7 @@ import { exec, query, SHIPPED_WORKSPACE, tableDump, tempDir } from './test-fixtu
 
 /** A live workspace with the shipped scripts and schema, and the database given (or the seed). */
 function workspace(db: 'seed' | 'none' = 'seed'): { dir: string; db: string } {
-  const dir = tempDir('ws');
+  const dir = tempDir('wsdb');
   copyDir(path.join(SHIPPED_WORKSPACE, 'scripts'), path.join(dir, 'scripts'));
   fs.mkdirSync(path.join(dir, 'db'));
   fs.copyFileSync(path.join(SHIPPED_WORKSPACE, 'db', 'schema.sql'), path.join(dir, 'db', 'schema.sql'));

@@ -135,6 +135,11 @@ test('seeding: no marker → merged once, then the marker matches; a missing loc
   assert.equal(tableDump(db, 'user_memory'), memory);
   r = await captureOutput(() => seedPesticideDb({ src, dst }));
   assert.equal(r.out, '');
+  // A marker from an older version: merged once (nothing left to add), then it matches.
+  fs.writeFileSync(path.join(dst, PREFAB_MARKER), '2026-06-full-v2');
+  r = await captureOutput(() => seedPesticideDb({ src, dst }));
+  assert.match(r.out, /内置农药库合并完成: \{"ok":true,"changed":false/);
+  assert.equal(fs.readFileSync(path.join(dst, PREFAB_MARKER), 'utf8'), PREFAB_VERSION);
 
   // A marker that differs while the local database is missing: nothing runs, marker unchanged.
   fs.writeFileSync(path.join(dst, PREFAB_MARKER), 'old');
