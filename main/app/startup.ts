@@ -8,6 +8,7 @@ import { errorText, log } from './log.ts';
 import { initNotifications } from './notify.ts';
 import { APP_USER_MODEL_ID, PRODUCT_NAME, STATE_DIR, runsFromSource, setResourcesDir, shippedPath } from './paths.ts';
 import { createMainWindow, createWizard } from './windows.ts';
+import { prepareWorkspace, startDataSyncTimer } from '../workspace/startup.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
 
@@ -84,7 +85,13 @@ export async function runApp(shell: Shell): Promise<void> {
   step('创建数据目录', () => fs.mkdirSync(STATE_DIR, { recursive: true }));
   step('设置通知标识', () => shell.setAppUserModelId(runsFromSource() ? shell.executablePath : APP_USER_MODEL_ID));
 
+  // Steps 7–10 — workspace: copy or refresh, persona block, seed merge, schema migration (blocking).
+  prepareWorkspace();
+
   step('创建托盘', () => shell.setTray(shippedPath('tray-icon'), PRODUCT_NAME, trayMenu(shell), () => openMainOrWizard(shell)));
+
+  // Step 15 — timers: background data sync (15 s after start, then every 6 hours).
+  startDataSyncTimer();
 
   if (isConfigured()) {
     if (shell.isPackaged) {

@@ -1,0 +1,133 @@
+// The one way every workspace script opens the pesticide database: node:sqlite, WAL journal,
+// a busy timeout, and one transaction per write. Scripts never rewrite the whole file, so runs
+// that write at the same moment queue on SQLite's lock instead of overwriting each other.
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+/** How long a writer waits for another writer's transaction before giving up. */
+export const BUSY_TIMEOUT_MS = 30_000;
+
+/** The workspace folder these scripts belong to (scripts/lib/ → workspace). */
+export const WORKSPACE_DIR = path.resolve(import.meta.dirname, '..', '..');
+
+export function dbFile(workspace: string = WORKSPACE_DIR): string {
+  return path.join(workspace, 'db', 'pesticide.db');
+}
+
+export function schemaFile(workspace: string = WORKSPACE_DIR): string {
+  return path.join(workspace, 'db', 'schema.sql');
+}
+
+export interface OpenOptions {
+  /** Create the file when it does not exist (default: refuse, so a typo never makes a new empty database). */
+  create?: boolean;
+}
+
+/** Opens the database read-write in WAL mode with the busy timeout and foreign keys on. */
+export function openDb(file: string = dbFile(), options: OpenOptions = {}): DatabaseSync {
+  if (!options.create && !fs.existsSync(file)) throw new Error(`本地数据库不存在: ${file}`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS, enableForeignKeyConstraints: true });
+  try {
+    // Reading the mode writes nothing; switching happens once per database file.
+    const mode = (db.prepare('PRAGMA journal_mode').get() as { journal_mode?: string } | undefined)?.journal_mode;
+    if (String(mode).toLowerCase() !== 'wal') db.exec('PRAGMA journal_mode = WAL');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * Runs `fn` as one write transaction. BEGIN IMMEDIATE takes the write lock up front (waiting up
+ * to the busy timeout), so a transaction never fails half-way because another writer came first.
+ */
+export function writeTx<T>(db: DatabaseSync, fn: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = fn();
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // the transaction is already gone
+    }
+    throw err;
+  }
+}
+
+/** Quotes an identifier for SQL text (names come from schema.sql, never from outside input). */
+export function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** One setting from the `settings` table, or `fallback` when it is absent. */
+export function getSetting(db: DatabaseSync, key: string, fallback = ''): string {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value?: unknown } | undefined;
+  return row && row.value !== null && row.value !== undefined ? String(row.value) : fallback;
+}
+
+/** Writes one setting (call inside a write transaction). */
+export function putSetting(db: DatabaseSync, key: string, value: string): void {
+  db.prepare(
+    `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, datetime('now', 'localtime'))
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  ).run(key, value);
+}
+
+/** A plain-Chinese text for a failure, for the one-line answer. */
+export function failureText(err: unknown): string {
+  const msg = err instanceof Error ? err.message : String(err);
+  if (/SQLITE_BUSY|database is locked/i.test(msg)) return '数据库正忙（其他任务正在写入），请稍后再试';
+  if (/SQLITE_CORRUPT|malformed/i.test(msg)) return `数据库文件已损坏: ${msg}`;
+  return msg;
+}
+
+/** Result of a script: one line of JSON on standard output. */
+export type Answer = { ok: boolean; error?: string; [key: string]: unknown };
+
+/**
+ * The frame of every script: runs `main`, prints its answer as one JSON line, and turns any
+ * failure into {ok: false, error} with exit code 1. Diagnostics go to standard error.
+ */
+export async function runScript(main: () => Answer | Promise<Answer>): Promise<void> {
+  let answer: Answer;
+  try {
+    answer = await main();
+  } catch (err) {
+    if (err instanceof Error && err.stack) process.stderr.write(err.stack + '\n');
+    answer = { ok: false, error: failureText(err) };
+  }
+  writeStdout(JSON.stringify(answer) + '\n');
+  process.exitCode = answer.ok ? 0 : 1;
+}
+
+/**
+ * Writes straight to file descriptor 1 (setting up the stdout stream costs a start-up's worth of
+ * milliseconds); whatever a busy pipe does not take at once goes through the stream.
+ */
+function writeStdout(text: string): void {
+  const buf = Buffer.from(text, 'utf8');
+  let done = 0;
+  try {
+    while (done < buf.length) done += fs.writeSync(1, buf, done);
+  } catch {
+    process.stdout.write(buf.subarray(done));
+  }
+}
+
+/** `--name=value` and `--flag` arguments. */
+export function parseArgs(argv: readonly string[] = process.argv.slice(2)): { flags: Map<string, string>; rest: string[] } {
+  const flags = new Map<string, string>();
+  const rest: string[] = [];
+  for (const arg of argv) {
+    const m = /^--([^=]+)(?:=([\s\S]*))?$/.exec(arg);
+    if (m) flags.set(m[1]!, m[2] ?? '');
+    else rest.push(arg);
+  }
+  return { flags, rest };
+}

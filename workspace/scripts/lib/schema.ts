@@ -1,0 +1,197 @@
+// Schema upkeep from db/schema.sql: what a local database lacks (tables, columns, indexes,
+// triggers) is found by read-only comparison with the shipped definitions built in memory, and
+// added in one transaction. Nothing is ever dropped or changed, and a database that lacks
+// nothing is not written at all.
+import fs from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
+import { ident, writeTx } from './db.ts';
+
+interface Column {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+  hidden: number;
+}
+
+interface TableInfo {
+  name: string;
+  /** 'table' or 'virtual' */
+  kind: string;
+  sql: string;
+  columns: Column[];
+}
+
+export interface SchemaModel {
+  tables: TableInfo[];
+  indexes: { name: string; table: string; sql: string }[];
+  triggers: { name: string; table: string; sql: string }[];
+}
+
+export interface MigrationPlan {
+  tables: string[];
+  columns: string[];
+  indexes: string[];
+  triggers: string[];
+}
+
+/** The tables, columns, indexes and triggers that a database holds (its own, not SQLite's). */
+export function readSchema(db: DatabaseSync, schema = 'main'): SchemaModel {
+  const s = ident(schema);
+  const list = db.prepare(`PRAGMA ${s}.table_list`).all() as { name: string; type: string }[];
+  const master = db.prepare(`SELECT type, name, tbl_name, sql FROM ${s}.sqlite_master WHERE sql IS NOT NULL`).all() as {
+    type: string;
+    name: string;
+    tbl_name: string;
+    sql: string;
+  }[];
+  const sqlOf = new Map(master.filter((m) => m.type === 'table').map((m) => [m.name, m.sql]));
+  const cols = db.prepare(
+    `SELECT m.name AS t, p.name, p.type, p."notnull", p.dflt_value, p.pk, p.hidden
+       FROM ${s}.sqlite_master m JOIN pragma_table_xinfo(m.name, ?) p WHERE m.type = 'table'`,
+  ).all(schema) as unknown as (Column & { t: string })[];
+  const byTable = new Map<string, Column[]>();
+  for (const { t, ...c } of cols) {
+    if (c.hidden) continue;
+    const list = byTable.get(t) ?? [];
+    list.push(c);
+    byTable.set(t, list);
+  }
+  const tables: TableInfo[] = [];
+  for (const t of list) {
+    if ((t.type !== 'table' && t.type !== 'virtual') || t.name.startsWith('sqlite_')) continue;
+    tables.push({ name: t.name, kind: t.type, sql: sqlOf.get(t.name) ?? '', columns: byTable.get(t.name) ?? [] });
+  }
+  // Keep the order of the definitions so that created objects meet what they refer to.
+  const order = new Map(master.map((m, i) => [m.name, i]));
+  tables.sort((a, b) => (order.get(a.name) ?? 0) - (order.get(b.name) ?? 0));
+  const pick = (type: string) =>
+    master.filter((m) => m.type === type && !m.name.startsWith('sqlite_')).map((m) => ({ name: m.name, table: m.tbl_name, sql: m.sql }));
+  return { tables, indexes: pick('index'), triggers: pick('trigger') };
+}
+
+/** The shipped definitions, built in a throw-away in-memory database. */
+export function referenceSchema(schemaSql: string): SchemaModel {
+  const mem = new DatabaseSync(':memory:');
+  try {
+    mem.exec(schemaSql);
+    return readSchema(mem);
+  } finally {
+    mem.close();
+  }
+}
+
+const CACHE_FORMAT = 1;
+
+/**
+ * The shipped definitions of a schema file. Building them costs a few milliseconds on every
+ * start, so the result is kept beside the file (`schema.cache.json`) together with the text it
+ * was built from, and used while that text is unchanged. The cache never holds data.
+ */
+export function loadReferenceSchema(file: string): SchemaModel {
+  const sql = fs.readFileSync(file, 'utf8');
+  const cacheFile = file.replace(/\.sql$/i, '') + '.cache.json';
+  try {
+    const cached = JSON.parse(fs.readFileSync(cacheFile, 'utf8')) as { format?: number; sql?: string; model?: SchemaModel };
+    if (cached.format === CACHE_FORMAT && cached.sql === sql && cached.model) return cached.model;
+  } catch {
+    // missing or unreadable: built again below
+  }
+  const model = referenceSchema(sql);
+  try {
+    const tmp = `${cacheFile}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify({ format: CACHE_FORMAT, sql, model }));
+    fs.renameSync(tmp, cacheFile);
+  } catch {
+    // a read-only folder: no cache, same result
+  }
+  return model;
+}
+
+/**
+ * What the local database lacks compared with the reference. Read-only. A table whose stored
+ * definition is the very text of the reference has all its columns; only the others are asked
+ * for their columns, which keeps the common case (nothing missing) to one query.
+ */
+export function planMigration(db: DatabaseSync, ref: SchemaModel): MigrationPlan {
+  const master = db.prepare("SELECT type, name, sql FROM main.sqlite_master WHERE name NOT LIKE 'sqlite_%'").all() as {
+    type: string;
+    name: string;
+    sql: string | null;
+  }[];
+  const local = new Map(master.map((m) => [`${m.type}:${m.name}`, m.sql ?? '']));
+  const plan: MigrationPlan = { tables: [], columns: [], indexes: [], triggers: [] };
+  for (const t of ref.tables) {
+    const sql = local.get(`table:${t.name}`);
+    if (sql === undefined) {
+      plan.tables.push(t.name);
+      continue;
+    }
+    // Columns of a full-text table cannot be added; only ordinary tables grow.
+    if (sql === t.sql || t.kind !== 'table' || /^CREATE\s+VIRTUAL\s/i.test(sql)) continue;
+    const have = db.prepare(`PRAGMA main.table_xinfo(${ident(t.name)})`).all() as { name: string }[];
+    const names = new Set(have.map((c) => c.name.toLowerCase()));
+    for (const c of t.columns) if (!names.has(c.name.toLowerCase())) plan.columns.push(`${t.name}.${c.name}`);
+  }
+  for (const i of ref.indexes) if (!local.has(`index:${i.name}`)) plan.indexes.push(i.name);
+  for (const i of ref.triggers) if (!local.has(`trigger:${i.name}`)) plan.triggers.push(i.name);
+  return plan;
+}
+
+export function planIsEmpty(plan: MigrationPlan): boolean {
+  return !plan.tables.length && !plan.columns.length && !plan.indexes.length && !plan.triggers.length;
+}
+
+/** A default that ALTER TABLE ADD COLUMN accepts: a literal, not an expression or the current time. */
+const LITERAL = /^(?:[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d+)?|'(?:[^']|'')*'|x'[0-9a-f]*'|null|true|false)$/i;
+
+function constantDefault(dflt: string | null): string | null {
+  if (dflt === null) return null;
+  const v = dflt.trim();
+  return LITERAL.test(v) ? v : null;
+}
+
+/** The column definition that ADD COLUMN can take (no key or uniqueness, a literal default). */
+export function addColumnSql(table: string, c: Column): string {
+  const dflt = constantDefault(c.dflt_value);
+  let sql = `ALTER TABLE ${ident(table)} ADD COLUMN ${ident(c.name)}${c.type ? ' ' + c.type : ''}`;
+  if (c.notnull && dflt !== null) sql += ' NOT NULL';
+  if (dflt !== null) sql += ` DEFAULT ${dflt}`;
+  return sql;
+}
+
+/** Runs a plan's statements; full-text tables created now are filled from their content tables. */
+function applyPlan(db: DatabaseSync, ref: SchemaModel, plan: MigrationPlan): void {
+  const tables = new Map(ref.tables.map((t) => [t.name, t]));
+  const rebuild: string[] = [];
+  for (const name of plan.tables) {
+    const t = tables.get(name)!;
+    db.exec(t.sql);
+    if (t.kind === 'virtual' && /content\s*=/i.test(t.sql)) rebuild.push(name);
+  }
+  for (const full of plan.columns) {
+    const dot = full.indexOf('.');
+    const table = full.slice(0, dot);
+    const col = tables.get(table)!.columns.find((c) => c.name === full.slice(dot + 1))!;
+    db.exec(addColumnSql(table, col));
+  }
+  for (const name of plan.indexes) db.exec(ref.indexes.find((i) => i.name === name)!.sql);
+  for (const name of plan.triggers) db.exec(ref.triggers.find((i) => i.name === name)!.sql);
+  for (const name of rebuild) db.exec(`INSERT INTO ${ident(name)} (${ident(name)}) VALUES ('rebuild')`);
+}
+
+/**
+ * Plan and apply: the one call that seed_db and migrate share. The plan is made read-only first;
+ * only when something is missing is the write lock taken, and the plan made again under it, so
+ * that two runs at once never add the same column twice.
+ */
+export function migrateDb(db: DatabaseSync, ref: SchemaModel): MigrationPlan & { changed: boolean } {
+  if (planIsEmpty(planMigration(db, ref))) return { tables: [], columns: [], indexes: [], triggers: [], changed: false };
+  const plan = writeTx(db, () => {
+    const p = planMigration(db, ref);
+    applyPlan(db, ref, p);
+    return p;
+  });
+  return { ...plan, changed: !planIsEmpty(plan) };
+}
