@@ -14,7 +14,7 @@ export const DATA_SYNC_INTERVAL = 21_600_000;
  */
 export function prepareWorkspace(options: WorkspaceOptions = {}): void {
   guarded('准备行业 workspace', () => provisionWorkspace(options));
-  guarded('同步性格', () => syncPersonaToWorkspace(options.dst));
+  guarded('写入助手人设', () => syncPersonaToWorkspace(options.dst));
   guarded('合并内置农药库', () => seedPesticideDb(options));
   guarded('库结构迁移', () => runDbMigrate(options));
 }
