@@ -8,6 +8,8 @@ import { errorText, log } from './log.ts';
 import { initNotifications } from './notify.ts';
 import { APP_USER_MODEL_ID, PRODUCT_NAME, STATE_DIR, runsFromSource, setResourcesDir, shippedPath } from './paths.ts';
 import { createMainWindow, createWizard } from './windows.ts';
+import { initGateway, startGatewayIfAbsent, startGatewayRefreshTimer } from '../gateway/gateway.ts';
+import { syncOpenClawTemplates } from '../openclaw/templates.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
 
@@ -62,6 +64,26 @@ function trayMenu(shell: Shell): MenuItem[] {
   ];
 }
 
+// ---- Gateway supervision (the agent host) ----
+
+/** Hands the gateway its hooks and starts its 8-second state refresh. */
+function wireGateway(shell: Shell): void {
+  initGateway({
+    openWizard: () => createWizard(shell),
+    openLauncher: (file) => shell.openPath(file),
+  });
+  startGatewayRefreshTimer();
+}
+
+/** Probe once; start the gateway if it is not running; then open the main window (hidden with --minimized). */
+function openMainAfterGatewayProbe(shell: Shell): void {
+  void startGatewayIfAbsent()
+    .catch((err: unknown) => log('Gateway', '启动检查失败:', errorText(err)))
+    .finally(() => createMainWindow(shell, { hidden: shell.argv.includes(MINIMIZED_SWITCH) }));
+}
+
+// ---- end gateway supervision ----
+
 /**
  * Runs the application on a shell. The single-instance lock is asked for first; a second copy
  * hands over its arguments and quits.
@@ -84,7 +106,11 @@ export async function runApp(shell: Shell): Promise<void> {
   step('创建数据目录', () => fs.mkdirSync(STATE_DIR, { recursive: true }));
   step('设置通知标识', () => shell.setAppUserModelId(runsFromSource() ? shell.executablePath : APP_USER_MODEL_ID));
 
+  step('同步 OpenClaw 模板', () => syncOpenClawTemplates());
+
   step('创建托盘', () => shell.setTray(shippedPath('tray-icon'), PRODUCT_NAME, trayMenu(shell), () => openMainOrWizard(shell)));
+
+  wireGateway(shell);
 
   if (isConfigured()) {
     if (shell.isPackaged) {
@@ -97,7 +123,7 @@ export async function runApp(shell: Shell): Promise<void> {
     step('阻止系统挂起', () => {
       state.powerSaveBlockId = shell.startPowerSaveBlock();
     });
-    createMainWindow(shell, { hidden: shell.argv.includes(MINIMIZED_SWITCH) });
+    openMainAfterGatewayProbe(shell);
   } else {
     createWizard(shell);
   }

@@ -4,6 +4,7 @@
 // Linux/macOS: a short-lived helper starts the gateway in a session and process group of its own and
 // exits, so the gateway is nobody's child; its output is appended to gateway.log.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../app/fsutil.ts';
 import { GATEWAY_LAUNCHER, GATEWAY_LOG, STATE_DIR, WORKSPACE_DST, gatewayPort } from '../app/paths.ts';
@@ -104,6 +105,7 @@ export function launchGatewayDetached(inputs: LauncherInputs = launcherInputs())
   const runtime = scriptRuntime();
   const program = inputs.command.builtin && inputs.command.entry ? [inputs.command.cmd, inputs.command.entry] : [inputs.command.cmd];
   const env = openClawEnv({ ...runtime.env, PATH: inputs.searchPath, [inputs.moduleVar]: inputs.modulePath });
+  fs.mkdirSync(inputs.stateDir, { recursive: true });
   return new Promise((resolve, reject) => {
     const helper = spawn(
       runtime.command,

@@ -96,6 +96,15 @@ export function setPluginGuard(guard: PluginGuard | null): void {
   pluginGuard = guard;
 }
 
+/** One provisioning step; its failure names the step in Chinese, then OpenClaw's own message. */
+async function step(label: string, args: string[], timeout?: number): Promise<void> {
+  try {
+    await runOpenClaw(args, timeout === undefined ? {} : { timeout });
+  } catch (err) {
+    throw new Error(`${label}：${errorText(err)}`);
+  }
+}
+
 /** Provisions `STATE_DIR` from the key; rejects with the message of the step that failed. */
 export async function configureOpenClaw(apiKey: string): Promise<void> {
   addSecret(apiKey);
@@ -103,9 +112,9 @@ export async function configureOpenClaw(apiKey: string): Promise<void> {
   fs.mkdirSync(STATE_DIR, { recursive: true });
 
   installBundledPlugins();
-  await runOpenClaw(OPENCLAW_COMMANDS.setup(apiKey, WORKSPACE_DST), { timeout: SETUP_TIMEOUT });
-  await runOpenClaw(OPENCLAW_COMMANDS.configSetBatch(provisionConfig()));
-  await runOpenClaw(OPENCLAW_COMMANDS.modelsSet());
+  await step('OpenClaw 初始化失败', OPENCLAW_COMMANDS.setup(apiKey, WORKSPACE_DST), SETUP_TIMEOUT);
+  await step('写入 OpenClaw 设置失败', OPENCLAW_COMMANDS.configSetBatch(provisionConfig()));
+  await step('设置默认模型失败', OPENCLAW_COMMANDS.modelsSet());
   try {
     await runOpenClaw(OPENCLAW_COMMANDS.memoryIndex(), { timeout: MEMORY_INDEX_TIMEOUT });
   } catch (err) {
