@@ -5,6 +5,8 @@ import { addSecret, log } from './log.ts';
 
 export interface Config {
   deepseekApiKey?: string;
+  /** DeepSeek endpoint for OpenClaw's provider (a company relay); default DeepSeek's own. */
+  deepseekBaseUrl?: string;
   persona?: string;
   newsSources?: unknown[];
   newsThresholds?: Record<string, number>;

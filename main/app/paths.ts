@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 export const APP_NAME = 'ruvio-ai';
 export const PRODUCT_NAME = '禾语助手';
 export const GATEWAY_PORT = 19789;
+/** The port the gateway is run and probed on: `GATEWAY_PORT`, or a test-only `RUVIO_GATEWAY_PORT`. */
+export function gatewayPort(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.RUVIO_GATEWAY_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : GATEWAY_PORT;
+}
 export const CHAT_SESSION_KEY = 'agent:main:ruvio-desktop';
 /** Notification identity when installed; from the source tree it is the running executable's path. */
 export const APP_USER_MODEL_ID = 'com.ruvio.ai';
@@ -45,6 +50,18 @@ export const COMPILE_CACHE_DIR = path.join(STATE_DIR, 'node-compile-cache');
 
 /** The program folder: the repository root from the source tree, the app folder when installed. */
 export const APP_ROOT = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+/** The application's version (package.json of the program folder). */
+export const APP_VERSION = readAppVersion(APP_ROOT);
+
+function readAppVersion(root: string): string {
+  try {
+    const v = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
 
 function findAppRoot(start: string): string {
   let dir = start;

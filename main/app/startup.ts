@@ -9,6 +9,8 @@ import { initNotifications } from './notify.ts';
 import { APP_USER_MODEL_ID, PRODUCT_NAME, STATE_DIR, runsFromSource, setResourcesDir, shippedPath } from './paths.ts';
 import { createMainWindow, createWizard } from './windows.ts';
 import { prepareWorkspace, startDataSyncTimer } from '../workspace/startup.ts';
+import { initGateway, startGatewayIfAbsent, startGatewayRefreshTimer } from '../gateway/gateway.ts';
+import { syncOpenClawTemplates } from '../openclaw/templates.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
 
@@ -63,6 +65,26 @@ function trayMenu(shell: Shell): MenuItem[] {
   ];
 }
 
+// ---- Gateway supervision (the agent host) ----
+
+/** Hands the gateway its hooks and starts its 8-second state refresh. */
+function wireGateway(shell: Shell): void {
+  initGateway({
+    openWizard: () => createWizard(shell),
+    openLauncher: (file) => shell.openPath(file),
+  });
+  startGatewayRefreshTimer();
+}
+
+/** Probe once; start the gateway if it is not running; then open the main window (hidden with --minimized). */
+function openMainAfterGatewayProbe(shell: Shell): void {
+  void startGatewayIfAbsent()
+    .catch((err: unknown) => log('Gateway', '启动检查失败:', errorText(err)))
+    .finally(() => createMainWindow(shell, { hidden: shell.argv.includes(MINIMIZED_SWITCH) }));
+}
+
+// ---- end gateway supervision ----
+
 /**
  * Runs the application on a shell. The single-instance lock is asked for first; a second copy
  * hands over its arguments and quits.
@@ -87,11 +109,14 @@ export async function runApp(shell: Shell): Promise<void> {
 
   // Steps 7–10 — workspace: copy or refresh, persona block, seed merge, schema migration (blocking).
   prepareWorkspace();
+  // Step 12 — OpenClaw's workspace templates.
+  step('同步 OpenClaw 模板', () => syncOpenClawTemplates());
 
   step('创建托盘', () => shell.setTray(shippedPath('tray-icon'), PRODUCT_NAME, trayMenu(shell), () => openMainOrWizard(shell)));
 
-  // Step 15 — timers: background data sync (15 s after start, then every 6 hours).
+  // Step 15 — timers: background data sync (15 s after start, then every 6 hours); gateway refresh (every 8 s).
   startDataSyncTimer();
+  wireGateway(shell);
 
   if (isConfigured()) {
     if (shell.isPackaged) {
@@ -104,7 +129,7 @@ export async function runApp(shell: Shell): Promise<void> {
     step('阻止系统挂起', () => {
       state.powerSaveBlockId = shell.startPowerSaveBlock();
     });
-    createMainWindow(shell, { hidden: shell.argv.includes(MINIMIZED_SWITCH) });
+    openMainAfterGatewayProbe(shell);
   } else {
     createWizard(shell);
   }

@@ -1,0 +1,192 @@
+// A scripted OpenAI-compatible chat-completions server on 127.0.0.1: the model that OpenClaw's
+// DeepSeek provider talks to in tests. A test scripts each turn's reply: plain text, text with
+// MEDIA/DOWNLOAD lines, or tool calls followed by text.
+//
+// OpenClaw streams every request (`stream: true`, usage requested) and sends, after the user's
+// prompt, an extra user message with its internal context. A turn with tool calls comes back to the
+// model once per tool round: the reply is chosen by counting the tool rounds after the last real
+// user message, never by "was the last message a tool result" alone (there is no loop cap, so a
+// server that always answers with a tool call drives an endless turn).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const INTERNAL_CONTEXT_MARK = '<<<BEGIN_OPENCLAW_INTERNAL_CONTEXT>>>';
+
+export interface ToolCall {
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+/** One scripted answer: text, optionally preceded by rounds of tool calls. */
+export interface ScriptedReply {
+  text?: string;
+  /** Each entry is one round of tool calls; the text follows the last round's results. */
+  toolRounds?: ToolCall[][];
+}
+
+export interface ChatMessage {
+  role: string;
+  content?: unknown;
+  tool_calls?: unknown[];
+  tool_call_id?: string;
+}
+
+export interface Turn {
+  /** The user's prompt: the last user message that is not OpenClaw's internal context. */
+  prompt: string;
+  /** Tool rounds already answered in this turn. */
+  toolRoundsDone: number;
+  /** Tool result messages after the prompt, in order. */
+  toolResults: ChatMessage[];
+  body: Record<string, unknown>;
+}
+
+export type Script = (turn: Turn) => ScriptedReply | string;
+
+export interface RecordedRequest {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Record<string, unknown>;
+  turn: Turn;
+}
+
+export interface ModelServer {
+  /** The provider base URL (…/v1). */
+  baseUrl: string;
+  port: number;
+  requests: RecordedRequest[];
+  /** Replaces the script; the default answers "Hello from fake model.". */
+  script(fn: Script): void;
+  /** Answers the next turns in order, then falls back to the script. */
+  queue(...replies: (ScriptedReply | string)[]): void;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_REPLY = 'Hello from fake model.';
+
+export function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((p) => (p && typeof p === 'object' && typeof (p as { text?: unknown }).text === 'string' ? (p as { text: string }).text : ''))
+      .join('');
+  }
+  return '';
+}
+
+/** The turn seen in a request body. */
+export function turnOf(body: Record<string, unknown>): Turn {
+  const messages = (Array.isArray(body.messages) ? body.messages : []) as ChatMessage[];
+  let promptAt = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.role === 'user' && !textOf(m.content).trimStart().startsWith(INTERNAL_CONTEXT_MARK)) {
+      promptAt = i;
+      break;
+    }
+  }
+  const after = messages.slice(promptAt + 1);
+  return {
+    prompt: promptAt < 0 ? '' : textOf(messages[promptAt]!.content),
+    toolRoundsDone: after.filter((m) => m.role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.length > 0).length,
+    toolResults: after.filter((m) => m.role === 'tool'),
+    body,
+  };
+}
+
+/** Text with MEDIA / DOWNLOAD lines after it, the way the agent hands over files. */
+export function withFileLines(text: string, lines: { media?: string[]; download?: string[] }): string {
+  return [text, ...(lines.media ?? []).map((p) => `MEDIA: ${p}`), ...(lines.download ?? []).map((p) => `DOWNLOAD: ${p}`)].join('\n');
+}
+
+export async function startModelServer(initial?: Script): Promise<ModelServer> {
+  let script: Script = initial ?? (() => DEFAULT_REPLY);
+  const queued: (ScriptedReply | string)[] = [];
+  const requests: RecordedRequest[] = [];
+  let callId = 0;
+  // A queued reply belongs to one turn: keep it while that turn runs its tool rounds.
+  let current: { prompt: string; reply: ScriptedReply } | null = null;
+
+  const pick = (turn: Turn): ScriptedReply => {
+    if (current && current.prompt === turn.prompt && turn.toolRoundsDone > 0) return current.reply;
+    const next = queued.length ? queued.shift()! : script(turn);
+    const reply = typeof next === 'string' ? { text: next } : next;
+    current = { prompt: turn.prompt, reply };
+    return reply;
+  };
+
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (raw += c));
+    req.on('end', () => {
+      if (req.method !== 'POST' || !req.url?.endsWith('/chat/completions')) {
+        res.writeHead(404).end();
+        return;
+      }
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse(raw || '{}') as Record<string, unknown>;
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      const turn = turnOf(body);
+      requests.push({ path: req.url, headers: req.headers, body, turn });
+      const reply = pick(turn);
+      const rounds = reply.toolRounds ?? [];
+      const calls = turn.toolRoundsDone < rounds.length ? rounds[turn.toolRoundsDone]! : null;
+      const text = calls ? '' : reply.text ?? '';
+      const toolCalls = (calls ?? []).map((c) => ({
+        id: `call_${++callId}`,
+        type: 'function' as const,
+        function: { name: c.name, arguments: JSON.stringify(c.arguments) },
+      }));
+      const base = { id: `chatcmpl-${requests.length}`, created: Math.floor(Date.now() / 1000), model: body.model };
+      const usage = { prompt_tokens: 5, completion_tokens: Math.max(1, text.length), total_tokens: 5 + Math.max(1, text.length) };
+      const finish = calls ? 'tool_calls' : 'stop';
+
+      if (!body.stream) {
+        const message: Record<string, unknown> = { role: 'assistant', content: calls ? null : text };
+        if (calls) message.tool_calls = toolCalls;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ ...base, object: 'chat.completion', usage, choices: [{ index: 0, message, finish_reason: finish }] }));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      const sse = (o: Record<string, unknown>) => res.write(`data: ${JSON.stringify({ ...base, object: 'chat.completion.chunk', ...o })}\n\n`);
+      const chunk = (delta: Record<string, unknown>, finish_reason: string | null = null) =>
+        sse({ choices: [{ index: 0, delta, finish_reason }] });
+      chunk({ role: 'assistant', content: '' });
+      if (calls) {
+        toolCalls.forEach((c, index) => {
+          chunk({ tool_calls: [{ index, id: c.id, type: 'function', function: { name: c.function.name, arguments: '' } }] });
+          chunk({ tool_calls: [{ index, function: { arguments: c.function.arguments } }] });
+        });
+      } else {
+        for (const piece of text.split(/(?<=[ \n])/)) if (piece) chunk({ content: piece });
+      }
+      chunk({}, finish);
+      if ((body.stream_options as { include_usage?: boolean } | undefined)?.include_usage) sse({ choices: [], usage });
+      res.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    port,
+    requests,
+    script: (fn) => {
+      script = fn;
+    },
+    queue: (...replies) => {
+      queued.push(...replies);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

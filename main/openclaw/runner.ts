@@ -1,0 +1,211 @@
+// Finding the OpenClaw command, the environment of every OpenClaw child, and the runner of short commands.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorText, maskSecrets } from '../app/log.ts';
+import { APP_ROOT, STATE_DIR, WORKSPACE_DST, getResourcesDir, shippedPath } from '../app/paths.ts';
+import { openClawEntryIn, runtimeNodeIn } from '../app/runtime.ts';
+import { viaInterpreter } from '../os/cmdline.ts';
+import { IS_WINDOWS, childGroupOptions, killTree } from '../os/process.ts';
+
+export interface OpenClawCmd {
+  /** A script-runtime executable, or the bare command name "openclaw". */
+  cmd: string;
+  /** OpenClaw's command-line entry script, or null for the bare command. */
+  entry: string | null;
+  /** True: `cmd` is started directly with `entry` first; false: the bare command through the interpreter. */
+  builtin: boolean;
+}
+
+export const BARE_COMMAND = 'openclaw';
+/** Name of the folder in which packages are installed beside a script-runtime executable. */
+const PACKAGE_FOLDER = 'node_modules';
+/** The script runtime's module search-path variable. */
+export const MODULE_PATH_VAR = 'NODE_PATH';
+/** Variables of the desktop shell's own runtime; OpenClaw must not think it runs inside the shell. */
+const SHELL_VAR_PREFIX = 'ELECTRON_';
+export const OPENCLAW_TIMEOUT_DEFAULT = 300_000;
+
+/**
+ * Set for every OpenClaw child. The application supervises the gateway and ships a pinned runtime:
+ * OpenClaw's own supervisor (which runs a model-driven repair agent after a failed start and updates
+ * itself), its update check and its telemetry stay off.
+ */
+export const OPENCLAW_FIXED_ENV: Readonly<Record<string, string>> = {
+  OPENCLAW_SUPERVISOR_MODE: 'external',
+  OPENCLAW_NO_AUTO_UPDATE: '1',
+  DO_NOT_TRACK: '1',
+  NO_COLOR: '1',
+};
+
+export interface LocateInputs {
+  resourcesDir?: string | null;
+  appRoot?: string;
+  env?: NodeJS.ProcessEnv;
+  windows?: boolean;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function directIn(runtimeDir: string): OpenClawCmd | null {
+  const node = runtimeNodeIn(runtimeDir);
+  const entry = openClawEntryIn(runtimeDir);
+  return node && isFile(entry) ? { cmd: node, entry, builtin: true } : null;
+}
+
+/** OpenClaw's entry in the package folder beside a runtime executable (Windows layout, then prefix/lib). */
+function entryBeside(exe: string, windows: boolean): string | null {
+  const dir = path.dirname(exe);
+  const candidates = [openClawEntryIn(dir)];
+  if (!windows) candidates.push(path.join(dir, '..', 'lib', PACKAGE_FOLDER, 'openclaw', 'openclaw.mjs'));
+  return candidates.find(isFile) ?? null;
+}
+
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  if (env[name] !== undefined) return env[name];
+  const key = Object.keys(env).find((k) => k.toUpperCase() === name.toUpperCase());
+  return key === undefined ? undefined : env[key];
+}
+
+/** The OpenClaw command: the shipped runtime, the source tree's runtime, a runtime on the system, else the bare command. */
+export function getOpenClawCmd(inputs: LocateInputs = {}): OpenClawCmd {
+  const resources = inputs.resourcesDir === undefined ? getResourcesDir() : inputs.resourcesDir;
+  const appRoot = inputs.appRoot ?? APP_ROOT;
+  const env = inputs.env ?? process.env;
+  const windows = inputs.windows ?? IS_WINDOWS;
+
+  const shipped = (resources && directIn(path.join(resources, 'runtime'))) || directIn(path.join(appRoot, 'runtime'));
+  if (shipped) return shipped;
+
+  const exeName = windows ? 'node.exe' : 'node';
+  const candidates: string[] = [];
+  const pmNode = envValue(env, 'npm_node_execpath');
+  if (pmNode) candidates.push(pmNode);
+  for (const dir of (envValue(env, 'PATH') ?? '').split(windows ? ';' : path.delimiter)) {
+    if (!dir.trim() || dir.toLowerCase().includes(PACKAGE_FOLDER)) continue;
+    candidates.push(path.join(dir, exeName));
+  }
+  for (const exe of candidates) {
+    if (!isFile(exe)) continue;
+    const entry = entryBeside(exe, windows);
+    if (entry) return { cmd: exe, entry, builtin: true };
+  }
+  return { cmd: BARE_COMMAND, entry: null, builtin: false };
+}
+
+/** The document tool folders that exist, in the order pandoc, typst, python. */
+export function vendorDirs(vendor: string = shippedPath('vendor')): string[] {
+  return ['pandoc', 'typst', 'python'].map((d) => path.join(vendor, d)).filter((d) => {
+    try {
+      return fs.statSync(d).isDirectory();
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Sets `name` in an environment copy, replacing a differently-cased key of the same name (Windows). */
+function setVar(env: Record<string, string | undefined>, name: string, value: string): void {
+  for (const k of Object.keys(env)) if (k !== name && k.toUpperCase() === name.toUpperCase()) delete env[k];
+  env[name] = value;
+}
+
+/** The environment of an OpenClaw child process. */
+export function openClawEnv(
+  extra: Record<string, string> = {},
+  base: NodeJS.ProcessEnv = process.env,
+  workspace: string = WORKSPACE_DST,
+): NodeJS.ProcessEnv {
+  const env: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(base)) if (!k.toUpperCase().startsWith(SHELL_VAR_PREFIX)) env[k] = v;
+  setVar(env, 'OPENCLAW_STATE_DIR', STATE_DIR);
+  for (const [k, v] of Object.entries(OPENCLAW_FIXED_ENV)) setVar(env, k, v);
+  for (const [k, v] of Object.entries(extra)) setVar(env, k, v);
+  const pkgDir = path.join(workspace, PACKAGE_FOLDER);
+  if (fs.existsSync(pkgDir)) {
+    const current = envValue(env, MODULE_PATH_VAR);
+    setVar(env, MODULE_PATH_VAR, current ? `${pkgDir}${path.delimiter}${current}` : pkgDir);
+  }
+  return env;
+}
+
+/** The arguments as the time-out text shows them: the API key replaced by three asterisks. */
+export function displayArgs(args: readonly string[]): string {
+  return args.map((a, i) => (i > 0 && args[i - 1] === '--deepseek-api-key' ? '***' : a)).join(' ');
+}
+
+export interface RunOpenClawOptions {
+  env?: Record<string, string>;
+  /** Milliseconds; default 300 s. */
+  timeout?: number;
+  /** The command to run; default `getOpenClawCmd()`. */
+  command?: OpenClawCmd;
+}
+
+/** Runs one OpenClaw command in `STATE_DIR`; resolves with its standard output, rejects with a message. */
+export function runOpenClaw(args: readonly string[], options: RunOpenClawOptions = {}): Promise<string> {
+  const oc = options.command ?? getOpenClawCmd();
+  const timeout = options.timeout ?? OPENCLAW_TIMEOUT_DEFAULT;
+  const env = openClawEnv(options.env);
+  fs.mkdirSync(STATE_DIR, { recursive: true });
+
+  let file: string;
+  let argv: string[];
+  let verbatim = false;
+  if (oc.builtin && oc.entry) {
+    file = oc.cmd;
+    argv = [oc.entry, ...args];
+  } else if (IS_WINDOWS) {
+    const inv = viaInterpreter(oc.cmd, args, envValue(env, 'ComSpec') || 'cmd.exe');
+    file = inv.file;
+    argv = inv.args;
+    verbatim = true;
+  } else {
+    file = oc.cmd;
+    argv = [...args];
+  }
+
+  return new Promise((resolve, reject) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let settled = false;
+    const child = spawn(file, argv, {
+      cwd: STATE_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsVerbatimArguments: verbatim,
+      ...childGroupOptions(),
+    });
+    const fail = (message: string) => reject(new Error(maskSecrets(message)));
+    // The failure is answered at once: a grandchild that still holds the pipes must not keep it waiting.
+    const timer = setTimeout(() => {
+      killTree(child);
+      if (settled) return;
+      settled = true;
+      fail(`命令超时: openclaw ${displayArgs(args)}`);
+    }, timeout);
+    child.stdout.on('data', (c: Buffer) => out.push(c));
+    child.stderr.on('data', (c: Buffer) => err.push(c));
+    child.on('error', (e) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fail(errorText(e));
+    });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const stdout = Buffer.concat(out).toString('utf8');
+      if (code === 0) return resolve(stdout);
+      const stderr = Buffer.concat(err).toString('utf8').trim();
+      fail(stderr || stdout.trim() || `exit ${code}`);
+    });
+  });
+}
