@@ -13,6 +13,15 @@ import { launchBrowser } from './support/browser.ts';
 const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
 const TRAY = /托盘: (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/;
 
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     http.get(url, { headers }, (res) => {
@@ -140,7 +149,8 @@ describe('web shell', () => {
   test('a configured start with --minimized shows no window; the tray opens the main window', async () => {
     const userData = (await import('./support/app.ts')).tempUserData();
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ deepseekApiKey: 'sk-older-plain-key-1234' }));
-    const configured = startApp(['--minimized'], { userData });
+    // Configured: the start probes the gateway and launches one; keep it off the product's port.
+    const configured = startApp(['--minimized'], { userData, env: { RUVIO_GATEWAY_PORT: String(await freePort()) } });
     try {
       const tray = (await configured.waitFor(TRAY))[1]!;
       await configured.waitFor(/禾语助手已启动/);

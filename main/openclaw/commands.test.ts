@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 import { shippedPath } from '../app/paths.ts';
 import { openClawEntryIn, runtimeNodeIn } from '../app/runtime.ts';
@@ -15,6 +15,7 @@ const runtime = shippedPath('runtime');
 const node = runtimeNodeIn(runtime);
 const entry = openClawEntryIn(runtime);
 const state = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-oc-'));
+after(() => fs.rmSync(state, { recursive: true, force: true }));
 
 function openclaw(args: string[]) {
   return run(node!, [entry, ...args], {
