@@ -277,7 +277,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
           })
           .catch((err: unknown) => log('Shell', '右键菜单出错:', errorText(err)));
       } else if (msg.t === 'menu') {
-        menuClicks.get(win.id)?.[msg.index]?.click?.();
+        clickItem(menuClicks.get(win.id)?.[msg.index]);
       }
     };
 
@@ -287,6 +287,15 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
   }
 
   const menuClicks = new Map<number, MenuItem[]>();
+  /** A disabled entry does nothing, whatever the page sends. */
+  const clickItem = (item: MenuItem | undefined) => {
+    if (!item || item.enabled === false || item.type === 'separator') return;
+    try {
+      item.click?.();
+    } catch (err) {
+      log('Shell', '菜单命令出错:', errorText(err));
+    }
+  };
   const menuView = (m: MenuItem) => ({ label: m.label ?? '', type: m.type ?? 'normal', enabled: m.enabled !== false, checked: !!m.checked });
 
   async function answerCall(win: ShellWindow, msg: { id: number; group: string; op: string; args: unknown[] }, socket: WebSocket) {
@@ -309,7 +318,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       client.socket.on('message', (raw) => {
         try {
           const msg = JSON.parse(String(raw)) as Incoming;
-          if (msg.t === 'menu') t.menu[msg.index]?.click?.();
+          if (msg.t === 'menu') clickItem(t.menu[msg.index]);
           if (msg.t === 'tray-activate') t.onClick();
         } catch {
           // ignore
