@@ -63,14 +63,14 @@ export function getWindow(kind: WindowKind): ShellWindow | null {
 
 /** What each kind of window does with its page's loads and its closing. */
 const WIRING: Partial<Record<WindowKind, (shell: Shell, win: ShellWindow) => void>> = {
-  main(shell, win) {
+  main(_shell, win) {
     // Every load of the chat page, reloads included.
     win.onLoad(() => {
       if (pending.wechatLoginOpen) {
         pending.wechatLoginOpen = false;
         emitTo(win, 'wechat.onLoginOpen');
       }
-      flushPrefill(shell);
+      flushPrefill();
     });
   },
   inquiry(_shell, win) {
@@ -158,7 +158,7 @@ export function openMainOrWizard(shell: Shell): ShellWindow {
 }
 
 /** Hands a pending guide text to the chat page once it can take it. */
-export function flushPrefill(_shell: Shell): void {
+export function flushPrefill(): void {
   const win = getWindow('main');
   if (!pending.chatPrefill || !win || !win.isLoaded()) return;
   const text = pending.chatPrefill;
@@ -174,7 +174,7 @@ export function sendChatPrefill(shell: Shell, text: unknown): boolean {
   if (!trimmed) return false;
   createMainWindow(shell);
   pending.chatPrefill = trimmed;
-  flushPrefill(shell);
+  flushPrefill();
   return true;
 }
 
