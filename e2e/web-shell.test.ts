@@ -141,7 +141,7 @@ describe('web shell', () => {
   test('quit from the tray ends the process and releases the lock', async () => {
     const page = await browser.newPage();
     await page.goto(trayUrl);
-    await page.getByRole('menuitem', { name: '退出' }).click();
+    await page.getByRole('menuitem', { name: '退出应用' }).click();
     assert.equal(await app.exited, 0);
     assert.equal(fs.existsSync(path.join(app.userData, 'instance.lock')), false);
   });
@@ -158,7 +158,7 @@ describe('web shell', () => {
       assert.doesNotMatch(configured.output(), /sk-older-plain-key-1234/);
       const page = await browser.newPage();
       await page.goto(tray);
-      await page.getByRole('menuitem', { name: '打开禾语助手' }).click();
+      await page.getByRole('menuitem', { name: '打开 AI 助手' }).click();
       assert.equal((await configured.waitFor(ADDRESS))[1]!, 'chat');
       await page.close();
     } finally {

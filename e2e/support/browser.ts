@@ -1,5 +1,5 @@
 // Debian's Chromium driven by playwright-core (never a downloaded browser).
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../main/shell/web/desktop.ts';
 
 export async function launchBrowser(): Promise<Browser> {
@@ -10,4 +10,28 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+export interface AppPage {
+  page: Page;
+  /** Every message the page received from the main process over its bridge socket, parsed. */
+  received: { t: string; channel?: string; args?: unknown[]; action?: string }[];
+}
+
+/** Opens one of the app's page addresses, recording what its bridge socket receives, and waits for `api`. */
+export async function openAppPage(context: BrowserContext, url: string): Promise<AppPage> {
+  const page = await context.newPage();
+  const received: AppPage['received'] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', (f) => {
+      try {
+        received.push(JSON.parse(String(f.payload)));
+      } catch {
+        // not ours
+      }
+    });
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
+  return { page, received };
 }

@@ -1,15 +1,20 @@
 // The spine of the main process: single instance, startup sequence, lifecycle.
 import fs from 'node:fs';
-import type { MenuItem, Shell } from '../shell/types.ts';
-import { createDispatcher, type BridgeHandlers } from './bridge.ts';
-import { isConfigured, loadConfig, saveConfig, setKeyProtector } from './config.ts';
-import { isPlainObject } from './fsutil.ts';
+import type { Shell } from '../shell/types.ts';
+import { bridgeHandlers } from './api-handlers.ts';
+import { createDispatcher } from './bridge.ts';
+import { isConfigured, setKeyProtector } from './config.ts';
+import { installContextMenu } from './context-menu.ts';
 import { errorText, log } from './log.ts';
 import { initNotifications } from './notify.ts';
-import { APP_USER_MODEL_ID, PRODUCT_NAME, STATE_DIR, runsFromSource, setResourcesDir, shippedPath } from './paths.ts';
-import { createMainWindow, createWizard } from './windows.ts';
+import { APP_USER_MODEL_ID, STATE_DIR, runsFromSource, setResourcesDir } from './paths.ts';
+import { createTray, setTrayHooks, updateTrayMenu } from './tray.ts';
+import { createMainWindow, createWizard, openMainOrWizard } from './windows.ts';
 import { prepareWorkspace, startDataSyncTimer } from '../workspace/startup.ts';
-import { initGateway, startGatewayIfAbsent, startGatewayRefreshTimer } from '../gateway/gateway.ts';
+import {
+  gatewayRunning, initGateway, refreshGatewayState, setServiceDesired, startGateway, startGatewayIfAbsent, startGatewayRefreshTimer,
+  stopGateway,
+} from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
@@ -20,32 +25,10 @@ const state = {
   powerSaveBlockId: null as number | null,
 };
 
-/** The main window when configured, else the setup wizard. */
-export function openMainOrWizard(shell: Shell): void {
-  if (isConfigured()) createMainWindow(shell);
-  else createWizard(shell);
-}
-
 /** A second start: nothing for a login start (--minimized), else bring the right window forward. */
 export function onSecondStart(shell: Shell, argv: readonly string[]): void {
   if (argv.includes(MINIMIZED_SWITCH)) return;
   openMainOrWizard(shell);
-}
-
-function bridgeHandlers(): BridgeHandlers {
-  return {
-    config: {
-      get: () => {
-        const configured = isConfigured();
-        return { hasKey: configured, configured };
-      },
-      save: (_win, record: unknown) => {
-        if (!isPlainObject(record)) return false;
-        saveConfig({ ...loadConfig(), ...record });
-        return true;
-      },
-    },
-  };
 }
 
 function step(name: string, fn: () => void): void {
@@ -56,15 +39,6 @@ function step(name: string, fn: () => void): void {
   }
 }
 
-/** Minimal tray until the full menu exists: open and quit. */
-function trayMenu(shell: Shell): MenuItem[] {
-  return [
-    { label: isConfigured() ? '打开禾语助手' : '首次配置', click: () => openMainOrWizard(shell) },
-    { type: 'separator' },
-    { label: '退出', click: () => shell.quit() },
-  ];
-}
-
 // ---- Gateway supervision (the agent host) ----
 
 /** Hands the gateway its hooks and starts its 8-second state refresh. */
@@ -72,7 +46,19 @@ function wireGateway(shell: Shell): void {
   initGateway({
     openWizard: () => createWizard(shell),
     openLauncher: (file) => shell.openPath(file),
+    onStateChange: () => updateTrayMenu(),
   });
+  setTrayHooks({
+    gatewayRunning: () => gatewayRunning,
+    service: {
+      start: () => void startGateway(),
+      stop: () => {
+        setServiceDesired(false);
+        void stopGateway().finally(() => void refreshGatewayState());
+      },
+    },
+  });
+  updateTrayMenu();
   startGatewayRefreshTimer();
 }
 
@@ -101,9 +87,10 @@ export async function runApp(shell: Shell): Promise<void> {
   await shell.whenReady();
   setResourcesDir(shell.resourcesDir);
   setKeyProtector(shell.keyProtector);
-  shell.handleCalls(createDispatcher(bridgeHandlers()));
+  shell.handleCalls(createDispatcher(bridgeHandlers(shell)));
   initNotifications(shell, () => openMainOrWizard(shell));
 
+  step('安装右键菜单', () => installContextMenu(shell));
   step('创建数据目录', () => fs.mkdirSync(STATE_DIR, { recursive: true }));
   step('设置通知标识', () => shell.setAppUserModelId(runsFromSource() ? shell.executablePath : APP_USER_MODEL_ID));
 
@@ -112,7 +99,7 @@ export async function runApp(shell: Shell): Promise<void> {
   // Step 12 — OpenClaw's workspace templates.
   step('同步 OpenClaw 模板', () => syncOpenClawTemplates());
 
-  step('创建托盘', () => shell.setTray(shippedPath('tray-icon'), PRODUCT_NAME, trayMenu(shell), () => openMainOrWizard(shell)));
+  step('创建托盘', () => createTray(shell));
 
   // Step 15 — timers: background data sync (15 s after start, then every 6 hours); gateway refresh (every 8 s).
   startDataSyncTimer();

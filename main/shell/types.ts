@@ -14,6 +14,8 @@ export interface WindowSpec {
   minHeight: number;
   /** Start hidden (the main window under --minimized). */
   show: boolean;
+  /** false: neither resizable nor maximisable (the wizard). */
+  resizable?: boolean;
   /** Query parameters handed to the page. */
   query?: Record<string, string>;
 }
@@ -25,6 +27,8 @@ export interface ShellWindow {
   isLoaded(): boolean;
   /** Runs `cb` once the page has loaded (at once when it already has). */
   whenLoaded(cb: () => void): void;
+  /** Runs `cb` every time the page has finished loading (the first load and every reload). */
+  onLoad(cb: () => void): void;
   /** Pushes an event to this window's page. Dropped when the page is not loaded. */
   send(channel: string, ...args: unknown[]): void;
   show(): void;
@@ -36,6 +40,29 @@ export interface ShellWindow {
   close(): void;
   isDestroyed(): boolean;
   onClosed(cb: () => void): void;
+  /** Makes the page run an editing command (paste takes the system clipboard). */
+  edit(action: EditAction): void;
+  /** Focuses the page's element with this id; false when there is none. Rejects when the page cannot answer. */
+  focusElement(id: string): Promise<boolean>;
+}
+
+export type EditAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** What the page can do at the point of a right click. */
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+export interface ContextMenuParams {
+  /** The click was on an editable element. */
+  editable: boolean;
+  selectionText: string;
+  editFlags: EditFlags;
 }
 
 export interface MenuItem {
@@ -110,9 +137,11 @@ export interface Shell {
   getWindows(): ShellWindow[];
   /** The one funnel for page requests. */
   handleCalls(handler: CallHandler): void;
-  /** Arranges that every page gets the context menu built by `build`. */
-  setContextMenu(build: (win: ShellWindow, params: { editable: boolean; selectionText: string }) => MenuItem[]): void;
+  /** Arranges that every page gets the context menu built by `build` (not shown when it is empty
+   *  or the window went away meanwhile). */
+  setContextMenu(build: (win: ShellWindow, params: ContextMenuParams) => MenuItem[] | Promise<MenuItem[]>): void;
 
+  /** `iconPath` empty: an empty image. */
   setTray(iconPath: string, tooltip: string, menu: MenuItem[], onClick: () => void): void;
   updateTray(tooltip: string, menu: MenuItem[]): void;
 
@@ -126,6 +155,8 @@ export interface Shell {
   /** Asynchronous: Electron's clipboard only answers with a promise. */
   readClipboardText(): Promise<string>;
   writeClipboardText(text: string): void;
+  /** True when the system clipboard holds data in any format (text, an image, copied files). */
+  clipboardHasData(): Promise<boolean>;
   showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions): Promise<string[] | null>;
   confirm(win: ShellWindow | null, options: ConfirmOptions): Promise<boolean>;
   primaryWorkArea(): WorkArea;

@@ -1,16 +1,24 @@
 // Builds `api` from the contract table over a transport. The same code runs in the Electron
 // preload and in the web shell's pages.
-import { API_CONTRACT, convertArg, type Conversion } from './contract.ts';
+import { API_CONTRACT, TOP_LEVEL, convertArg, isSubscription, type ContractRow } from './contract.ts';
 import type { Transport } from './transport.ts';
 
 export function buildApi(t: Transport): Record<string, unknown> {
-  const api: Record<string, Record<string, unknown>> = {};
-  for (const [group, ops] of Object.entries(API_CONTRACT) as [string, Record<string, readonly Conversion[]>][]) {
-    const g: Record<string, unknown> = {};
-    for (const [op, conversions] of Object.entries(ops)) {
-      g[op] = (...args: unknown[]) => t.invoke(group, op, args.map((a, i) => convertArg(conversions[i] ?? 'value', a)));
+  const api: Record<string, unknown> = {};
+  for (const [group, rows] of Object.entries(API_CONTRACT) as [string, Record<string, ContractRow>][]) {
+    const target: Record<string, unknown> = group === TOP_LEVEL ? api : {};
+    for (const [name, row] of Object.entries(rows)) {
+      if (isSubscription(row)) {
+        const channel = row.event;
+        // Every call adds one more callback; there is no way to remove one.
+        target[name] = (cb: unknown) => {
+          if (typeof cb === 'function') t.subscribe(channel, cb as (...args: unknown[]) => void);
+        };
+      } else {
+        target[name] = (...args: unknown[]) => t.invoke(group, name, row.map((kind, i) => convertArg(kind, args[i])));
+      }
     }
-    api[group] = g;
+    if (group !== TOP_LEVEL) api[group] = target;
   }
   return api;
 }

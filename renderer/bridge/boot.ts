@@ -1,6 +1,6 @@
 // Gives the page its `api`: from the Electron preload when present, else over the web shell's socket.
 import { buildApi } from './api.ts';
-import { connectWebBridge } from './web-client.ts';
+import { connectWebBridge, interceptLinks } from './web-client.ts';
 
 declare global {
   interface Window {
@@ -10,4 +10,6 @@ declare global {
 
 if (!(window as { api?: unknown }).api) {
   window.api = buildApi(connectWebBridge());
+  // The Electron shell denies navigation itself; here the page hands web links to the main process.
+  interceptLinks((url) => (window.api.openExternal as (u: string) => Promise<unknown>)(url));
 }

@@ -7,7 +7,11 @@ type Incoming =
   | { t: 'event'; channel: string; args: unknown[] }
   | { t: 'shell'; action: 'focus' | 'close' }
   | { t: 'dialog'; id: number; kind: 'confirm' | 'openFile'; options: { title?: string; message?: string; detail?: string } }
-  | { t: 'contextmenu'; items: MenuView[] };
+  | { t: 'contextmenu'; items: MenuView[] }
+  | { t: 'edit'; action: EditAction; text?: string }
+  | { t: 'focus-element'; id: number; elementId: string };
+
+type EditAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
 interface MenuView {
   label: string;
@@ -71,6 +75,12 @@ export function connectWebBridge(win: string = new URLSearchParams(location.sear
       send({ t: 'answer', id: msg.id, value });
     } else if (msg.t === 'contextmenu') {
       showContextMenu(msg.items, (index) => send({ t: 'menu', index }));
+    } else if (msg.t === 'edit') {
+      runEdit(msg.action, msg.text ?? '');
+    } else if (msg.t === 'focus-element') {
+      const el = document.getElementById(String(msg.elementId));
+      el?.focus();
+      send({ t: 'answer', id: msg.id, value: !!el });
     }
   });
 
@@ -79,7 +89,7 @@ export function connectWebBridge(win: string = new URLSearchParams(location.sear
     lastMenuPos = { x: ev.clientX, y: ev.clientY };
     const target = ev.target as HTMLElement | null;
     const editable = !!target && (target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
-    send({ t: 'contextmenu', editable, selectionText: String(window.getSelection() ?? '') });
+    send({ t: 'contextmenu', editable, selectionText: selectedText(target), editFlags: editFlags(target, editable) });
   });
 
   return {
@@ -99,6 +109,80 @@ export function connectWebBridge(win: string = new URLSearchParams(location.sear
 }
 
 let lastMenuPos = { x: 0, y: 0 };
+
+function selectedText(target: HTMLElement | null): string {
+  if ((target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) && target.selectionStart !== null) {
+    return target.value.slice(target.selectionStart, target.selectionEnd ?? target.selectionStart);
+  }
+  return String(window.getSelection() ?? '');
+}
+
+/** What the page can do where it was right-clicked. Pasting is decided by the main process,
+ *  which can see the system clipboard. */
+function editFlags(target: HTMLElement | null, editable: boolean) {
+  const enabled = (cmd: string) => {
+    try {
+      return document.queryCommandEnabled(cmd);
+    } catch {
+      return false;
+    }
+  };
+  const field = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : null;
+  const hasSelection = selectedText(target) !== '';
+  const writable = editable && !(field && (field.readOnly || field.disabled));
+  return {
+    canUndo: writable && enabled('undo'),
+    canRedo: writable && enabled('redo'),
+    canCut: writable && hasSelection,
+    canCopy: hasSelection,
+    canPaste: false,
+    canSelectAll: field ? field.value !== '' : (target?.textContent ?? '') !== '',
+  };
+}
+
+function runEdit(action: EditAction, text: string): void {
+  if (action === 'paste') {
+    // Text lands in the focused element.
+    if (text) document.execCommand('insertText', false, text);
+    return;
+  }
+  const done = document.execCommand(action);
+  if (!done && action === 'copy') void navigator.clipboard?.writeText(String(window.getSelection() ?? '')).catch(() => {});
+}
+
+/**
+ * Links never open an application window: a web link (http/https) that leaves the page goes to the
+ * system browser through `open`; any other link that would leave the page opens nothing.
+ */
+export function interceptLinks(open: (url: string) => unknown): void {
+  const leaving = (href: string): URL | null => {
+    let url: URL;
+    try {
+      url = new URL(href, location.href);
+    } catch {
+      return null;
+    }
+    // A jump within this page stays a jump within this page.
+    if (url.origin === location.origin && url.pathname === location.pathname && url.search === location.search) return null;
+    return url;
+  };
+  const onClick = (ev: MouseEvent) => {
+    if (ev.defaultPrevented) return;
+    const link = (ev.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!link) return;
+    const url = leaving(link.getAttribute('href') ?? '');
+    if (!url) return;
+    ev.preventDefault();
+    if (/^https?:$/i.test(url.protocol) && url.origin !== location.origin) open(url.href);
+  };
+  document.addEventListener('click', onClick);
+  document.addEventListener('auxclick', onClick);
+  window.open = ((href?: string | URL) => {
+    const url = href === undefined ? null : leaving(String(href));
+    if (url && /^https?:$/i.test(url.protocol) && url.origin !== location.origin) open(url.href);
+    return null;
+  }) as typeof window.open;
+}
 
 /** The context menu drawn in the page. */
 function showContextMenu(items: MenuView[], pick: (index: number) => void): void {

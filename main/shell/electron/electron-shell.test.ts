@@ -24,8 +24,34 @@ function fakeElectron() {
     sent: unknown[][] = [];
     destroyed = false;
     openHandler: Fn | null = null;
+    edits: string[] = [];
+    scripts: string[] = [];
+    /** What the page answers to a script. */
+    scriptAnswer: unknown = true;
     send(...args: unknown[]) {
       this.sent.push(args);
+    }
+    undo() {
+      this.edits.push('undo');
+    }
+    redo() {
+      this.edits.push('redo');
+    }
+    cut() {
+      this.edits.push('cut');
+    }
+    copy() {
+      this.edits.push('copy');
+    }
+    paste() {
+      this.edits.push('paste');
+    }
+    selectAll() {
+      this.edits.push('selectAll');
+    }
+    async executeJavaScript(code: string) {
+      this.scripts.push(code);
+      return this.scriptAnswer;
     }
     isDestroyed() {
       return this.destroyed;
@@ -110,9 +136,11 @@ function fakeElectron() {
     },
   };
 
+  const clipboardItems: unknown[] = [];
   const electron = {
     app,
     ipcMain,
+    clipboard: { read: async () => clipboardItems },
     safeStorage,
     BrowserWindow: FakeBrowserWindow,
     Notification: FakeNotification,
@@ -148,6 +176,7 @@ function fakeElectron() {
     opened,
     notices,
     popups,
+    clipboardItems,
     headers: () => headersListener,
     /** Sends a page request as Electron would deliver it to the `call` handler. */
     call(sender: unknown, senderFrame: unknown, group: string, op: string, args: unknown[]) {
@@ -302,28 +331,73 @@ test('events reach a page only once it has loaded, and never after it is gone', 
   assert.deepEqual(shell.getWindows(), []);
 });
 
-test('the context menu gets the page’s editing state and pops up over its window', () => {
+test('the context menu gets the page’s editing state and pops up over its window', async () => {
   const { f, shell } = setup();
   const win = shell.createWindow(chatWindow);
   const bw = f.FakeBrowserWindow.all[0]!;
   const seen: unknown[] = [];
   let copied = false;
-  shell.setContextMenu((w, params) => {
+  shell.setContextMenu(async (w, params) => {
     seen.push([w, params]);
     return params.selectionText ? [{ label: '复制', click: () => (copied = true) }, { type: 'separator' }] : [];
   });
-  bw.webContents.emit('context-menu', {}, { isEditable: true, selectionText: '' });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const flags = { canUndo: true, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true };
+  bw.webContents.emit('context-menu', {}, { isEditable: true, selectionText: '', editFlags: flags });
+  await settle();
   assert.equal(f.popups.length, 0, 'an empty menu is not shown');
-  bw.webContents.emit('context-menu', {}, { isEditable: false, selectionText: '敌敌畏' });
+  bw.webContents.emit('context-menu', {}, { isEditable: false, selectionText: '敌敌畏', editFlags: { ...flags, canCopy: true } });
+  await settle();
   assert.deepEqual(seen, [
-    [win, { editable: true, selectionText: '' }],
-    [win, { editable: false, selectionText: '敌敌畏' }],
+    [win, { editable: true, selectionText: '', editFlags: flags }],
+    [win, { editable: false, selectionText: '敌敌畏', editFlags: { ...flags, canCopy: true } }],
   ]);
   assert.equal(f.popups.length, 1);
   assert.equal(f.popups[0]!.window, bw);
   assert.deepEqual(f.popups[0]!.template[1], { type: 'separator' });
   f.popups[0]!.template[0].click();
   assert.equal(copied, true);
+
+  // The window went away while the menu was being built: no menu.
+  bw.webContents.emit('context-menu', {}, { isEditable: false, selectionText: '百草枯', editFlags: flags });
+  bw.destroy();
+  await settle();
+  assert.equal(f.popups.length, 1);
+});
+
+test('editing commands, focusing the input box and the clipboard reach the page’s contents', async () => {
+  const { f, shell } = setup();
+  const win = shell.createWindow(chatWindow);
+  const wc = f.FakeBrowserWindow.all[0]!.webContents;
+  for (const a of ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'] as const) win.edit(a);
+  assert.deepEqual(wc.edits, ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
+  assert.equal(await win.focusElement('inputBox'), true);
+  assert.match(wc.scripts[0]!, /getElementById\("inputBox"\)/);
+  wc.scriptAnswer = false;
+  assert.equal(await win.focusElement('inputBox'), false);
+
+  assert.equal(await shell.clipboardHasData(), false);
+  f.clipboardItems.push({ 'image/png': 'x' }); // a screenshot: no text, still data
+  assert.equal(await shell.clipboardHasData(), true);
+});
+
+test('a reload holds events until the new page has loaded, and every load is announced', () => {
+  const { f, shell } = setup();
+  const win = shell.createWindow(chatWindow);
+  const wc = f.FakeBrowserWindow.all[0]!.webContents;
+  let loads = 0;
+  win.onLoad(() => loads++);
+  f.pageLoaded(wc, wc.mainFrame);
+  wc.emit('did-finish-load');
+  assert.equal(loads, 1, 'the load message and the finished load count once');
+  wc.emit('did-navigate');
+  assert.equal(win.isLoaded(), false);
+  win.send('chat:prefill', 'lost');
+  assert.deepEqual(wc.sent, []);
+  wc.emit('did-finish-load');
+  assert.equal(loads, 2);
+  win.send('chat:prefill', '录入询盘：');
+  assert.deepEqual(wc.sent, [[BRIDGE_CHANNELS.event, 'chat:prefill', '录入询盘：']]);
 });
 
 test('the key protector uses safeStorage, and the fallback when it is unavailable', () => {
@@ -392,10 +466,15 @@ test('the preload transport calls on the call channel and hands events to their 
   });
   const t = createIpcTransport(fake as unknown as IpcRendererLike);
   const got: unknown[][] = [];
-  t.subscribe('onProgress', (...a) => got.push(a));
+  const cb = (...a: unknown[]) => got.push(a);
+  t.subscribe('onProgress', cb);
   ipc.emit(BRIDGE_CHANNELS.event, {}, 'onProgress', 1, 'x');
   ipc.emit(BRIDGE_CHANNELS.event, {}, 'onOther', 2);
   assert.deepEqual(got, [[1, 'x']]);
+  // Subscribing the same callback again adds one more delivery.
+  t.subscribe('onProgress', cb);
+  ipc.emit(BRIDGE_CHANNELS.event, {}, 'onProgress', 3);
+  assert.deepEqual(got, [[1, 'x'], [3], [3]]);
 
   assert.deepEqual(await t.invoke('chat', 'send', ['hi']), { ok: true });
   assert.deepEqual(invoked[0], [BRIDGE_CHANNELS.call, 'chat', 'send', ['hi']]);

@@ -5,7 +5,7 @@ import type { KeyProtector } from '../../app/config.ts';
 import { errorText, log, logError } from '../../app/log.ts';
 import { APP_ROOT, USER_DATA, setResourcesDir } from '../../app/paths.ts';
 import { BRIDGE_CHANNELS } from '../../../renderer/bridge/transport.ts';
-import type { CallHandler, MenuItem, Shell, ShellWindow, WellKnownFolders, WindowSpec } from '../types.ts';
+import type { CallHandler, EditAction, MenuItem, Shell, ShellWindow, WellKnownFolders, WindowSpec } from '../types.ts';
 
 export type ElectronLike = Pick<
   typeof Electron,
@@ -55,7 +55,16 @@ function openWebLink(electron: ElectronLike, url: string, what: string): void {
 interface ElectronWindow extends ShellWindow {
   readonly bw: Electron.BrowserWindow;
   markLoaded(): void;
+  /** A new document is on its way (a reload): events wait for its load. */
+  markLoading(): void;
 }
+
+/** Focuses the element with the given id; answers whether there is one. */
+export function focusElementScript(id: string): string {
+  return `(() => { const el = document.getElementById(${JSON.stringify(id)}); if (!el) return false; el.focus(); return true; })()`;
+}
+
+const EDIT_ACTIONS: readonly EditAction[] = ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'];
 
 export function createElectronShell(electron: ElectronLike, options: ElectronShellOptions = {}): Shell {
   const { app, BrowserWindow, ipcMain, Menu } = electron;
@@ -120,6 +129,7 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
     const wc = bw.webContents;
     let loaded = false;
     let waiting: (() => void)[] = [];
+    const everyLoad: (() => void)[] = [];
     const alive = () => !bw.isDestroyed() && !wc.isDestroyed();
     const whenAlive = (fn: () => void) => () => {
       if (alive()) fn();
@@ -133,12 +143,28 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
         if (loaded) guard('页面回调', cb);
         else waiting.push(cb);
       },
+      onLoad(cb) {
+        everyLoad.push(cb);
+        if (loaded) guard('页面回调', cb);
+      },
       markLoaded() {
-        if (loaded) return;
+        if (loaded || !alive()) return;
         loaded = true;
         const queue = waiting;
         waiting = [];
         for (const cb of queue) guard('页面回调', cb);
+        for (const cb of everyLoad.slice()) guard('页面回调', cb);
+      },
+      markLoading() {
+        loaded = false;
+      },
+      edit(action) {
+        if (!alive() || !EDIT_ACTIONS.includes(action)) return;
+        guard('编辑命令', () => wc[action]());
+      },
+      async focusElement(id) {
+        if (!alive()) throw new Error('窗口已关闭');
+        return (await wc.executeJavaScript(focusElementScript(id))) === true;
       },
       send(channel, ...args) {
         if (!loaded || !alive()) return;
@@ -245,6 +271,9 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
         minWidth: def.minWidth,
         minHeight: def.minHeight,
         show: def.show,
+        resizable: def.resizable ?? true,
+        maximizable: def.resizable ?? true,
+        autoHideMenuBar: true,
         webPreferences: {
           preload,
           contextIsolation: true,
@@ -266,14 +295,27 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
         openWebLink(electron, url, '新窗口');
         return { action: 'deny' };
       });
+      wc.on('did-navigate', () => win.markLoading());
       wc.on('did-finish-load', () => win.markLoaded());
       wc.on('context-menu', (_e, params) => {
         if (!contextMenu) return;
         const build = contextMenu;
-        guard('右键菜单', () => {
-          const items = build(win, { editable: params.isEditable, selectionText: params.selectionText });
-          if (items.length) Menu.buildFromTemplate(toTemplate(items)).popup({ window: bw });
-        });
+        const f = params.editFlags;
+        const editFlags = {
+          canUndo: !!f?.canUndo,
+          canRedo: !!f?.canRedo,
+          canCut: !!f?.canCut,
+          canCopy: !!f?.canCopy,
+          canPaste: !!f?.canPaste,
+          canSelectAll: !!f?.canSelectAll,
+        };
+        Promise.resolve()
+          .then(() => build(win, { editable: params.isEditable, selectionText: params.selectionText, editFlags }))
+          .then((items) => {
+            // The window may have gone away while the menu was being built.
+            if (items.length && !bw.isDestroyed()) Menu.buildFromTemplate(toTemplate(items)).popup({ window: bw });
+          })
+          .catch((err: unknown) => logError('Shell', '右键菜单出错:', errorText(err)));
       });
 
       const file = path.join(appRoot, 'renderer', def.page, 'index.html');
@@ -313,7 +355,7 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
 
     setTray(iconPath, tooltip, menu, onClick) {
       if (tray && !tray.isDestroyed()) tray.destroy();
-      tray = new electron.Tray(electron.nativeImage.createFromPath(iconPath));
+      tray = new electron.Tray(iconPath ? electron.nativeImage.createFromPath(iconPath) : electron.nativeImage.createEmpty());
       tray.setToolTip(tooltip);
       tray.setContextMenu(Menu.buildFromTemplate(toTemplate(menu)));
       tray.on('click', () => guard('托盘', onClick));
@@ -357,6 +399,13 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
     },
 
     readClipboardText: () => electron.clipboard.readText(),
+    async clipboardHasData() {
+      try {
+        return (await electron.clipboard.read()).length > 0;
+      } catch {
+        return false;
+      }
+    },
     writeClipboardText(text) {
       electron.clipboard.writeText(text).catch((err: unknown) => logError('Shell', '写入剪贴板失败:', errorText(err)));
     },

@@ -6,10 +6,11 @@ import { BRIDGE_CHANNELS, type Transport } from '../../../renderer/bridge/transp
 export type IpcRendererLike = Pick<Electron.IpcRenderer, 'invoke' | 'on' | 'send'>;
 
 export function createIpcTransport(ipc: IpcRendererLike): Transport {
-  const subscribers = new Map<string, Set<(...args: unknown[]) => void>>();
+  // A list, not a set: subscribing the same callback twice delivers each event twice.
+  const subscribers = new Map<string, ((...args: unknown[]) => void)[]>();
   ipc.on(BRIDGE_CHANNELS.event, (_e, channel: unknown, ...args: unknown[]) => {
     if (typeof channel !== 'string') return;
-    for (const cb of subscribers.get(channel) ?? []) {
+    for (const cb of (subscribers.get(channel) ?? []).slice()) {
       try {
         cb(...args);
       } catch (err) {
@@ -25,9 +26,9 @@ export function createIpcTransport(ipc: IpcRendererLike): Transport {
         error: err instanceof Error ? err.message : String(err),
       })),
     subscribe(channel, cb) {
-      let set = subscribers.get(channel);
-      if (!set) subscribers.set(channel, (set = new Set()));
-      set.add(cb);
+      const list = subscribers.get(channel) ?? [];
+      list.push(cb);
+      subscribers.set(channel, list);
     },
   };
 }

@@ -10,7 +10,7 @@ import { errorText, log } from '../../app/log.ts';
 import { APP_ROOT, USER_DATA } from '../../app/paths.ts';
 import { killTree } from '../../os/process.ts';
 import type {
-  CallHandler, ConfirmOptions, MenuItem, OpenDialogOptions, Shell, ShellWindow, WindowSpec,
+  CallHandler, ConfirmOptions, ContextMenuParams, EditFlags, MenuItem, OpenDialogOptions, Shell, ShellWindow, WindowSpec,
 } from '../types.ts';
 import {
   chromiumAppArgs, downloadsFolder, findChromium, openWithDesktop, readClipboard, revealInFileManager,
@@ -26,7 +26,7 @@ type Incoming =
   | { t: 'loaded' }
   | { t: 'answer'; id: number; value: unknown }
   | { t: 'menu'; index: number }
-  | { t: 'contextmenu'; editable: boolean; selectionText: string }
+  | { t: 'contextmenu'; editable: boolean; selectionText: string; editFlags?: Partial<EditFlags> }
   | { t: 'tray-activate' };
 
 export interface WebShellOptions {
@@ -49,6 +49,8 @@ interface WebWindow extends ShellWindow {
   dialog(kind: 'confirm' | 'openFile', options: unknown): Promise<unknown>;
 }
 
+const editFlag = (v: unknown) => v === true;
+
 export function createWebShell(options: WebShellOptions = {}): Shell {
   const argv = options.argv ?? process.argv.slice(2);
   const noWindow = options.noWindow ?? (argv.includes(NO_WINDOW_SWITCH) || process.env.RUVIO_NO_WINDOW === '1');
@@ -61,7 +63,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
   let server: BridgeServer | null = null;
   let lock: InstanceLock | null = null;
   let callHandler: CallHandler | null = null;
-  let contextMenuBuilder: ((win: ShellWindow, p: { editable: boolean; selectionText: string }) => MenuItem[]) | null = null;
+  let contextMenuBuilder: ((win: ShellWindow, p: ContextMenuParams) => MenuItem[] | Promise<MenuItem[]>) | null = null;
   let nextId = 1;
   const windows = new Map<number, WebWindow>();
   const listeners = {
@@ -99,9 +101,18 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
     let proc: ChildProcess | null = null;
     let graceTimer: NodeJS.Timeout | null = null;
     const loadedCbs: (() => void)[] = [];
+    const everyLoad: (() => void)[] = [];
     const closedCbs: (() => void)[] = [];
     const dialogs = new Map<number, (v: unknown) => void>();
     let dialogSeq = 1;
+    /** Sends a request to the page and resolves with its answer (null when the page is gone). */
+    const ask = (msg: Record<string, unknown>) =>
+      new Promise<unknown>((resolve) => {
+        if (!ws || !loaded) return resolve(null);
+        const did = dialogSeq++;
+        dialogs.set(did, resolve);
+        sendJson(ws, { ...msg, id: did });
+      });
 
     const launch = () => {
       if (!server || destroyed) return;
@@ -134,6 +145,22 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       whenLoaded(cb) {
         if (loaded && !destroyed) cb();
         else loadedCbs.push(cb);
+      },
+      onLoad(cb) {
+        everyLoad.push(cb);
+        if (loaded && !destroyed) cb();
+      },
+      edit(action) {
+        if (!loaded || destroyed) return;
+        if (action !== 'paste') return sendJson(ws, { t: 'edit', action });
+        // A page cannot read the system clipboard on its own: the text comes from here.
+        sendJson(ws, { t: 'edit', action, text: readClipboard() });
+      },
+      async focusElement(elementId) {
+        if (!ws || !loaded || destroyed) throw new Error('页面尚未就绪');
+        const answer = await ask({ t: 'focus-element', elementId });
+        if (answer === null) throw new Error('页面没有回答');
+        return answer === true;
       },
       send(channel, ...args) {
         if (loaded && !destroyed) sendJson(ws, { t: 'event', channel, args });
@@ -177,12 +204,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       },
       isDestroyed: () => destroyed,
       dialog(kind, o) {
-        return new Promise((resolve) => {
-          if (!ws || !loaded) return resolve(null);
-          const did = dialogSeq++;
-          dialogs.set(did, resolve);
-          sendJson(ws, { t: 'dialog', id: did, kind, options: o });
-        });
+        return ask({ t: 'dialog', kind, options: o });
       },
       onClosed(cb) {
         closedCbs.push(cb);
@@ -216,19 +238,46 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
 
     const onMessage = (msg: Incoming, socket: WebSocket) => {
       if (msg.t === 'loaded') {
+        if (loaded || destroyed) return;
         loaded = true;
-        for (const cb of loadedCbs.splice(0)) cb();
+        for (const cb of [...loadedCbs.splice(0), ...everyLoad]) {
+          try {
+            cb();
+          } catch (err) {
+            log('Shell', '页面回调出错:', errorText(err));
+          }
+        }
       } else if (msg.t === 'call') {
         void answerCall(win, msg, socket);
       } else if (msg.t === 'answer') {
         dialogs.get(msg.id)?.(msg.value);
         dialogs.delete(msg.id);
       } else if (msg.t === 'contextmenu' && contextMenuBuilder) {
-        const items = contextMenuBuilder(win, { editable: !!msg.editable, selectionText: String(msg.selectionText ?? '') });
-        menuClicks.set(win.id, items);
-        sendJson(socket, { t: 'contextmenu', items: items.map(menuView) });
+        const f = msg.editFlags ?? {};
+        const params: ContextMenuParams = {
+          editable: !!msg.editable,
+          selectionText: String(msg.selectionText ?? ''),
+          editFlags: {
+            canUndo: editFlag(f.canUndo),
+            canRedo: editFlag(f.canRedo),
+            canCut: editFlag(f.canCut),
+            canCopy: editFlag(f.canCopy),
+            canPaste: editFlag(f.canPaste),
+            canSelectAll: editFlag(f.canSelectAll),
+          },
+        };
+        const build = contextMenuBuilder;
+        Promise.resolve()
+          .then(() => build(win, params))
+          .then((items) => {
+            // The window may have gone away while the menu was being built.
+            if (destroyed || ws !== socket) return;
+            menuClicks.set(win.id, items);
+            sendJson(socket, { t: 'contextmenu', items: items.map(menuView) });
+          })
+          .catch((err: unknown) => log('Shell', '右键菜单出错:', errorText(err)));
       } else if (msg.t === 'menu') {
-        menuClicks.get(win.id)?.[msg.index]?.click?.();
+        clickItem(menuClicks.get(win.id)?.[msg.index]);
       }
     };
 
@@ -238,6 +287,15 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
   }
 
   const menuClicks = new Map<number, MenuItem[]>();
+  /** A disabled entry does nothing, whatever the page sends. */
+  const clickItem = (item: MenuItem | undefined) => {
+    if (!item || item.enabled === false || item.type === 'separator') return;
+    try {
+      item.click?.();
+    } catch (err) {
+      log('Shell', '菜单命令出错:', errorText(err));
+    }
+  };
   const menuView = (m: MenuItem) => ({ label: m.label ?? '', type: m.type ?? 'normal', enabled: m.enabled !== false, checked: !!m.checked });
 
   async function answerCall(win: ShellWindow, msg: { id: number; group: string; op: string; args: unknown[] }, socket: WebSocket) {
@@ -260,7 +318,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       client.socket.on('message', (raw) => {
         try {
           const msg = JSON.parse(String(raw)) as Incoming;
-          if (msg.t === 'menu') t.menu[msg.index]?.click?.();
+          if (msg.t === 'menu') clickItem(t.menu[msg.index]);
           if (msg.t === 'tray-activate') t.onClick();
         } catch {
           // ignore
@@ -382,6 +440,8 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       if (child) killTree(child);
     },
     readClipboardText: async () => readClipboard(),
+    // Only text is visible through the clipboard programs the web shell uses.
+    clipboardHasData: async () => readClipboard() !== '',
     writeClipboardText: (text) => writeClipboard(text),
     async showOpenDialog(win, o: OpenDialogOptions) {
       const dialog = dialogOf(win);
@@ -400,7 +460,8 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
     folders: { userData: USER_DATA, downloads: downloadsFolder(), home: os.homedir(), temp: os.tmpdir() },
     openPath: (p) => openWithDesktop(p),
     openExternal: async (url) => {
-      await openWithDesktop(url);
+      const error = await openWithDesktop(url);
+      if (error) throw new Error(error);
     },
     showItemInFolder: (p) => revealInFileManager(p),
     keyProtector: protector,

@@ -1,0 +1,144 @@
+// The handler of every bridge operation. Operations whose feature is not built yet answer
+// `notYetOpen`; the work that builds a feature replaces its rows here.
+import type { Shell } from '../shell/types.ts';
+import { notYetOpen, type BridgeHandlers } from './bridge.ts';
+import { isConfigured, loadConfig, saveConfig } from './config.ts';
+import { isPlainObject } from './fsutil.ts';
+import { errorText, log } from './log.ts';
+import {
+  createInquiryWindow, createMainWindow, createMemoryWindow, createNewsWindow, createWximportWindow, getWindow, sendChatPrefill,
+} from './windows.ts';
+import { gatewayBridge, startGateway } from '../gateway/gateway.ts';
+import { setupOpenClaw } from '../openclaw/provision.ts';
+import { currentPersonaId, personaOperation } from '../workspace/persona-config.ts';
+import { listPersonas } from '../workspace/personas.ts';
+
+/** Only web addresses (http/https, any case) leave the application for the system browser. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Hands a web address to the system browser: true when handed over, false for anything else. */
+export async function openExternalAddress(shell: Shell, url: unknown): Promise<boolean> {
+  if (!isWebAddress(url)) {
+    log('App', '已拒绝打开非网页地址');
+    return false;
+  }
+  try {
+    await shell.openExternal(url);
+    return true;
+  } catch (err) {
+    log('App', '无法用浏览器打开链接:', errorText(err));
+    return false;
+  }
+}
+
+export function bridgeHandlers(shell: Shell): BridgeHandlers {
+  return {
+    config: {
+      get: () => {
+        const configured = isConfigured();
+        return { hasKey: configured, configured, persona: currentPersonaId(), personas: listPersonas() };
+      },
+      save: (_win, record: unknown) => {
+        if (!isPlainObject(record)) return false;
+        saveConfig({ ...loadConfig(), ...record });
+        return true;
+      },
+      setupOpenClaw: (_win, key: unknown) =>
+        setupOpenClaw(key, {
+          startGateway: () => void startGateway(),
+          closeWizard: () => getWindow('wizard')?.close(),
+          openMainWindow: () => createMainWindow(shell),
+        }),
+      persona: (_win, id?: unknown) => personaOperation(id),
+    },
+    gateway: gatewayBridge,
+    chat: {
+      send: notYetOpen,
+      sendFile: notYetOpen,
+      getHistory: notYetOpen,
+      cancel: notYetOpen,
+      retract: notYetOpen,
+      appendHistory: notYetOpen,
+      clearHistory: notYetOpen,
+    },
+    news: {
+      open: () => (createNewsWindow(shell), true),
+      list: notYetOpen,
+      refresh: notYetOpen,
+      cancel: notYetOpen,
+      getConfig: notYetOpen,
+      saveConfig: notYetOpen,
+      testSource: notYetOpen,
+    },
+    memory: {
+      open: () => (createMemoryWindow(shell), true),
+      overview: notYetOpen,
+    },
+    material: {
+      categories: notYetOpen,
+    },
+    inquiry: {
+      open: (_win, id: number) => (createInquiryWindow(shell, id), true),
+      stats: notYetOpen,
+      list: notYetOpen,
+      flat: notYetOpen,
+      detail: notYetOpen,
+      prices: notYetOpen,
+      exportExcel: notYetOpen,
+      create: notYetOpen,
+      update: notYetOpen,
+      remove: notYetOpen,
+      itemAdd: notYetOpen,
+      itemUpdate: notYetOpen,
+      itemRemove: notYetOpen,
+      pickExcel: notYetOpen,
+      batchPreview: notYetOpen,
+      batchImport: notYetOpen,
+      batchRename: notYetOpen,
+      batchRemove: notYetOpen,
+    },
+    wximport: {
+      open: () => (createWximportWindow(shell), true),
+      // Closes the window of the page that asked.
+      close: (win) => (win.close(), true),
+      pick: notYetOpen,
+      preview: notYetOpen,
+      previewClipboard: notYetOpen,
+      batch: notYetOpen,
+      list: notYetOpen,
+      commit: notYetOpen,
+      rollback: notYetOpen,
+    },
+    update: {
+      check: notYetOpen,
+      download: notYetOpen,
+      install: notYetOpen,
+      state: notYetOpen,
+    },
+    wechat: {
+      status: notYetOpen,
+      recheck: notYetOpen,
+      loginStart: notYetOpen,
+      loginCancel: notYetOpen,
+      loginSubmitCode: notYetOpen,
+    },
+    media: {
+      read: notYetOpen,
+      readHtml: notYetOpen,
+      download: notYetOpen,
+    },
+    root: {
+      prefillChat: (_win, text: unknown) => sendChatPrefill(shell, text),
+      openExternal: (_win, url: unknown) => openExternalAddress(shell, url),
+      openFile: notYetOpen,
+    },
+  };
+}
