@@ -103,7 +103,8 @@ describe('web shell', () => {
     const saved = await page.evaluate(() => (globalThis as unknown as { api: Api }).api.config.save({ persona: 'quote' }));
     assert.equal(saved, true);
     assert.equal(JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8')).persona, 'quote');
-    assert.deepEqual(await page.evaluate(() => (globalThis as unknown as { api: Api }).api.config.get()), { hasKey: false, configured: false });
+    const cfg = (await page.evaluate(() => (globalThis as unknown as { api: Api }).api.config.get())) as Record<string, unknown>;
+    assert.deepEqual([cfg.hasKey, cfg.configured, cfg.persona], [false, false, 'concise']);
 
     // A login start (--minimized) while running shows nothing.
     const mark2 = app.output().length;

@@ -121,7 +121,7 @@ describe('windows, hand-overs, tray and links (configured)', () => {
   });
 
   test('operations of features not built yet answer that they are not open', async () => {
-    assert.deepEqual(await chat.page.evaluate(`api.gateway.status()`), { ok: false, error: '功能尚未开放' });
+    assert.deepEqual(await chat.page.evaluate(`api.news.list()`), { ok: false, error: '功能尚未开放' });
   });
 
   test('web links go to the system browser and never open a window; other links open nothing', async () => {
@@ -188,7 +188,7 @@ describe('windows, hand-overs, tray and links (configured)', () => {
     await tray.page.goto(trayUrl);
     await tray.page.getByRole('menuitem', { name: '退出应用' }).waitFor();
     assert.equal(await tray.page.locator('#tooltip').textContent(), '禾语助手 · Gateway 已停止 · 微信通道：服务未运行');
-    assert.equal(await tray.page.getByRole('menuitem', { name: '启动 AI 服务' }).getAttribute('aria-disabled'), 'true');
+    assert.equal(await tray.page.getByRole('menuitem', { name: '启动 AI 服务' }).getAttribute('aria-disabled'), null);
     assert.equal(await tray.page.getByRole('menuitem', { name: '微信扫码绑定…' }).getAttribute('aria-disabled'), 'true');
 
     // The tray's memory entry brings the open memory window forward.
