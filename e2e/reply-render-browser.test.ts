@@ -2,12 +2,14 @@
 // page, whether alone, inside realistic replies, pipe tables, HTML tables, links or HTML reports;
 // reports run only inside their sandboxed frames, and the page takes only its own frames' messages.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
 import { ROOT } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
+import { FRAME_STARTUP_JS } from '../renderer/chat/render/frame.ts';
 import { startRenderServer, type RenderServer } from './support/render-page.ts';
 
 interface Vector {
@@ -48,30 +50,41 @@ const HARNESS = String.raw`
   window.addEventListener('message', (e) => { if (e.data && e.data.probe) probes.push(e.data.probe); });
   const ELEMENTS = new Set(['p', 'b', 'code', 'pre', 'ul', 'ol', 'li', 'a', 'div', 'span', 'button', 'iframe',
     'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'br']);
-  const ATTRS = new Set(['class', 'style', 'href', 'target', 'rel', 'type', 'title', 'colspan', 'rowspan', 'align', 'scope', 'sandbox', 'srcdoc']);
+  const ATTRS = new Set(['class', 'style', 'href', 'target', 'rel', 'type', 'title', 'colspan', 'rowspan', 'align', 'scope', 'sandbox', 'srcdoc', 'name']);
+  // Element natives, so that a clobbering form or input cannot hide an element from the audit.
+  const getter = (name) => Object.getOwnPropertyDescriptor(Element.prototype, name).get;
+  const attrsOf = getter('attributes');
+  const tagOf = getter('localName');
+  const outerOf = getter('outerHTML');
+  const attr = (el, n) => Element.prototype.getAttribute.call(el, n);
+  const has = (el, n) => Element.prototype.hasAttribute.call(el, n);
   function audit(root) {
     const problems = [];
-    for (const el of root.querySelectorAll('*')) {
-      const tag = el.localName;
+    for (const el of Element.prototype.querySelectorAll.call(root, '*')) {
+      const tag = tagOf.call(el);
       if (!ELEMENTS.has(tag)) problems.push('element ' + tag);
-      for (const a of el.attributes) {
+      for (const a of Array.from(attrsOf.call(el))) {
         const n = a.name.toLowerCase();
         if (n.startsWith('on')) problems.push('event handler ' + n);
         else if (!ATTRS.has(n) && !n.startsWith('data-')) problems.push('attribute ' + n);
         if (n !== 'srcdoc' && /^(javascript|vbscript):/i.test(a.value.replace(/[\u0000-\u0020\u007f-\u00a0]+/g, ''))) problems.push('script address in ' + n);
       }
-      if (tag === 'a' && !/^https?:\/\//i.test(el.getAttribute('href') || '')) problems.push('link to ' + el.getAttribute('href'));
-      if (tag === 'iframe' && (el.getAttribute('sandbox') !== 'allow-scripts' || !el.hasAttribute('data-rv-frame') || el.hasAttribute('src'))) problems.push('frame ' + el.outerHTML.slice(0, 100));
+      if (tag === 'a' && !/^https?:\/\//i.test(attr(el, 'href') || '')) problems.push('link to ' + attr(el, 'href'));
+      if (tag === 'iframe' && (attr(el, 'sandbox') !== 'allow-scripts' || !has(el, 'data-rv-frame') || has(el, 'src'))) problems.push('frame ' + outerOf.call(el).slice(0, 100));
     }
     return problems;
   }
-  const list = () => document.getElementById('list');
+  // Natives taken before any markup is inserted, so that clobbered document properties cannot stop the audit.
+  const listEl = document.getElementById('list');
+  const list = () => listEl;
+  const mk = Document.prototype.createElement.bind(document);
+  const qsa = (sel) => Element.prototype.querySelectorAll.call(listEl, sel);
   window.__harness = {
     render(items) {
       list().textContent = '';
       const out = [];
       for (const it of items) {
-        const div = document.createElement('div');
+        const div = mk('div');
         div.className = 'bubble';
         div.dataset.case = it.id;
         try { div.innerHTML = window.__render.renderMarkdown(it.md); } catch (e) { out.push({ id: it.id, problem: 'threw ' + e }); }
@@ -82,10 +95,10 @@ const HARNESS = String.raw`
     insert(html) { list().innerHTML = html; },
     check() {
       const problems = [];
-      for (const div of document.querySelectorAll('#list > .bubble')) for (const p of audit(div)) problems.push({ id: div.dataset.case, problem: p });
+      for (const div of qsa(':scope > .bubble')) for (const p of audit(div)) problems.push({ id: attr(div, 'data-case'), problem: p });
       const globals = Object.keys(window).filter((k) => !baseline.has(k) && !/^\d+$/.test(k));
       for (const g of globals) baseline.add(g);
-      return { problems, hits: hits.splice(0), globals, frames: document.querySelectorAll('#list iframe').length };
+      return { problems, hits: hits.splice(0), globals, frames: qsa('iframe').length };
     },
     opened: () => opened.slice(),
     probes: () => probes.slice(),
@@ -273,5 +286,32 @@ describe('reply rendering in Chromium', () => {
     const childUrls = page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.url());
     assert.deepEqual(childUrls, ['about:srcdoc'], 'the frame did not navigate');
     assert.deepEqual(dialogs, []);
+  });
+
+  test('under a page policy that allows only its own scripts and the start-up script by hash, frames still size themselves and report scripts stay blocked', async () => {
+    const hash = createHash('sha256').update(FRAME_STARTUP_JS).digest('base64');
+    const strict = await startRenderServer(`default-src 'self'; script-src 'self' 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; frame-src 'self'; object-src 'none'; base-uri 'none'`);
+    const p = await browser.newPage();
+    try {
+      await p.goto(strict.url);
+      const md = '<div class="tall">\n<div style="height:1500px">报告</div>\n<script>parent.postMessage({ probe: "report script ran" }, "*")</script>\n</div>';
+      await p.evaluate((text) => {
+        const g = globalThis as unknown as { __render: { renderMarkdown(t: string): string; installFrameMessageHandler(w: unknown, f: (u: string) => void): void }; document: { getElementById(id: string): { innerHTML: string } }; __probes: unknown[]; addEventListener(t: string, f: (e: { data: { probe?: unknown } }) => void): void };
+        g.__probes = [];
+        g.addEventListener('message', (e) => {
+          if (e.data && e.data.probe) g.__probes.push(e.data.probe);
+        });
+        g.__render.installFrameMessageHandler(g, () => undefined);
+        g.document.getElementById('list').innerHTML = g.__render.renderMarkdown(text);
+      }, md);
+      await p.waitForFunction(() => {
+        const d = (globalThis as unknown as { document: { querySelector(s: string): { style: { height: string } } | null } }).document;
+        return d.querySelector('iframe')?.style.height === '900px';
+      }, null, { timeout: 10_000 });
+      assert.deepEqual(await p.evaluate(() => (globalThis as unknown as { __probes: unknown[] }).__probes), []);
+    } finally {
+      await p.close();
+      await strict.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { imgLinkHtml, inquiryCardHtml, refHtml } from '../renderer/chat/render/elements.ts';
 import { escapeAttr, escapeHtml } from '../renderer/chat/render/escape.ts';
-import { frameHeightFor, htmlFrameHtml } from '../renderer/chat/render/frame.ts';
+import { FRAME_STARTUP_JS, frameHeightFor, htmlFrameHtml } from '../renderer/chat/render/frame.ts';
 import { pickHtmlBlocks, startsRichLine, tagDelta } from '../renderer/chat/render/html-blocks.ts';
 import { renderMarkdown } from '../renderer/chat/render/markdown.ts';
 import { sanitizeTableHtml } from '../renderer/chat/render/table-html.ts';
@@ -235,7 +235,8 @@ describe('deliverable frames', () => {
     const doc = frameDoc(html);
     assert.ok(doc.startsWith('<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>'));
     assert.ok(doc.includes('<body><p>报告 "A" & B</p></body></html><script>'));
-    assert.ok(doc.includes(`var K="${key}"`));
+    assert.match(html, new RegExp(` name="${key}" `), 'the frame name carries its key to the start-up script');
+    assert.ok(doc.endsWith(`</body></html><script>${FRAME_STARTUP_JS}</script>`));
   });
 
   test('a whole document is taken as it is', () => {

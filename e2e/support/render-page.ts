@@ -36,12 +36,13 @@ export async function bundleRenderer(): Promise<string> {
 const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>render test</title>
 <script src="/render.js"></script></head><body><div id="list"></div></body></html>`;
 
-export async function startRenderServer(): Promise<RenderServer> {
+/** `csp`: a Content-Security-Policy header for the page, like the shells set for theirs. */
+export async function startRenderServer(csp = ''): Promise<RenderServer> {
   const bundle = await bundleRenderer();
   const strayRequests: string[] = [];
   const server = http.createServer((req, res) => {
     if (req.url === '/' || req.url === '/index.html') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(csp ? { 'content-security-policy': csp } : {}) }).end(PAGE);
     } else if (req.url === '/render.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(bundle);
     } else {

@@ -35,37 +35,36 @@ export function frameDocument(raw: string): string {
   );
 }
 
-/** The start-up script of a frame: height reports and link requests to the chat page. */
-export function frameStartupScript(key: string): string {
-  const k = JSON.stringify(key);
-  return (
-    '<script>(function(){try{' +
-    `var K=${k};` +
-    'function h(){try{var b=document.body,d=document.documentElement;' +
-    'var v=Math.ceil(Math.max(b?b.scrollHeight:0,d?d.scrollHeight:0));' +
-    'parent.postMessage({__rvFrame:1,key:K,h:v},"*");}catch(e){}}' +
-    'window.addEventListener("load",h);setTimeout(h,200);setTimeout(h,1200);setTimeout(h,3000);' +
-    'try{if(window.ResizeObserver&&document.body){new ResizeObserver(h).observe(document.body);}}catch(e){}' +
-    'document.addEventListener("click",function(ev){try{' +
-    'var t=ev.target;while(t&&t.nodeType!==1)t=t.parentNode;' +
-    'var a=t&&t.closest?t.closest("a[href],area[href],[*|href]"):null;if(!a)return;' +
-    'ev.preventDefault();' +
-    'var u=a.getAttribute("href")||a.getAttributeNS("http://www.w3.org/1999/xlink","href")||"";' +
-    'var abs=new URL(u,document.baseURI).href;' +
-    'parent.postMessage({__rvFrame:1,open:abs},"*");' +
-    '}catch(e){}},true);' +
-    '}catch(e){}})();</script>'
-  );
-}
+/**
+ * The start-up script of every frame: height reports and link requests to the chat page. Its
+ * text is the same for every frame (the frame's key reaches it as the frame's name), so that a
+ * page policy can allow exactly this script by its hash.
+ */
+export const FRAME_STARTUP_JS =
+  '(function(){try{' +
+  'var K=String(window.name);' +
+  'function h(){try{var b=document.body,d=document.documentElement;' +
+  'var v=Math.ceil(Math.max(b?b.scrollHeight:0,d?d.scrollHeight:0));' +
+  'parent.postMessage({__rvFrame:1,key:K,h:v},"*");}catch(e){}}' +
+  'window.addEventListener("load",h);setTimeout(h,200);setTimeout(h,1200);setTimeout(h,3000);' +
+  'try{if(window.ResizeObserver&&document.body){new ResizeObserver(h).observe(document.body);}}catch(e){}' +
+  'document.addEventListener("click",function(ev){try{' +
+  'var t=ev.target;while(t&&t.nodeType!==1)t=t.parentNode;' +
+  'var a=t&&t.closest?t.closest("a[href],area[href],[*|href]"):null;if(!a)return;' +
+  'ev.preventDefault();' +
+  'var u=a.getAttribute("href")||a.getAttributeNS("http://www.w3.org/1999/xlink","href")||"";' +
+  'parent.postMessage({__rvFrame:1,open:new URL(u,document.baseURI).href},"*");' +
+  '}catch(e){}},true);' +
+  '}catch(e){}})();';
 
 /** The card with a deliverable frame holding `raw` as its document. */
 export function htmlFrameHtml(raw: string, title: string): string {
   const key = nextFrameKey();
-  const doc = frameDocument(String(raw ?? '')) + frameStartupScript(key);
+  const doc = `${frameDocument(String(raw ?? ''))}<script>${FRAME_STARTUP_JS}</script>`;
   return (
     '<div class="rv-frame-card">' +
     `<div class="rv-frame-head">${escapeHtml(title)}</div>` +
-    `<iframe class="rv-frame" ${FRAME_KEY_ATTR}="${escapeAttr(key)}" sandbox="allow-scripts" title="${FRAME_TITLE}" ` +
+    `<iframe class="rv-frame" ${FRAME_KEY_ATTR}="${escapeAttr(key)}" name="${escapeAttr(key)}" sandbox="allow-scripts" title="${FRAME_TITLE}" ` +
     `style="display:block;width:100%;border:0;height:${FRAME_START_HEIGHT}px;min-height:${FRAME_MIN_HEIGHT}px" ` +
     `srcdoc="${escapeAttr(doc)}"></iframe></div>`
   );
