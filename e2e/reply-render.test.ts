@@ -269,3 +269,20 @@ describe('builders escape what they are given', () => {
     assert.equal(refHtml('<i>', '/a/b.png'), '<button type="button" class="media-open" data-path="/a/b.png" title="&lt;i&gt;">🖼 &lt;i&gt;</button>');
   });
 });
+
+describe('any text renders', () => {
+  test('random mixes of the syntax characters never throw and leave no placeholder behind', () => {
+    const atoms = ['[', ']', '(', ')', '!', '*', '**', '`', '```', '|', '<', '>', '/', '&', '"', "'", '\n', '\n\n', ' ', ':', '-', '1.', '#', '## ', '### ',
+      'http://a.cn', 'https://b.cn/路径', 'computer:///c/d.html', '[[inquiry:3|标签]]', '[[inquiry:', '<table>', '</table>', '<td>', '<div>', '</div>',
+      '<style>', '<!--', '-->', '<!doctype html>', '|---|', '\uE000T0\uE001', '草甘膦', 'x'.repeat(90)];
+    let seed = 12345;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+    for (let n = 0; n < 3000; n++) {
+      let text = '';
+      const len = 1 + Math.floor(next() * 60);
+      for (let i = 0; i < len; i++) text += atoms[Math.floor(next() * atoms.length)];
+      const out = renderMarkdown(text);
+      assert.ok(!/[\uE000\uE001]/.test(out), `placeholder left in the markup of ${JSON.stringify(text)}`);
+    }
+  });
+});
