@@ -1,0 +1,288 @@
+// The reply renderer's pure functions: Markdown subset, pipe and HTML tables, HTML blocks,
+// deliverable frames and the builders it calls.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { imgLinkHtml, inquiryCardHtml, refHtml } from '../renderer/chat/render/elements.ts';
+import { escapeAttr, escapeHtml } from '../renderer/chat/render/escape.ts';
+import { FRAME_STARTUP_JS, frameHeightFor, htmlFrameHtml } from '../renderer/chat/render/frame.ts';
+import { pickHtmlBlocks, startsRichLine, tagDelta } from '../renderer/chat/render/html-blocks.ts';
+import { renderMarkdown } from '../renderer/chat/render/markdown.ts';
+import { sanitizeTableHtml } from '../renderer/chat/render/table-html.ts';
+
+const WRAP = '<div class="md-table-wrap" style="overflow-x:auto;max-width:100%">';
+const card = (id: number, name = '询盘明细') =>
+  `<div class="inq-card" data-inquiry-id="${id}"><div class="inq-head"><span class="inq-name">${name}</span><span class="inq-no">#${id}</span>` +
+  `<span class="inq-count"></span><button type="button" class="inq-excel" title="只导出当前批次" data-inq-excel="${id}">⬇ 下载本批 Excel</button></div>` +
+  '<div class="inq-status"></div><div class="inq-body">正在读取明细…</div></div>';
+const link = (href: string, text = href) => `<a href="${href}" target="_blank" rel="noopener">${text}</a>`;
+
+/** The srcdoc document of the (only) frame in some markup, decoded. */
+function frameDoc(html: string): string {
+  const m = /srcdoc="([^"]*)"/.exec(html);
+  assert.ok(m, `no frame in ${html.slice(0, 200)}`);
+  return m[1]!.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+}
+const frameCount = (html: string) => html.split('<iframe ').length - 1;
+
+describe('escaping', () => {
+  test('escapeHtml and escapeAttr', () => {
+    assert.equal(escapeHtml(`<a href="x" title='y'>&amp;</a>`), '&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;amp;&lt;/a&gt;');
+    assert.equal(escapeAttr(`"'<>&`), `&quot;'&lt;&gt;&amp;`);
+    assert.equal(escapeAttr(undefined), '');
+    assert.equal(escapeHtml(null), '');
+  });
+});
+
+describe('renderMarkdown', () => {
+  const cases: [string, string, string][] = [
+    ['empty', '', ''],
+    ['plain Chinese paragraphs', '你好，张总\n\n草甘膦报价如下', '<p>你好，张总</p><p>草甘膦报价如下</p>'],
+    ['runs of blanks stay', '数量   2 吨', '<p>数量   2 吨</p>'],
+    ['## and ### headings', '## 今日行情\n### 草甘膦', '<p><b style="font-size:16px">今日行情</b></p><p><b style="font-size:15px">草甘膦</b></p>'],
+    ['# and #### are text', '# 一级\n#### 四级', '<p># 一级</p><p>#### 四级</p>'],
+    ['unordered list', '- 吡虫啉\n* 啶虫脒\n  - 噻虫嗪', '<ul><li>吡虫啉</li><li>啶虫脒</li><li>噻虫嗪</li></ul>'],
+    ['ordered list counts from one', '3. 第一\n7. 第二', '<ol><li>第一</li><li>第二</li></ol>'],
+    ['a blank line splits ordered lists', '1. 甲\n\n2. 乙', '<ol><li>甲</li></ol><ol><li>乙</li></ol>'],
+    ['switching list kinds', '- 甲\n1. 乙\n正文', '<ul><li>甲</li></ul><ol><li>乙</li></ol><p>正文</p>'],
+    ['a dash without text is a paragraph', '- ', '<p>- </p>'],
+    ['bold', '价格 **2.5 万/吨** 含税', '<p>价格 <b>2.5 万/吨</b> 含税</p>'],
+    ['bold does not cross lines', '**a\nb**', '<p>**a</p><p>b**</p>'],
+    ['bold holds no star', '**a*b**', '<p>**a*b**</p>'],
+    ['inline code is escaped', '运行 `ls <dir>` 即可', '<p>运行 <code>ls &lt;dir&gt;</code> 即可</p>'],
+    ['fenced code keeps its info line', '```json\n{"a": 1}\n```', '<pre><code>json\n{&quot;a&quot;: 1}\n</code></pre>'],
+    ['fenced code inside a line', '见 ```x``` 后', '<p>见 <pre><code>x</code></pre> 后</p>'],
+    ['an unclosed fence is text', '```\n没有结束', '<p>```</p><p>没有结束</p>'],
+    ['link', '[农药信息网](https://www.icama.cn/a?b=1&c=2)', `<p>${link('https://www.icama.cn/a?b=1&amp;c=2', '农药信息网')}</p>`],
+    ['link text with bold', '[**官网**](http://a.cn)', `<p>${link('http://a.cn', '<b>官网</b>')}</p>`],
+    ['link whose text is its address', '[https://a.cn](https://a.cn)', `<p>${link('https://a.cn')}</p>`],
+    ['a link needs http(s)', '[点我](javascript:alert(1)) [x](ftp://a)', '<p>[点我](javascript:alert(1)) [x](ftp://a)</p>'],
+    ['bare address takes full-width punctuation', '网址 https://a.cn/价格，详情见附件 后', `<p>网址 ${link('https://a.cn/价格，详情见附件')} 后</p>`],
+    ['bare address stops at quotes and angle brackets', 'x "https://a.cn/q" <https://b.cn>', `<p>x &quot;${link('https://a.cn/q')}&quot; &lt;${link('https://b.cn')}&gt;</p>`],
+    ['bare address after = stays text', 'url=https://a.cn', '<p>url=https://a.cn</p>'],
+    ['bare address with &', 'https://a.cn/?a=1&b=2', `<p>${link('https://a.cn/?a=1&amp;b=2', 'https://a.cn/?a=1&amp;b=2')}</p>`],
+    ['image becomes an open entry', '![样品 <1>](https://a.cn/p.png)', '<p><button type="button" class="media-open" data-url="https://a.cn/p.png" title="样品 &lt;1&gt;">🖼 样品 &lt;1&gt;</button></p>'],
+    ['file link', '[报价单](computer:///home/u/报价单.xlsx)', '<p><button type="button" class="media-open" data-path="/home/u/报价单.xlsx" title="报价单">📎 报价单</button></p>'],
+    ['bare file link to a pdf with a trailing slash', '见 computer:///tmp/登记证.pdf/ 。', '<p>见 <button type="button" class="media-open" data-path="/tmp/登记证.pdf" title="登记证.pdf">📎 登记证.pdf</button> 。</p>'],
+    ['HTML5 and TBL1 stay words', 'HTML5 TBL1 CODE0 H0', '<p>HTML5 TBL1 CODE0 H0</p>'],
+    ['marker characters cannot forge a placeholder', 'a \uE000T0\uE001 b', '<p>a \uFFFDT0\uFFFD b</p>'],
+    ['inquiry marker alone on its line', '已录入：\n  [[inquiry:12|张总 草甘膦]]  \n请查看', `<p>已录入：</p>${card(12, '张总 草甘膦')}<p>请查看</p>`],
+    ['inquiry marker with 0 gives no card', '[[inquiry:0]]', ''],
+    ['CRLF line ends', '- a\r\n- b', '<ul><li>a</li><li>b</li></ul>'],
+  ];
+  for (const [name, input, want] of cases) test(name, () => assert.equal(renderMarkdown(input), want));
+
+  test('a missing text gives the empty markup', () => {
+    assert.equal(renderMarkdown(undefined), '');
+    assert.equal(renderMarkdown(null), '');
+  });
+});
+
+describe('pipe tables', () => {
+  const head = (cells: string[]) => `<thead><tr>${cells.map((c) => `<th>${c}</th>`).join('')}</tr></thead>`;
+  const row = (cells: string[]) => `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
+  const table = (h: string[], rows: string[][]) => `${WRAP}<table class="md-table">${head(h)}<tbody>${rows.map(row).join('')}</tbody></table></div>`;
+
+  test('alignment from the separator', () => {
+    assert.equal(
+      renderMarkdown('| 品名 | 含量 | 价格 | 备注 |\n|:---:|:--|--:|---|\n| 草甘膦 | 95% | 2.5 | - |'),
+      `${WRAP}<table class="md-table"><thead><tr><th style="text-align:center">品名</th><th style="text-align:left">含量</th>` +
+        '<th style="text-align:right">价格</th><th>备注</th></tr></thead><tbody><tr><td style="text-align:center">草甘膦</td>' +
+        '<td style="text-align:left">95%</td><td style="text-align:right">2.5</td><td>-</td></tr></tbody></table></div>',
+    );
+  });
+
+  test('blank lines between the rows and between header and separator keep one table', () => {
+    assert.equal(renderMarkdown('| a | b |\n\n|---|---|\n| 1 | 2 |\n\n| 3 | 4 |\n\n\n| 5 | 6 |'), table(['a', 'b'], [['1', '2'], ['3', '4'], ['5', '6']]));
+  });
+
+  test('rows are padded and cut to the header', () => {
+    assert.equal(renderMarkdown('| a | b |\n|---|---|\n| 1 |\n| 1 | 2 | 3 |'), table(['a', 'b'], [['1', ''], ['1', '2']]));
+  });
+
+  test('cells: escaped, bold and inline code', () => {
+    assert.equal(renderMarkdown('| x |\n|---|\n| **粗** `<b>` <i>a</i> |'), table(['x'], [['<b>粗</b> <code>&lt;b&gt;</code> &lt;i&gt;a&lt;/i&gt;']]));
+  });
+
+  test('a blank line and a text line end the table', () => {
+    assert.equal(renderMarkdown('| a |\n|---|\n| 1 |\n\n说明'), `${table(['a'], [['1']])}<p>说明</p>`);
+    assert.equal(renderMarkdown('| a |\n|---|\n| 1 |\n说明\n| 2 |'), `${table(['a'], [['1']])}<p>说明</p><p>| 2 |</p>`);
+  });
+
+  test('a pipe line without a separator stays text', () => {
+    assert.equal(renderMarkdown('| 只是 | 一行 |\n下一行'), '<p>| 只是 | 一行 |</p><p>下一行</p>');
+  });
+
+  test('two tables separated by a blank line stay two tables', () => {
+    assert.equal(renderMarkdown('| a |\n|---|\n| 1 |\n\n| b |\n|---|\n| 2 |'), table(['a'], [['1']]) + table(['b'], [['2']]));
+  });
+
+  test('an inquiry marker with a capital I and blanks in a cell becomes a card in the cell', () => {
+    assert.equal(renderMarkdown('| 客户 | 询盘 |\n|---|---|\n| 张总 | [[ Inquiry : 7 | 草甘膦 ]] |'), table(['客户', '询盘'], [['张总', card(7, '草甘膦')]]));
+  });
+
+  test('a table of fifty rows in Chinese', () => {
+    const rows = Array.from({ length: 50 }, (_, i) => [`产品${i}`, `${i}.5 万/吨`]);
+    const md = `| 品名 | 报价 |\n|---|---|\n${rows.map((r) => `| ${r.join(' | ')} |`).join('\n')}`;
+    assert.equal(renderMarkdown(md), table(['品名', '报价'], rows));
+  });
+});
+
+describe('HTML tables', () => {
+  test('only table tags and layout attributes pass', () => {
+    assert.equal(
+      sanitizeTableHtml('<TABLE border=1 onclick="steal()"><tr ONMOUSEOVER=x><TD ColSpan=\'2\' align="cen"ter" style="x">a<br/>b<img src=x onerror=alert(1)></td></tr></table>'),
+      `${WRAP}<table><tr><td colspan="2" align="cen">a<br>b&lt;img src=x onerror=alert(1)&gt;</td></tr></table></div>`,
+    );
+  });
+
+  test('comments are removed, stray brackets escaped', () => {
+    // A '<' that is not a tag runs as a nameless piece up to the next '>' and shows as text.
+    assert.equal(sanitizeTableHtml('<table><!-- <script>x</script> --><tr><td>1 < 2</td></tr></table>'), `${WRAP}<table><tr><td>1 &lt; 2&lt;/td&gt;</tr></table></div>`);
+    assert.equal(sanitizeTableHtml('<table><tr><td>a <b>粗</b> <script>alert(1)</script></td></tr></table>'), `${WRAP}<table><tr><td>a &lt;b&gt;粗&lt;/b&gt; &lt;script&gt;alert(1)&lt;/script&gt;</td></tr></table></div>`);
+  });
+
+  test('a table with data-inquiry is the card of that inquiry', () => {
+    for (const attr of ['data-inquiry="12"', "data-inquiry='12x'", 'data-inquiry=12']) {
+      assert.equal(sanitizeTableHtml(`<table class="inq" ${attr}><tr><td>张总</td></tr></table>`), card(12));
+    }
+    assert.equal(sanitizeTableHtml('<table data-inquiry="abc"><tr><td>a</td></tr></table>'), `${WRAP}<table><tr><td>a</td></tr></table></div>`);
+  });
+
+  test('in a reply: tables are cut out before the Markdown steps, markers inside stay text', () => {
+    assert.equal(
+      renderMarkdown('报价：<table><tr><td>**x** [[inquiry:3]]</td></tr></table> 完'),
+      `<p>报价：${WRAP}<table><tr><td>**x** [[inquiry:3]]</td></tr></table></div> 完</p>`,
+    );
+  });
+});
+
+describe('HTML blocks', () => {
+  test('tagDelta', () => {
+    const cases: [string, number][] = [
+      ['<div><p>a</p>', 1],
+      ['</div></section>', -2],
+      ['<br><img src=x><hr/>', 0],
+      ['<div/>', 0],
+      ['<div class="a"', 1],
+      ['<!-- <div> --> <!doctype html>', 1],
+      ['a < b and 3<4', 0],
+      ['<my-el>', 1],
+    ];
+    for (const [line, want] of cases) assert.equal(tagDelta(line), want, line);
+  });
+
+  test('startsRichLine', () => {
+    const cases: [string, boolean][] = [
+      ['  <div class="x">', true],
+      ['<!DOCTYPE html>', true],
+      ['<STYLE>', true],
+      ['<divider>', false],
+      ['<table>', false],
+      ['<p>段落</p>', false],
+      ['文字 <div>', false],
+    ];
+    for (const [line, want] of cases) assert.equal(startsRichLine(line), want, line);
+  });
+
+  test('pickHtmlBlocks keeps short stray tags as lines and takes long or multi-line blocks', () => {
+    assert.deepEqual(pickHtmlBlocks('前\n<div>短</div>\n后'), { text: '前\n<div>短</div>\n后', blocks: [] });
+    const long = `<div style="color:#333">${'长'.repeat(70)}</div>`;
+    const r = pickHtmlBlocks(`${long}\n**正文**`);
+    assert.deepEqual(r.blocks, [long]);
+    assert.equal(r.text.split('\n')[1], '**正文**');
+    assert.deepEqual(pickHtmlBlocks('<div>\n<p>a</p>\n</div>\n后').blocks, ['<div>\n<p>a</p>\n</div>']);
+  });
+
+  test('a style element and the report after it form one block', () => {
+    assert.deepEqual(pickHtmlBlocks('<style>.a{color:red}</style>\n\n<div class="a">\n报告\n</div>\n结论').blocks, ['<style>.a{color:red}</style>\n\n<div class="a">\n报告\n</div>']);
+  });
+
+  test('a doctype line does not end a scan; a scan ends after 4001 lines', () => {
+    assert.deepEqual(pickHtmlBlocks('<!doctype html>\n<html>\n<body>x</body>\n</html>\n后').blocks, ['<!doctype html>\n<html>\n<body>x</body>\n</html>']);
+    const lines = ['<div>', ...Array.from({ length: 5000 }, (_, i) => `行 ${i}`)];
+    const r = pickHtmlBlocks(lines.join('\n'));
+    assert.equal(r.blocks.length, 1);
+    assert.equal(r.blocks[0]!.split('\n').length, 4001);
+    assert.equal(r.text.split('\n').length, 1 + 5001 - 4001);
+  });
+
+  test('in a reply: short div is literal text, long and multi-line divs become frames', () => {
+    assert.equal(renderMarkdown('<div>短</div>'), '<p>&lt;div&gt;短&lt;/div&gt;</p>');
+    assert.equal(frameCount(renderMarkdown(`<div>${'字'.repeat(80)}</div>`)), 1);
+    assert.equal(frameCount(renderMarkdown('<div>\n短\n</div>')), 1);
+    const out = renderMarkdown(`<section>${'报告'.repeat(45)}</section>\n- 要点 **一**`);
+    assert.equal(frameCount(out), 1);
+    assert.ok(out.endsWith('</iframe></div><ul><li>要点 <b>一</b></li></ul>'), out.slice(-120));
+  });
+
+  test('the frame holds the block as written, tables and code fences included', () => {
+    const block = '<div class="r">\n<table><tr><td onclick="x()">1</td></tr></table>\n```js\nlet a = 1;\n```\n| a |\n|---|\n</div>';
+    const out = renderMarkdown(block);
+    assert.equal(frameCount(out), 1);
+    const doc = frameDoc(out);
+    assert.ok(doc.includes(`<body>${block}</body>`), doc);
+  });
+});
+
+describe('deliverable frames', () => {
+  test('sandboxed to scripts only, with the document and its start-up script as inline source', () => {
+    const html = htmlFrameHtml('<p>报告 "A" & B</p>', '标题 <x>');
+    assert.match(html, /^<div class="rv-frame-card"><div class="rv-frame-head">标题 &lt;x&gt;<\/div><iframe /);
+    assert.match(html, / sandbox="allow-scripts" /);
+    assert.match(html, / title="Agent 富文本" /);
+    assert.match(html, /height:320px;min-height:120px/);
+    const key = /data-rv-frame="(f[0-9a-z]+_[0-9a-z]+)"/.exec(html)![1]!;
+    const doc = frameDoc(html);
+    assert.ok(doc.startsWith('<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>'));
+    assert.ok(doc.includes('<body><p>报告 "A" & B</p></body></html><script>'));
+    assert.match(html, new RegExp(` name="${key}" `), 'the frame name carries its key to the start-up script');
+    assert.ok(doc.endsWith(`</body></html><script>${FRAME_STARTUP_JS}</script>`));
+  });
+
+  test('a whole document is taken as it is', () => {
+    const page = '<!DOCTYPE html><HTML lang="zh"><body>全文</body></HTML>';
+    assert.ok(frameDoc(htmlFrameHtml(page, 't')).startsWith(`${page}<script>`));
+  });
+
+  test('keys are unique on the page', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => /data-rv-frame="([^"]+)"/.exec(htmlFrameHtml('x', 't'))![1]));
+    assert.equal(keys.size, 50);
+  });
+
+  test('reported heights are clamped', () => {
+    const cases: [number, number][] = [[5000, 900], [10, 120], [300, 304], [896, 900], [0, 120]];
+    for (const [h, want] of cases) assert.equal(frameHeightFor(h), want, String(h));
+  });
+});
+
+describe('builders escape what they are given', () => {
+  test('inquiry card', () => {
+    assert.equal(inquiryCardHtml('5', ' <b>张总</b> '), card(5, '&lt;b&gt;张总&lt;/b&gt;'));
+    assert.equal(inquiryCardHtml('0', 'x'), '');
+    assert.equal(inquiryCardHtml('abc', 'x'), '');
+  });
+
+  test('open entries', () => {
+    assert.equal(imgLinkHtml('', ' C:\\图\\a"b.png '), '<button type="button" class="media-open" data-path="C:\\图\\a&quot;b.png" title="a&quot;b.png">🖼 a&quot;b.png</button>');
+    assert.equal(imgLinkHtml('', ''), '<button type="button" class="media-open" data-path="" title="图片">🖼 图片</button>');
+    assert.equal(refHtml('', '/r/报告.HTML'), '<span class="html-slot" data-html-slot="1" data-path="/r/报告.HTML" data-name="报告.HTML" title="报告.HTML">📊 报告.HTML</span>');
+    assert.equal(refHtml('<i>', '/a/b.png'), '<button type="button" class="media-open" data-path="/a/b.png" title="&lt;i&gt;">🖼 &lt;i&gt;</button>');
+  });
+});
+
+describe('any text renders', () => {
+  test('random mixes of the syntax characters never throw and leave no placeholder behind', () => {
+    const atoms = ['[', ']', '(', ')', '!', '*', '**', '`', '```', '|', '<', '>', '/', '&', '"', "'", '\n', '\n\n', ' ', ':', '-', '1.', '#', '## ', '### ',
+      'http://a.cn', 'https://b.cn/路径', 'computer:///c/d.html', '[[inquiry:3|标签]]', '[[inquiry:', '<table>', '</table>', '<td>', '<div>', '</div>',
+      '<style>', '<!--', '-->', '<!doctype html>', '|---|', '\uE000T0\uE001', '草甘膦', 'x'.repeat(90)];
+    let seed = 12345;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+    for (let n = 0; n < 3000; n++) {
+      let text = '';
+      const len = 1 + Math.floor(next() * 60);
+      for (let i = 0; i < len; i++) text += atoms[Math.floor(next() * atoms.length)];
+      const out = renderMarkdown(text);
+      assert.ok(!/[\uE000\uE001]/.test(out), `placeholder left in the markup of ${JSON.stringify(text)}`);
+    }
+  });
+});
