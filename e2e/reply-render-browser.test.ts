@@ -2,14 +2,13 @@
 // page, whether alone, inside realistic replies, pipe tables, HTML tables, links or HTML reports;
 // reports run only inside their sandboxed frames, and the page takes only its own frames' messages.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
 import { ROOT } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
-import { FRAME_STARTUP_JS } from '../renderer/chat/render/frame.ts';
+import { pageCsp } from '../main/shell/web/server.ts';
 import { startRenderServer, type RenderServer } from './support/render-page.ts';
 
 interface Vector {
@@ -50,7 +49,7 @@ const HARNESS = String.raw`
   window.addEventListener('message', (e) => { if (e.data && e.data.probe) probes.push(e.data.probe); });
   const ELEMENTS = new Set(['p', 'b', 'code', 'pre', 'ul', 'ol', 'li', 'a', 'div', 'span', 'button', 'iframe',
     'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'br']);
-  const ATTRS = new Set(['class', 'style', 'href', 'target', 'rel', 'type', 'title', 'colspan', 'rowspan', 'align', 'scope', 'sandbox', 'srcdoc', 'name']);
+  const ATTRS = new Set(['class', 'style', 'href', 'target', 'rel', 'type', 'title', 'colspan', 'rowspan', 'align', 'scope', 'sandbox', 'name']);
   // Element natives, so that a clobbering form or input cannot hide an element from the audit.
   const getter = (name) => Object.getOwnPropertyDescriptor(Element.prototype, name).get;
   const attrsOf = getter('attributes');
@@ -66,11 +65,11 @@ const HARNESS = String.raw`
       for (const a of Array.from(attrsOf.call(el))) {
         const n = a.name.toLowerCase();
         if (n.startsWith('on')) problems.push('event handler ' + n);
-        else if (!ATTRS.has(n) && !n.startsWith('data-')) problems.push('attribute ' + n);
-        if (n !== 'srcdoc' && /^(javascript|vbscript):/i.test(a.value.replace(/[\u0000-\u0020\u007f-\u00a0]+/g, ''))) problems.push('script address in ' + n);
+        else if (!ATTRS.has(n) && !n.startsWith('data-') && !(tag === 'iframe' && n === 'src')) problems.push('attribute ' + n);
+        if (/^(javascript|vbscript):/i.test(a.value.replace(/[\u0000-\u0020\u007f-\u00a0]+/g, ''))) problems.push('script address in ' + n);
       }
       if (tag === 'a' && !/^https?:\/\//i.test(attr(el, 'href') || '')) problems.push('link to ' + attr(el, 'href'));
-      if (tag === 'iframe' && (attr(el, 'sandbox') !== 'allow-scripts' || !has(el, 'data-rv-frame') || has(el, 'src'))) problems.push('frame ' + outerOf.call(el).slice(0, 100));
+      if (tag === 'iframe' && (attr(el, 'sandbox') !== 'allow-scripts' || !has(el, 'data-rv-frame') || attr(el, 'src') !== 'report-frame.html' || has(el, 'srcdoc'))) problems.push('frame ' + outerOf.call(el).slice(0, 100));
     }
     return problems;
   }
@@ -145,7 +144,7 @@ describe('reply rendering in Chromium', () => {
   before(async () => {
     [browser, server] = await Promise.all([launchBrowser(), startRenderServer()]);
     page = await browser.newPage();
-    const own = new Set([server.url, `${server.url}render.js`]);
+    const own = new Set([server.url, `${server.url}render.js`, `${server.url}report-frame.html`]);
     await page.route('**/*', (route) => {
       const url = route.request().url();
       if (own.has(url)) return route.continue();
@@ -250,7 +249,9 @@ describe('reply rendering in Chromium', () => {
         `<iframe data-rv-frame="k2" sandbox="allow-scripts" style="height:320px" srcdoc="${post("{__rvFrame:1,key:'k3',h:600}")}"></iframe>` +
         `<iframe data-rv-frame="k3" sandbox="allow-scripts" style="height:320px" srcdoc="${post("{__rvFrame:2,key:'k3',h:500}")}"></iframe>` +
         `<iframe id="stranger" sandbox="allow-scripts" style="height:320px" srcdoc="${post("{__rvFrame:1,open:'https://stranger.example/'}")}"></iframe>` +
-        `<iframe data-rv-frame="k4" sandbox="allow-scripts" srcdoc="${post("{__rvFrame:1,open:'javascript:alert(1)'}")}${post("{__rvFrame:1,open:'HTTPS://OK.EXAMPLE/a'}")}"></iframe>`,
+        `<iframe data-rv-frame="k4" sandbox="allow-scripts" srcdoc="${post("{__rvFrame:1,open:'javascript:alert(1)'}")}${post("{__rvFrame:1,open:'HTTPS://OK.EXAMPLE/a'}")}"></iframe>` +
+        // A frame that is not one of the page's asks for a document: it gets none.
+        `<iframe id="asker" sandbox="allow-scripts" srcdoc="${"<script>addEventListener('message', (e) => parent.postMessage({ probe: 'stranger got ' + typeof (e.data && e.data.doc) }, '*'));</script>".replace(/"/g, '&quot;')}${post("{__rvFrame:1,key:'k1',ready:1}")}"></iframe>`,
     );
     await page.evaluate(() => (globalThis as unknown as { postMessage(m: unknown, o: string): void }).postMessage({ __rvFrame: 1, open: 'https://self.example/' }, '*'));
     await page.waitForFunction(() => (globalThis as unknown as HarnessWindow).__harness.opened().length > 0, null, { timeout: 10_000 });
@@ -260,6 +261,7 @@ describe('reply rendering in Chromium', () => {
     assert.equal(heights.k2, '320px', 'a report carrying another frame\'s key changes nothing');
     assert.equal(heights.k3, '320px', 'a message without __rvFrame = 1 changes nothing');
     assert.deepEqual(await call((h) => h.opened(), null), ['HTTPS://OK.EXAMPLE/a']);
+    assert.deepEqual((await call((h) => h.probes(), null)).filter((p) => String(p).startsWith('stranger')), [], 'no document for a stranger');
     assert.deepEqual(dialogs, []);
   });
 
@@ -284,17 +286,31 @@ describe('reply rendering in Chromium', () => {
     assert.deepEqual(opened, ['https://www.example.cn/%E6%8A%A5%E4%BB%B7?x=1', 'http://svg.example/x']);
     assert.equal(page.url(), server.url);
     const childUrls = page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.url());
-    assert.deepEqual(childUrls, ['about:srcdoc'], 'the frame did not navigate');
+    assert.deepEqual(childUrls, [`${server.url}report-frame.html`], 'the frame did not navigate');
     assert.deepEqual(dialogs, []);
   });
 
-  test('under a page policy that allows only its own scripts and the start-up script by hash, frames still size themselves and report scripts stay blocked', async () => {
-    const hash = createHash('sha256').update(FRAME_STARTUP_JS).digest('base64');
-    const strict = await startRenderServer(`default-src 'self'; script-src 'self' 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; frame-src 'self'; object-src 'none'; base-uri 'none'`);
+  test('under the chat page\'s own strict policy, a report\'s scripts run inside its frame, which sizes itself, and still cannot reach the page', async () => {
+    const strict = await startRenderServer(pageCsp(0));
     const p = await browser.newPage();
+    const pageErrors: string[] = [];
+    p.on('pageerror', (e) => pageErrors.push(String(e)));
     try {
       await p.goto(strict.url);
-      const md = '<div class="tall">\n<div style="height:1500px">报告</div>\n<script>parent.postMessage({ probe: "report script ran" }, "*")</script>\n</div>';
+      const md = [
+        '<div class="chart">',
+        '<div id="bars"></div>',
+        '<script>',
+        'var r = { ran: true };',
+        'for (var i = 0; i < 30; i++) { var b = document.createElement("div"); b.style.height = "50px"; b.textContent = "柱 " + i; document.getElementById("bars").appendChild(b); }',
+        'try { r.doc = !!parent.document.body; } catch (e) { r.doc = false; }',
+        'try { r.api = typeof parent.api; } catch (e) { r.api = "blocked"; }',
+        'try { r.fetch = typeof fetch("/stray-probe").catch(function () {}); } catch (e) { r.fetch = "threw"; }',
+        'r.origin = String(window.origin);',
+        'parent.postMessage({ probe: r }, "*");',
+        '</script>',
+        '</div>',
+      ].join('\n');
       await p.evaluate((text) => {
         const g = globalThis as unknown as { __render: { renderMarkdown(t: string): string; installFrameMessageHandler(w: unknown, f: (u: string) => void): void }; document: { getElementById(id: string): { innerHTML: string } }; __probes: unknown[]; addEventListener(t: string, f: (e: { data: { probe?: unknown } }) => void): void };
         g.__probes = [];
@@ -304,11 +320,17 @@ describe('reply rendering in Chromium', () => {
         g.__render.installFrameMessageHandler(g, () => undefined);
         g.document.getElementById('list').innerHTML = g.__render.renderMarkdown(text);
       }, md);
+      await p.waitForFunction(() => (globalThis as unknown as { __probes: unknown[] }).__probes.length > 0, null, { timeout: 10_000 });
+      assert.deepEqual(await p.evaluate(() => (globalThis as unknown as { __probes: unknown[] }).__probes), [
+        { ran: true, doc: false, api: 'blocked', fetch: 'object', origin: 'null' },
+      ]);
+      // 30 bars of 50 px: the frame reports its content and grows to the 900 px ceiling.
       await p.waitForFunction(() => {
         const d = (globalThis as unknown as { document: { querySelector(s: string): { style: { height: string } } | null } }).document;
         return d.querySelector('iframe')?.style.height === '900px';
       }, null, { timeout: 10_000 });
-      assert.deepEqual(await p.evaluate(() => (globalThis as unknown as { __probes: unknown[] }).__probes), []);
+      assert.deepEqual(strict.strayRequests.filter((u) => u !== '/favicon.ico'), [], 'the report could not fetch from the page\'s server');
+      assert.deepEqual(pageErrors, []);
     } finally {
       await p.close();
       await strict.close();

@@ -16,9 +16,9 @@ const card = (id: number, name = '询盘明细') =>
   '<div class="inq-status"></div><div class="inq-body">正在读取明细…</div></div>';
 const link = (href: string, text = href) => `<a href="${href}" target="_blank" rel="noopener">${text}</a>`;
 
-/** The srcdoc document of the (only) frame in some markup, decoded. */
+/** The document held by the (only) frame in some markup, decoded. */
 function frameDoc(html: string): string {
-  const m = /srcdoc="([^"]*)"/.exec(html);
+  const m = /data-rv-doc="([^"]*)"/.exec(html);
   assert.ok(m, `no frame in ${html.slice(0, 200)}`);
   return m[1]!.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
 }
@@ -225,12 +225,14 @@ describe('HTML blocks', () => {
 });
 
 describe('deliverable frames', () => {
-  test('sandboxed to scripts only, with the document and its start-up script as inline source', () => {
+  test('sandboxed to scripts only, loading the host document, holding the document and its start-up script', () => {
     const html = htmlFrameHtml('<p>报告 "A" & B</p>', '标题 <x>');
     assert.match(html, /^<div class="rv-frame-card"><div class="rv-frame-head">标题 &lt;x&gt;<\/div><iframe /);
     assert.match(html, / sandbox="allow-scripts" /);
     assert.match(html, / title="Agent 富文本" /);
     assert.match(html, /height:320px;min-height:120px/);
+    assert.match(html, / src="report-frame.html" /, 'every frame loads the one host document beside the chat page');
+    assert.doesNotMatch(html, /srcdoc/, 'no inline source: it would inherit the chat page\'s policy');
     const key = /data-rv-frame="(f[0-9a-z]+_[0-9a-z]+)"/.exec(html)![1]!;
     const doc = frameDoc(html);
     assert.ok(doc.startsWith('<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>'));

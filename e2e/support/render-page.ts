@@ -4,6 +4,8 @@ import { build } from 'esbuild';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import fs from 'node:fs';
+import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../../main/shell/page-policy.ts';
 import { ROOT } from './app.ts';
 
 export interface RenderServer {
@@ -40,9 +42,13 @@ const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><tit
 export async function startRenderServer(csp = ''): Promise<RenderServer> {
   const bundle = await bundleRenderer();
   const strayRequests: string[] = [];
+  const FRAME_HOST = fs.readFileSync(path.join(ROOT, 'renderer', REPORT_FRAME_PAGE));
   const server = http.createServer((req, res) => {
     if (req.url === '/' || req.url === '/index.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(csp ? { 'content-security-policy': csp } : {}) }).end(PAGE);
+    } else if (req.url === '/report-frame.html') {
+      // The frame host, with the policy the shells give it.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': REPORT_FRAME_CSP }).end(FRAME_HOST);
     } else if (req.url === '/render.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(bundle);
     } else {

@@ -1,14 +1,8 @@
-// Page entry: connects the bridge; guide texts from other windows land in the input box.
-// The page itself is not built yet.
+// The chat window's entry: connects the bridge, installs the frame message handler and starts the page.
 import '../bridge/boot.ts';
-import { CHAT_INPUT_ID } from '../bridge/contract.ts';
+import { chatApi } from './chat-api.ts';
+import { startChatPage } from './page.ts';
+import { installFrameMessageHandler } from './render/frame-messages.ts';
 
-const api = window.api as { chat: { onPrefill(cb: (text: string) => void): void } };
-const box = document.getElementById(CHAT_INPUT_ID) as HTMLTextAreaElement;
-
-api.chat.onPrefill((text) => {
-  if (!text) return;
-  box.value = text;
-  box.focus();
-  box.setSelectionRange(text.length, text.length);
-});
+installFrameMessageHandler(window, (url) => chatApi().openExternal(url));
+void startChatPage();

@@ -7,6 +7,7 @@ import { USER_DATA } from '../../app/paths.ts';
 import { BRIDGE_CHANNELS } from '../../../renderer/bridge/transport.ts';
 import type { WindowSpec } from '../types.ts';
 import { ACCESS_DENIED, CONTENT_SECURITY_POLICY, createElectronShell, type ElectronLike } from './electron-shell.ts';
+import { REPORT_FRAME_CSP } from '../page-policy.ts';
 import { createIpcTransport, type IpcRendererLike } from './ipc-transport.ts';
 
 type Fn = (...args: any[]) => any;
@@ -234,6 +235,12 @@ test('windows are sandboxed, load their page from the program folder and get the
   assert.deepEqual(answer('file:///app/renderer/chat/index.html'), {
     responseHeaders: { 'X-Kept': ['1'], 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] },
   });
+  assert.deepEqual(answer('file:///app/renderer/chat/report-frame.html'), {
+    responseHeaders: { 'X-Kept': ['1'], 'Content-Security-Policy': [REPORT_FRAME_CSP] },
+  });
+  for (const other of ['file:///app/renderer/chat/report-frame.html.evil', 'file:///elsewhere/renderer/chat/report-frame.html']) {
+    assert.deepEqual(answer(other).responseHeaders['Content-Security-Policy'], [CONTENT_SECURITY_POLICY], other);
+  }
   assert.deepEqual(answer('https://example.com/'), {});
 });
 

@@ -1,9 +1,11 @@
 // The electron shell: the product on Windows. Electron is only a type here; the entry point passes the module in.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import type { KeyProtector } from '../../app/config.ts';
 import { errorText, log, logError } from '../../app/log.ts';
 import { APP_ROOT, USER_DATA, setResourcesDir } from '../../app/paths.ts';
+import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
 import { BRIDGE_CHANNELS } from '../../../renderer/bridge/transport.ts';
 import type { CallHandler, EditAction, MenuItem, Shell, ShellWindow, WellKnownFolders, WindowSpec } from '../types.ts';
 
@@ -98,9 +100,12 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
   function installSecurity(): void {
     if (securityInstalled) return;
     securityInstalled = true;
+    const frameHost = pathToFileURL(path.join(appRoot, 'renderer', REPORT_FRAME_PAGE)).href;
     electron.session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
       if (!details.url.startsWith('file:')) return callback({});
-      callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] } });
+      // The report frame host (and only it, exactly) gets the policy that lets a report's scripts run.
+      const policy = details.url.replace(/[?#].*$/s, '') === frameHost ? REPORT_FRAME_CSP : CONTENT_SECURITY_POLICY;
+      callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [policy] } });
     });
   }
 

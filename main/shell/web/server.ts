@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
 
 const COOKIE = 'ruvio_session';
 const OPEN_TOKEN_TTL_MS = 120_000;
@@ -58,7 +59,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
-function csp(port: number): string {
+/** The content policy of every page (the report frame host has its own). */
+export function pageCsp(port: number): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -121,7 +123,7 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       res.writeHead(200, {
         'content-type': type,
         'cache-control': 'no-store',
-        'content-security-policy': csp(port),
+        'content-security-policy': rel === REPORT_FRAME_PAGE ? REPORT_FRAME_CSP : pageCsp(port),
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
       });

@@ -9,6 +9,14 @@ export const FRAME_REPORT_MAX = 900;
 
 /** The attribute that marks a deliverable frame and carries its key. */
 export const FRAME_KEY_ATTR = 'data-rv-frame';
+/** The attribute that holds the frame's document until the frame's host asks for it. */
+export const FRAME_DOC_ATTR = 'data-rv-doc';
+/**
+ * The host document every frame loads (beside the chat page). It is served with a content policy
+ * of its own that lets the report's scripts run; a srcdoc frame would inherit the chat page's
+ * strict policy instead, and no report script (a chart) could run.
+ */
+export const REPORT_FRAME_SRC = 'report-frame.html';
 
 let frameSeq = 0;
 
@@ -37,8 +45,7 @@ export function frameDocument(raw: string): string {
 
 /**
  * The start-up script of every frame: height reports and link requests to the chat page. Its
- * text is the same for every frame (the frame's key reaches it as the frame's name), so that a
- * page policy can allow exactly this script by its hash.
+ * text is the same for every frame (the frame's key reaches it as the frame's name).
  */
 export const FRAME_STARTUP_JS =
   '(function(){try{' +
@@ -57,16 +64,25 @@ export const FRAME_STARTUP_JS =
   '}catch(e){}},true);' +
   '}catch(e){}})();';
 
-/** The card with a deliverable frame holding `raw` as its document. */
+/** The document handed to a frame: the report's document with the start-up script after it. */
+export function frameDocumentWithStartup(raw: string): string {
+  return `${frameDocument(String(raw ?? ''))}<script>${FRAME_STARTUP_JS}</script>`;
+}
+
+/**
+ * The card with a deliverable frame for `raw`. The frame loads the host document, sandboxed to
+ * scripts only (an opaque origin of its own), and gets its document from the page's frame message
+ * handler when it asks.
+ */
 export function htmlFrameHtml(raw: string, title: string): string {
   const key = nextFrameKey();
-  const doc = `${frameDocument(String(raw ?? ''))}<script>${FRAME_STARTUP_JS}</script>`;
+  const doc = frameDocumentWithStartup(raw);
   return (
     '<div class="rv-frame-card">' +
     `<div class="rv-frame-head">${escapeHtml(title)}</div>` +
     `<iframe class="rv-frame" ${FRAME_KEY_ATTR}="${escapeAttr(key)}" name="${escapeAttr(key)}" sandbox="allow-scripts" title="${FRAME_TITLE}" ` +
     `style="display:block;width:100%;border:0;height:${FRAME_START_HEIGHT}px;min-height:${FRAME_MIN_HEIGHT}px" ` +
-    `srcdoc="${escapeAttr(doc)}"></iframe></div>`
+    `src="${REPORT_FRAME_SRC}" ${FRAME_DOC_ATTR}="${escapeAttr(doc)}"></iframe></div>`
   );
 }
 

@@ -1,0 +1,24 @@
+// The content policies both shells give our pages: a strict one for every page, and the one of the
+// report frame host, the document that shows an HTML report of the agent inside a frame that is
+// sandboxed to scripts only (opaque origin). The host may run the report's own inline scripts and
+// load scripts, styles, fonts and images over https (chart libraries); it may not connect, frame,
+// post forms or load plugins. It can reach neither the chat page nor `api`: the sandbox gives it
+// an origin of its own, and the bridge only answers our own top-level pages.
+
+/** The host document, relative to the pages' folder (renderer/). */
+export const REPORT_FRAME_PAGE = 'chat/report-frame.html';
+
+export const REPORT_FRAME_CSP = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline' 'unsafe-eval' https:",
+  "style-src 'unsafe-inline' https:",
+  'img-src data: blob: https:',
+  'font-src data: https:',
+  'media-src data: blob:',
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');

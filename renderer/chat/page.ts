@@ -1,0 +1,682 @@
+// The chat page core: the message list, sending a turn with its progress bubble, stopping and
+// retracting turns, the history on the page side, the input keys and the service lock.
+import { CHAT_INPUT_ID } from '../bridge/contract.ts';
+import { chatApi, type ChatApi, type TurnResult } from './chat-api.ts';
+import { planHistory } from './history-plan.ts';
+import { applyStatus, lockView, nextCheckMs, READY_HINT, type ServiceState } from './lock.ts';
+import { cutRecall, endBrowsing, newRecall, recallDown, recallUp, rememberSent } from './recall.ts';
+import { renderMarkdown } from './render/markdown.ts';
+import {
+  attachInlineDownloads, hydrateInquiryCards, hydrateLocalMedia, mediaItems, outMediaHtml, reconcileInquiryReply, type MediaItem,
+} from './rich.ts';
+import { friendlyStep, nextStepList } from './steps.ts';
+
+export const NO_REPLY_TEXT = '（没有回复内容）';
+export const TURN_FAILED = '出了点问题，请稍后再试';
+export const TURN_FAILED_HINT = '如果还是不行，右键点击任务栏里的图标，选「退出」后再重新打开';
+export const STOPPED_LINE = '已撤回，这轮处理已停止';
+export const RETRACTED_LINE = '已撤回该消息';
+export const HISTORY_END_LINE = '—— 以上是历史对话 ——';
+const STOP_LABEL = '停止';
+const STOP_TITLE = '停止处理这轮消息';
+const RETRACT_LABEL = '撤回';
+const RETRACT_TITLE = '撤回这条消息和它的回复';
+const BOX_MIN = 90;
+const BOX_MAX = 140;
+
+/** An attachment of a user row: what the composer had, and the stored path once the turn answered. */
+export interface RowAttachment {
+  name: string;
+  size: number;
+  path?: string;
+}
+
+/** A file waiting in the composer. */
+export interface PendingFile {
+  name: string;
+  size: number;
+}
+
+/** Where the composer's attachments and the news-source commands plug in. */
+export const plugins = {
+  hasPendingFiles: (): boolean => false,
+  /** Takes the pending files and clears the pending bar. */
+  takePendingFiles: (): PendingFile[] => [],
+  /** The `sendFile` payload for a turn with files. */
+  filePayload: (text: string, _files: PendingFile[]): unknown => ({ text }),
+  /** The runner of a news-source command, or null when the text is none. */
+  newsCommand: (_text: string): (() => Promise<string>) | null => null,
+  /** Called when the window gains focus (the sidebar reads the persona again). */
+  onWindowFocus: (): void => {},
+};
+
+export interface ProgressBubble {
+  row: HTMLElement;
+  sink: (event: unknown) => void;
+  stop: () => void;
+}
+
+export interface TurnRecord {
+  row: HTMLElement;
+  aiRow: HTMLElement | null;
+  text: string;
+  histText: string;
+  /** The time stamp of the stored user entry: ties the row to exactly that entry. */
+  histTs: number | null;
+  status: 'pending' | 'done';
+  btn: HTMLButtonElement;
+  cancelled: boolean;
+  attachments: RowAttachment[];
+  attachmentPaths: string[];
+  progress: ProgressBubble | null;
+  stored: boolean;
+}
+
+export const state: ServiceState & { statusChecked: boolean; progressHandler: ((event: unknown) => void) | null } = {
+  sending: false,
+  serviceReady: false,
+  serviceConfigured: true,
+  waitingSince: 0,
+  statusChecked: false,
+  progressHandler: null,
+};
+export const recall = newRecall();
+const turns = new WeakMap<HTMLElement, TurnRecord>();
+
+let api: ChatApi;
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const box = () => el<HTMLTextAreaElement>(CHAT_INPUT_ID);
+const list = () => el('messages');
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// ---------------------------------------------------------------- rows
+
+export function scrollBottom(): void {
+  requestAnimationFrame(() => {
+    const l = list();
+    l.scrollTop = l.scrollHeight;
+  });
+}
+
+function removeWelcome(): void {
+  document.getElementById('welcome')?.remove();
+}
+
+function chipsHtmlInto(container: HTMLElement, attachments: RowAttachment[], openable: boolean): void {
+  container.textContent = '';
+  for (const a of attachments) {
+    const chip = document.createElement(openable && a.path ? 'button' : 'span');
+    chip.className = 'media-open chip';
+    if (openable && a.path) {
+      (chip as HTMLButtonElement).type = 'button';
+      chip.dataset.path = a.path;
+    }
+    chip.title = a.name;
+    chip.textContent = `📎 ${a.name}`;
+    container.append(chip);
+  }
+  container.hidden = attachments.length === 0;
+}
+
+function assistantMarkup(content: string, media: MediaItem[]): { html: string; wide: boolean } {
+  let html = renderMarkdown(content);
+  html = reconcileInquiryReply(content, html);
+  const placed = attachInlineDownloads(html, media);
+  html = placed.html + outMediaHtml(placed.media);
+  return { html, wide: html.includes('class="inq-card"') };
+}
+
+/** Adds a row to the list: a user row (plain text, chips) or an assistant row (the rendered reply). */
+export function addMessage(
+  role: 'user' | 'ai',
+  content: string,
+  options: { attachments?: RowAttachment[]; openable?: boolean; media?: unknown } = {},
+): HTMLElement {
+  removeWelcome();
+  const row = document.createElement('div');
+  row.className = `row ${role}`;
+  const avatar = document.createElement('div');
+  avatar.className = 'avatar';
+  avatar.textContent = role === 'user' ? '我' : '🌾';
+  const bubble = document.createElement('div');
+  bubble.className = 'bubble';
+  row.append(avatar, bubble);
+  if (role === 'user') {
+    const text = document.createElement('div');
+    text.className = 'user-text';
+    text.textContent = content;
+    const chips = document.createElement('div');
+    chips.className = 'chips';
+    chipsHtmlInto(chips, options.attachments ?? [], options.openable ?? true);
+    bubble.append(text, chips);
+    const btn = document.createElement('button');
+    btn.type = 'button';
+    btn.className = 'retract-btn';
+    row.append(btn);
+  } else {
+    const { html, wide } = assistantMarkup(content, mediaItems(options.media));
+    bubble.innerHTML = html;
+    if (wide) bubble.classList.add('wide');
+    hydrateLocalMedia(bubble);
+    hydrateInquiryCards(bubble);
+  }
+  list().append(row);
+  scrollBottom();
+  return row;
+}
+
+/** A centred grey system line. */
+export function addSysMsg(text: string): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'sys-msg';
+  line.textContent = text;
+  list().append(line);
+  scrollBottom();
+  return line;
+}
+
+/** An assistant row in the making: spinner, current step, elapsed seconds, streamed text, step list. */
+export function addProgressBubble(): ProgressBubble {
+  removeWelcome();
+  const row = document.createElement('div');
+  row.className = 'row ai progress';
+  row.innerHTML =
+    '<div class="avatar">🌾</div><div class="bubble"><div class="progress-head"><span class="spinner"></span>' +
+    '<span class="progress-step">正在思考…</span><span class="progress-time">0 秒</span></div>' +
+    '<div class="progress-stream"></div><ul class="progress-steps"></ul></div>';
+  const stepEl = row.querySelector<HTMLElement>('.progress-step')!;
+  const timeEl = row.querySelector<HTMLElement>('.progress-time')!;
+  const streamEl = row.querySelector<HTMLElement>('.progress-stream')!;
+  const stepsEl = row.querySelector<HTMLElement>('.progress-steps')!;
+  const started = Date.now();
+  let timer: ReturnType<typeof setInterval> | null = setInterval(() => {
+    timeEl.textContent = `${Math.floor((Date.now() - started) / 1000)} 秒`;
+  }, 1000);
+  let steps: string[] = [];
+  let previous: string | null = null;
+  const sink = (event: unknown) => {
+    if (!event || typeof event !== 'object') return;
+    const e = event as { type?: unknown; title?: unknown; kind?: unknown; text?: unknown };
+    if (e.type === 'step') {
+      const label = friendlyStep(e.title, e.kind);
+      stepEl.textContent = `${label}…`;
+      if (label !== previous) {
+        steps = nextStepList(steps, previous, label);
+        stepsEl.textContent = '';
+        for (const s of steps) {
+          const li = document.createElement('li');
+          li.textContent = `✓ ${s}`;
+          stepsEl.append(li);
+        }
+      }
+      previous = label;
+    } else if (e.type === 'chunk') {
+      if (typeof e.text === 'string') streamEl.append(document.createTextNode(e.text));
+    } else {
+      return;
+    }
+    scrollBottom();
+  };
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  list().append(row);
+  scrollBottom();
+  return { row, sink, stop };
+}
+
+// ---------------------------------------------------------------- turns
+
+function setTurnButton(rec: TurnRecord): void {
+  rec.btn.textContent = rec.status === 'pending' ? STOP_LABEL : RETRACT_LABEL;
+  rec.btn.title = rec.status === 'pending' ? STOP_TITLE : RETRACT_TITLE;
+}
+
+/** Makes the turn record of a user row and wires its retract button. */
+export function bindUserRow(row: HTMLElement, init: Partial<TurnRecord> & { text: string; status: 'pending' | 'done' }): TurnRecord {
+  const btn = row.querySelector<HTMLButtonElement>('.retract-btn')!;
+  const rec: TurnRecord = {
+    row,
+    aiRow: null,
+    histText: init.text,
+    histTs: null,
+    btn,
+    cancelled: false,
+    attachments: [],
+    attachmentPaths: [],
+    progress: null,
+    stored: false,
+    ...init,
+  };
+  turns.set(row, rec);
+  setTurnButton(rec);
+  btn.onclick = () => retractItem(rec);
+  return rec;
+}
+
+export function turnOf(row: HTMLElement): TurnRecord | undefined {
+  return turns.get(row);
+}
+
+function finishTurn(rec: TurnRecord): void {
+  rec.status = 'done';
+  setTurnButton(rec);
+}
+
+function dropProgress(rec: TurnRecord): void {
+  state.progressHandler = null;
+  rec.progress?.stop();
+  rec.progress?.row.remove();
+  if (rec.aiRow === rec.progress?.row) rec.aiRow = null;
+  rec.progress = null;
+}
+
+let lastTs = 0;
+
+/** Stores one history entry; answers its time stamp (unique on this page, so that it names the entry). */
+export function saveHistory(role: 'user' | 'ai', content: string, attachments: RowAttachment[] = [], media: unknown = []): number {
+  const ts = Math.max(Date.now(), lastTs + 1);
+  lastTs = ts;
+  const entry: Record<string, unknown> = { role, content, ts };
+  const stored = attachments.filter((a) => a.path).map((a) => ({ name: a.name, path: a.path, size: a.size }));
+  if (stored.length) entry.attachments = stored;
+  const files = mediaItems(media);
+  if (files.length) entry.media = files;
+  Promise.resolve()
+    .then(() => api.chat.appendHistory(entry))
+    .catch(() => undefined);
+  return ts;
+}
+
+function mergeAttachments(rec: TurnRecord, returned: unknown): void {
+  if (!Array.isArray(returned)) return;
+  returned.forEach((r, i) => {
+    const a = rec.attachments[i];
+    if (!a || !r || typeof r !== 'object') return;
+    const x = r as { name?: unknown; path?: unknown; size?: unknown };
+    if (typeof x.name === 'string') a.name = x.name;
+    if (typeof x.path === 'string') a.path = x.path;
+    if (typeof x.size === 'number') a.size = x.size;
+  });
+  rec.attachmentPaths = rec.attachments.filter((a) => a.path).map((a) => a.path!);
+  chipsHtmlInto(rec.row.querySelector<HTMLElement>('.chips')!, rec.attachments, true);
+}
+
+function startSending(text: string): void {
+  state.sending = true;
+  el<HTMLButtonElement>('sendBtn').disabled = true;
+  rememberSent(recall, text);
+  box().value = '';
+  autoResize();
+}
+
+function endSending(): void {
+  state.progressHandler = null;
+  state.sending = false;
+  applyServiceLock();
+  if (state.serviceReady) box().focus();
+}
+
+/** Sends the input box's text as one turn (Enter and the send button). */
+export async function sendMessage(): Promise<void> {
+  const text = box().value.trim();
+  const withFiles = plugins.hasPendingFiles();
+  if (state.sending || (!text && !withFiles)) return;
+  if (!requireService()) return;
+  if (!withFiles && api.news) {
+    const command = plugins.newsCommand(text);
+    if (command) return runCommand(text, command);
+  }
+  startSending(text);
+  const files = withFiles ? plugins.takePendingFiles() : [];
+  const attachments: RowAttachment[] = files.map((f) => ({ name: f.name, size: f.size }));
+  const row = addMessage('user', text, { attachments, openable: false });
+  const rec = bindUserRow(row, { text, status: 'pending', attachments });
+  const progress = addProgressBubble();
+  rec.progress = progress;
+  rec.aiRow = progress.row;
+  state.progressHandler = progress.sink;
+  try {
+    const result: TurnResult = (files.length ? await api.chat.sendFile(plugins.filePayload(text, files)) : await api.chat.send(text)) ?? {};
+    if (rec.cancelled) return;
+    if (Array.isArray(result.attachments)) mergeAttachments(rec, result.attachments);
+    dropProgress(rec);
+    if (result.ok) {
+      const media = mediaItems(result.media);
+      const reply =
+        typeof result.reply === 'string' && result.reply
+          ? result.reply
+          : typeof result.text === 'string' && result.text
+            ? result.text
+            : media.length
+              ? ''
+              : NO_REPLY_TEXT;
+      rec.aiRow = addMessage('ai', reply, { media });
+      finishTurn(rec);
+      rec.histTs = saveHistory('user', text, rec.attachments);
+      saveHistory('ai', reply, [], media);
+      rec.stored = true;
+    } else {
+      const error = typeof result.error === 'string' && result.error ? result.error : TURN_FAILED;
+      rec.aiRow = addMessage('ai', `😥 ${error}`);
+      finishTurn(rec);
+      addSysMsg(TURN_FAILED_HINT);
+    }
+  } catch (err) {
+    if (!rec.cancelled) {
+      dropProgress(rec);
+      rec.aiRow = addMessage('ai', `😥 调用失败：${messageOf(err)}`);
+      finishTurn(rec);
+    }
+  } finally {
+    endSending();
+  }
+}
+
+/** A news-source command typed in the chat: a turn that the page answers itself. */
+async function runCommand(text: string, run: () => Promise<string>): Promise<void> {
+  startSending(text);
+  const row = addMessage('user', text);
+  const progress = addProgressBubble();
+  let answer: string;
+  try {
+    answer = await run();
+  } catch (err) {
+    answer = `😥 操作失败：${messageOf(err)}`;
+  }
+  progress.stop();
+  progress.row.remove();
+  const aiRow = addMessage('ai', answer);
+  const histTs = saveHistory('user', text);
+  saveHistory('ai', answer);
+  bindUserRow(row, { text, status: 'done', aiRow, histTs, stored: true });
+  state.sending = false;
+  applyServiceLock();
+}
+
+/** The user row's button: stops a pending turn, or retracts a finished one. */
+export function retractItem(rec: TurnRecord): void {
+  if (rec.status === 'pending') {
+    rec.cancelled = true;
+    rec.btn.disabled = true;
+    rec.progress?.stop();
+    state.progressHandler = null;
+    Promise.resolve()
+      .then(() => api.chat.cancel())
+      .catch(() => undefined);
+    rec.progress?.row.remove();
+    rec.row.remove();
+    addSysMsg(STOPPED_LINE);
+    return;
+  }
+  rec.row.remove();
+  rec.aiRow?.remove();
+  if (rec.stored) {
+    const request: Record<string, unknown> = { userText: rec.histText, attachmentPaths: rec.attachmentPaths };
+    if (rec.histTs !== null) request.ts = rec.histTs;
+    rec.stored = false;
+    Promise.resolve()
+      .then(() => api.chat.retract(request))
+      .catch(() => undefined);
+  }
+  addSysMsg(RETRACTED_LINE);
+}
+
+/** Shows the stored history, once at start. */
+export async function loadHistory(): Promise<void> {
+  let entries: unknown;
+  try {
+    entries = await api.chat.getHistory();
+  } catch {
+    return;
+  }
+  if (!Array.isArray(entries) || entries.length === 0) return;
+  const plan = planHistory(entries);
+  const records: (TurnRecord | null)[] = [];
+  for (const item of plan) {
+    if (item.role === 'user') {
+      const attachments: RowAttachment[] = item.attachments.map((a) => ({
+        name: typeof a.name === 'string' ? a.name : '',
+        size: typeof a.size === 'number' ? a.size : 0,
+        ...(typeof a.path === 'string' && a.path ? { path: a.path } : {}),
+      }));
+      const row = addMessage('user', item.text, { attachments, openable: true });
+      const rec = bindUserRow(row, {
+        text: item.text,
+        histText: item.histText,
+        histTs: item.ts,
+        status: 'done',
+        stored: true,
+        attachments,
+        attachmentPaths: attachments.filter((a) => a.path).map((a) => a.path!),
+      });
+      records.push(rec);
+      if (item.text) rememberSent(recall, item.text);
+    } else {
+      const row = addMessage('ai', item.text, { media: item.media });
+      const owner = item.replyTo >= 0 ? records[item.replyTo] : null;
+      if (owner) owner.aiRow = row;
+      records.push(null);
+    }
+  }
+  cutRecall(recall);
+  addSysMsg(HISTORY_END_LINE);
+}
+
+// ---------------------------------------------------------------- composer
+
+/** Fits the input box's height to its content within 90..140 px. */
+export function autoResize(): void {
+  const b = box();
+  b.style.height = `${BOX_MIN}px`;
+  const border = b.offsetHeight - b.clientHeight;
+  b.style.height = `${Math.min(BOX_MAX, Math.max(BOX_MIN, b.scrollHeight + border))}px`;
+}
+
+function replay(node: HTMLElement, cls: string, ms: number): void {
+  node.classList.remove(cls);
+  void node.offsetWidth;
+  node.classList.add(cls);
+  setTimeout(() => node.classList.remove(cls), ms);
+}
+
+/** A short green highlight of the composer and the input box. */
+export function flashInput(): void {
+  replay(el('composer'), 'flash', 950);
+  replay(box(), 'flash', 950);
+}
+
+/** True when the service is ready; otherwise the box flashes orange, takes the focus, and false. */
+export function requireService(): boolean {
+  if (state.serviceReady) return true;
+  replay(box(), 'flash-warn', 950);
+  box().focus();
+  return false;
+}
+
+function showBox(text: string): void {
+  const b = box();
+  b.value = text;
+  autoResize();
+}
+
+function focusEnd(): void {
+  const b = box();
+  b.focus();
+  b.setSelectionRange(b.value.length, b.value.length);
+}
+
+/** Puts a text into the box for the user to complete (welcome and sidebar buttons). */
+export function prefillInput(text: string): void {
+  if (!requireService()) return;
+  showBox(text);
+  focusEnd();
+  flashInput();
+}
+
+/** A text from another window: it waits in the box; focused and flashed when the service is ready. */
+export function onPrefill(text: unknown): void {
+  if (typeof text !== 'string' || !text) return;
+  showBox(text);
+  if (!state.serviceReady) return;
+  focusEnd();
+  flashInput();
+}
+
+function onKeyDown(ev: KeyboardEvent): void {
+  const b = box();
+  if (ev.key === 'Enter') {
+    if (ev.isComposing || ev.keyCode === 229) return;
+    if (ev.ctrlKey || ev.metaKey) {
+      ev.preventDefault();
+      b.setRangeText('\n', b.selectionStart, b.selectionEnd, 'end');
+      autoResize();
+      endBrowsing(recall);
+      return;
+    }
+    if (ev.shiftKey || ev.altKey) return;
+    ev.preventDefault();
+    void sendMessage();
+    return;
+  }
+  if ((ev.key === 'ArrowUp' || ev.key === 'ArrowDown') && !ev.ctrlKey && !ev.metaKey && !ev.shiftKey && !ev.altKey) {
+    const shown = ev.key === 'ArrowUp' ? recallUp(recall, b.value) : recallDown(recall);
+    if (shown === null) return;
+    ev.preventDefault();
+    showBox(shown);
+    b.setSelectionRange(shown.length, shown.length);
+  }
+}
+
+// ---------------------------------------------------------------- service lock
+
+/** Shows the composer as the service state says. */
+export function applyServiceLock(): void {
+  const view = lockView(state, Date.now());
+  const b = box();
+  const hint = el('hintLine');
+  b.readOnly = !view.ready;
+  b.placeholder = view.placeholder;
+  const attach = el<HTMLButtonElement>('attachBtn');
+  attach.disabled = !view.ready;
+  attach.title = view.attachTitle;
+  el<HTMLButtonElement>('sendBtn').disabled = view.sendDisabled;
+  hint.classList.toggle('locked', !view.ready);
+  hint.textContent = '';
+  if (view.hint !== null) {
+    hint.textContent = view.hint;
+    return;
+  }
+  for (const [text, key] of READY_HINT) {
+    if (key) {
+      const k = document.createElement('span');
+      k.className = 'key';
+      k.textContent = text;
+      hint.append(k);
+    } else {
+      hint.append(document.createTextNode(text));
+    }
+  }
+}
+
+let statusTimer: ReturnType<typeof setTimeout> | null = null;
+
+function setPill(text: string, ok: boolean): void {
+  el('statusPill').dataset.state = ok ? 'ok' : 'error';
+  el('statusText').textContent = text;
+}
+
+/** One status check; reschedules itself (2 s while not ready, 8 s while ready). */
+export async function refreshStatus(): Promise<void> {
+  let answer: { running?: unknown; configured?: unknown } | null;
+  try {
+    const a = await api.gateway.status();
+    answer = a && typeof a === 'object' ? a : {};
+  } catch {
+    answer = null;
+  }
+  const earlier = state.statusChecked;
+  const { pill, pillOk, becameReady } = applyStatus(state, answer, Date.now());
+  setPill(pill, pillOk);
+  state.statusChecked = true;
+  applyServiceLock();
+  if (statusTimer) clearTimeout(statusTimer);
+  statusTimer = setTimeout(() => void refreshStatus(), nextCheckMs(state.serviceReady));
+  if (becameReady && earlier) box().focus();
+}
+
+// ---------------------------------------------------------------- start
+
+function onPageClick(ev: MouseEvent): void {
+  const target = ev.target instanceof Element ? ev.target : null;
+  if (!target) return;
+  const dl = target.closest<HTMLButtonElement>('.dl-btn');
+  if (dl) {
+    void download(dl);
+    return;
+  }
+  const withPath = target.closest<HTMLElement>('[data-path]');
+  if (withPath && !withPath.matches('[data-html-slot]')) {
+    Promise.resolve()
+      .then(() => api.openFile(withPath.dataset.path ?? ''))
+      .catch(() => undefined);
+    return;
+  }
+  const withUrl = target.closest<HTMLElement>('[data-url]');
+  if (withUrl) {
+    Promise.resolve()
+      .then(() => api.openExternal(withUrl.dataset.url ?? ''))
+      .catch(() => undefined);
+  }
+}
+
+async function download(btn: HTMLButtonElement): Promise<void> {
+  if (btn.disabled) return;
+  const label = btn.textContent ?? '';
+  btn.disabled = true;
+  btn.textContent = '下载中…';
+  let error = '';
+  try {
+    const r = await api.media?.download(btn.dataset.dlPath ?? '', btn.dataset.dlName ?? '');
+    if (r && r.ok) {
+      btn.textContent = '✓ 已下载';
+      addSysMsg(`已下载：${String(r.name ?? '')}（存到系统「下载」文件夹）`);
+      setTimeout(() => {
+        btn.textContent = label;
+        btn.disabled = false;
+      }, 1500);
+      return;
+    }
+    error = typeof r?.error === 'string' ? r.error : '';
+  } catch (err) {
+    error = messageOf(err);
+  }
+  btn.textContent = label;
+  btn.disabled = false;
+  addSysMsg(`下载失败：${error || '未知原因'}`);
+}
+
+/** Wires the page and runs its start: history, the first status check, the focus. */
+export async function startChatPage(): Promise<void> {
+  api = chatApi();
+  if (!api.wechat) el('chatHeader').hidden = true;
+  applyServiceLock();
+  api.onProgress((event) => state.progressHandler?.(event));
+  api.chat.onPrefill?.(onPrefill);
+  el('welcomeInquiry').addEventListener('click', () => prefillInput('录入询盘：'));
+  const b = box();
+  b.addEventListener('keydown', onKeyDown);
+  b.addEventListener('input', () => {
+    autoResize();
+    endBrowsing(recall);
+  });
+  el('sendBtn').addEventListener('click', () => void sendMessage());
+  list().addEventListener('click', onPageClick);
+  window.addEventListener('focus', () => plugins.onWindowFocus());
+  await loadHistory();
+  await refreshStatus();
+  plugins.onWindowFocus();
+  if (state.serviceReady) b.focus();
+}
