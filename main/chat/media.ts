@@ -57,6 +57,8 @@ const isBlank = (c: string | undefined): boolean => c === ' ' || c === '\t';
 
 /** Index after the word (MEDIA, DOWNLOAD, DL in any case) that begins at `i`, with its kind; else null. */
 function markerWordAt(line: string, i: number): { end: number; word: MarkerWord } | null {
+  const c = line.charCodeAt(i) | 0x20;
+  if (c !== 0x6d && c !== 0x64) return null; // m, d: most lines stop here
   const head = line.slice(i, i + 8).toLowerCase();
   if (head.startsWith('media')) return { end: i + 5, word: 'media' };
   if (head === 'download') return { end: i + 8, word: 'download' };
@@ -137,13 +139,13 @@ export function downloadBodyParts(body: string): { path: string; saveName: strin
 }
 
 /** The raw entries of one line when it is a marker line, else null. */
-export function parseMarkerLine(line: string, roots: MediaRoots = MEDIA_ROOTS): RawMedia[] | null {
+export function parseMarkerLine(line: string, roots: MediaRoots = MEDIA_ROOTS, memo: Map<string, string> = new Map()): RawMedia[] | null {
   const m = markerBody(line);
   if (!m) return null;
-  if (m.word === 'media') return mediaBodyPaths(m.body).map((p) => ({ path: resolveMediaPath(p, roots) }));
+  if (m.word === 'media') return mediaBodyPaths(m.body).map((p) => ({ path: resolveMemo(p, roots, memo) }));
   const parts = downloadBodyParts(m.body);
   if (!parts.path) return [];
-  const entry: RawMedia = { path: resolveMediaPath(parts.path, roots) };
+  const entry: RawMedia = { path: resolveMemo(parts.path, roots, memo) };
   if (parts.saveName) entry.saveName = parts.saveName;
   return [entry];
 }
@@ -152,8 +154,9 @@ export function parseMarkerLine(line: string, roots: MediaRoots = MEDIA_ROOTS): 
 export function splitMediaLines(text: string, roots: MediaRoots = MEDIA_ROOTS): { text: string; media: RawMedia[] } {
   const kept: string[] = [];
   const media: RawMedia[] = [];
+  const memo = new Map<string, string>();
   for (const line of String(text ?? '').split('\n')) {
-    const entries = parseMarkerLine(line, roots);
+    const entries = parseMarkerLine(line, roots, memo);
     if (entries === null) kept.push(line);
     else for (const e of entries) media.push(e);
   }
@@ -171,6 +174,13 @@ export function blankMarkerLines(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Paths
 
+/** One reply names the same files again and again: each distinct text is resolved once. */
+function resolveMemo(text: string, roots: MediaRoots, memo: Map<string, string>): string {
+  let p = memo.get(text);
+  if (p === undefined) memo.set(text, (p = resolveMediaPath(text, roots)));
+  return p;
+}
+
 /** A marker's path made absolute: file: forms, percent escapes, "~", "/C:" and relative paths. */
 export function resolveMediaPath(text: string, roots: MediaRoots = MEDIA_ROOTS, p: path.PlatformPath = path): string {
   let s = String(text ?? '').trim();
@@ -183,8 +193,7 @@ export function resolveMediaPath(text: string, roots: MediaRoots = MEDIA_ROOTS, 
   }
   if (s.startsWith('~')) s = roots.home + s.slice(1);
   if (/^\/[A-Za-z]:/.test(s)) s = s.slice(1);
-  if (!p.isAbsolute(s)) s = p.resolve(roots.workspace, s);
-  return p.normalize(s);
+  return p.isAbsolute(s) ? p.normalize(s) : p.resolve(roots.workspace, s);
 }
 
 function relativeInside(root: string, target: string, p: path.PlatformPath): string | null {
