@@ -2,13 +2,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { appendHistory, CHAT_HISTORY_LIMIT, clearHistory, findUploadedFile, getHistory, readChatHistory, retract, safeUploadName, writeChatHistory, type ChatStore } from './history.ts';
 
 let n = 0;
 /** A fresh user-data folder per case. */
+const made: string[] = [];
+after(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
 function store(): ChatStore {
   const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `ruvio-history-${n++}-`)));
+  made.push(userData);
   const state = path.join(userData, 'openclaw');
   return {
     historyFile: path.join(state, 'chat-history.json'),

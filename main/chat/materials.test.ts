@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { hydrateMedia, type MediaRoots } from './media.ts';
 import { attachMaterialDownloads, cleanMaterialKeyword, parseMaterialQuery, type MaterialCategoryCache, type MaterialOptions } from './materials.ts';
 import type { ChatReply } from './types.ts';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-materials-')));
 const userData = path.join(base, 'user-data');
+after(() => fs.rmSync(base, { recursive: true, force: true }));
 const roots: MediaRoots = { userData, workspace: path.join(userData, 'openclaw', 'workspace'), home: base };
 const ws = (...p: string[]) => path.join(roots.workspace, ...p);
 

@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { HTML_INLINE_MAX, MEDIA_INLINE_MAX, type MediaRoots } from './media.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml, type DownloadShell } from './media-ops.ts';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-media-ops-')));
 const userData = path.join(base, 'user-data');
+after(() => fs.rmSync(base, { recursive: true, force: true }));
 const roots: MediaRoots = { userData, workspace: path.join(userData, 'openclaw', 'workspace'), home: path.join(base, 'home') };
 const ws = (...p: string[]) => path.join(roots.workspace, ...p);
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import {
   blankMarkerLines,
   collectPayloads,
@@ -20,6 +20,7 @@ import {
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-media-')));
 const userData = path.join(base, 'user-data');
+after(() => fs.rmSync(base, { recursive: true, force: true }));
 const roots: MediaRoots = { userData, workspace: path.join(userData, 'openclaw', 'workspace'), home: path.join(base, 'home') };
 const ws = (...p: string[]) => path.join(roots.workspace, ...p);
 const outside = path.join(base, 'outside');

@@ -2,13 +2,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import type { ChatStore } from './history.ts';
 import type { ChatReply, ProgressEvent, ProgressSink } from './types.ts';
 import { buildUploadPrompt, sendFile, storeUploads, UPLOAD_RULES, type SendToAgent } from './uploads.ts';
 
+const made: string[] = [];
+after(() => made.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
 function store(): ChatStore {
   const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-uploads-')));
+  made.push(userData);
   const state = path.join(userData, 'openclaw');
   return { historyFile: path.join(state, 'chat-history.json'), uploadDir: path.join(state, 'uploads'), roots: { userData, workspace: path.join(state, 'workspace'), home: userData } };
 }
