@@ -124,6 +124,22 @@ describe('windows, hand-overs, tray and links (configured)', () => {
     assert.deepEqual(await chat.page.evaluate(`api.news.list()`), { ok: false, error: '功能尚未开放' });
   });
 
+  test('history, media and file operations answer through the bridge and stay inside the user-data folder', async () => {
+    const entry = { role: 'user', content: '询价：草甘膦 41% 水剂 200 吨', ts: 1 };
+    assert.equal(await chat.page.evaluate(`api.chat.appendHistory(${JSON.stringify(entry)})`), true);
+    assert.equal(await chat.page.evaluate(`api.chat.appendHistory({ role: 'ai', content: '已记录', ts: 2 })`), true);
+    const stored = JSON.parse(fs.readFileSync(path.join(app.userData, 'openclaw', 'chat-history.json'), 'utf8'));
+    assert.deepEqual(stored.map((e: { content: string }) => e.content), [entry.content, '已记录']);
+    assert.deepEqual(await chat.page.evaluate(`api.chat.retract({ userText: ${JSON.stringify(entry.content)}, attachmentPaths: [] })`), { ok: true });
+    assert.deepEqual(await chat.page.evaluate(`api.chat.getHistory()`), []);
+    const outside = (await chat.page.evaluate(`api.media.read('/etc/passwd')`)) as { ok: boolean };
+    assert.equal(outside.ok, false);
+    const secret = (await chat.page.evaluate(`api.media.read(${JSON.stringify(path.join(app.userData, 'config.json'))})`)) as { ok: boolean };
+    assert.equal(secret.ok, false, 'config.json (the key) never reaches a page');
+    const categories = (await chat.page.evaluate(`api.material.categories()`)) as { ok: boolean; error?: string };
+    assert.deepEqual(categories, { ok: false, error: '脚本缺失: material' });
+  });
+
   test('web links go to the system browser and never open a window; other links open nothing', async () => {
     const pagesBefore = context.pages().length;
     let popups = 0;

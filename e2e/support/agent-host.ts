@@ -9,6 +9,7 @@ import { STATE_DIR, gatewayPort } from '../../main/app/paths.ts';
 import { initGateway, isGatewayRunning, startGateway, stopGateway, waitForGateway } from '../../main/gateway/gateway.ts';
 import { setupOpenClaw } from '../../main/openclaw/provision.ts';
 import { listeningPidsSync } from '../../main/os/ports.ts';
+import { killTree } from '../../main/os/process.ts';
 import { startModelServer, type ModelServer } from './model-server.ts';
 
 export { TEST_USER_DATA };
@@ -82,17 +83,7 @@ export async function provisionAgentHost(key: string = TEST_KEY): Promise<AgentH
 /** Safety net: whatever still listens on the test gateway port when the process exits is ended. */
 process.prependListener('exit', () => {
   if (gatewayPort() === 19789) return;
-  for (const pid of listeningPidsSync(gatewayPort()) ?? []) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
-  }
+  for (const pid of listeningPidsSync(gatewayPort()) ?? []) killTree(pid);
 });
 
 export { isGatewayRunning };

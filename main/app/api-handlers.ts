@@ -12,6 +12,10 @@ import { gatewayBridge, startGateway } from '../gateway/gateway.ts';
 import { setupOpenClaw } from '../openclaw/provision.ts';
 import { currentPersonaId, personaOperation } from '../workspace/persona-config.ts';
 import { listPersonas } from '../workspace/personas.ts';
+import { runWorkspaceScript } from '../workspace/scripts.ts';
+import { appendHistory, clearHistory, getHistory, retract } from '../chat/history.ts';
+import { MATERIAL_CATEGORIES_TIMEOUT, MATERIAL_SCRIPT } from '../chat/materials.ts';
+import { downloadMedia, openFile, readMedia, readMediaHtml } from '../chat/media-ops.ts';
 
 /** Only web addresses (http/https, any case) leave the application for the system browser. */
 export function isWebAddress(url: unknown): url is string {
@@ -63,11 +67,11 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
     chat: {
       send: notYetOpen,
       sendFile: notYetOpen,
-      getHistory: notYetOpen,
+      getHistory: () => getHistory(),
       cancel: notYetOpen,
-      retract: notYetOpen,
-      appendHistory: notYetOpen,
-      clearHistory: notYetOpen,
+      retract: (_win, request: unknown) => retract(request),
+      appendHistory: (_win, entry: unknown) => appendHistory(entry),
+      clearHistory: () => clearHistory(),
     },
     news: {
       open: () => (createNewsWindow(shell), true),
@@ -83,7 +87,7 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       overview: notYetOpen,
     },
     material: {
-      categories: notYetOpen,
+      categories: () => runWorkspaceScript(MATERIAL_SCRIPT, ['--categories'], MATERIAL_CATEGORIES_TIMEOUT),
     },
     inquiry: {
       open: (_win, id: number) => (createInquiryWindow(shell, id), true),
@@ -131,14 +135,14 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       loginSubmitCode: notYetOpen,
     },
     media: {
-      read: notYetOpen,
-      readHtml: notYetOpen,
-      download: notYetOpen,
+      read: (_win, target: unknown) => readMedia(target),
+      readHtml: (_win, target: unknown) => readMediaHtml(target),
+      download: (_win, target: unknown, saveName: unknown) => downloadMedia(target, saveName, shell),
     },
     root: {
       prefillChat: (_win, text: unknown) => sendChatPrefill(shell, text),
       openExternal: (_win, url: unknown) => openExternalAddress(shell, url),
-      openFile: notYetOpen,
+      openFile: (_win, target: unknown) => openFile(target, shell),
     },
   };
 }

@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { HTML_INLINE_MAX, MEDIA_INLINE_MAX, type MediaRoots } from './media.ts';
+import { downloadMedia, openFile, readMedia, readMediaHtml, type DownloadShell } from './media-ops.ts';
+
+const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-media-ops-')));
+const userData = path.join(base, 'user-data');
+after(() => fs.rmSync(base, { recursive: true, force: true }));
+const roots: MediaRoots = { userData, workspace: path.join(userData, 'openclaw', 'workspace'), home: path.join(base, 'home') };
+const ws = (...p: string[]) => path.join(roots.workspace, ...p);
+
+function put(file: string, content: string | Buffer): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+const png = put(ws('图 1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+const pdf = put(ws('materials', 'dgcert', 'a1b2.pdf'), '%PDF-1.4 报价');
+const html = put(ws('report.html'), '<h1>周报</h1>');
+const big = put(ws('big.png'), Buffer.alloc(9 * 1024 * 1024, 1));
+const bigHtml = put(ws('big.html'), 'x'.repeat(HTML_INLINE_MAX + 1));
+const secret = put(path.join(base, 'outside', 'secret.txt'), 'top secret');
+fs.symlinkSync(secret, ws('innocent.txt'));
+put(path.join(userData, 'openclaw', 'openclaw.json'), '{"apiKey":"sk-plaintextkey"}');
+
+function shellFor(downloads: string): DownloadShell & { revealed: string[] } {
+  const revealed: string[] = [];
+  return {
+    revealed,
+    folders: { downloads },
+    showItemInFolder: (p: string) => {
+      revealed.push(p);
+    },
+  };
+}
+
+test('read: data address for files inside, refusal outside, tooLarge above 8 MiB', async () => {
+  assert.deepEqual(await readMedia('图%201.png', roots), {
+    ok: true,
+    path: png,
+    name: '图 1.png',
+    kind: 'image',
+    dataUrl: 'data:image/png;base64,iVBORw==',
+  });
+  const r = await readMedia(pdf, roots);
+  assert.equal(r.ok && r.dataUrl.startsWith('data:application/octet-stream;base64,'), true);
+  assert.deepEqual(await readMedia(big, roots), { ok: false, tooLarge: true, path: big, name: 'big.png', size: 9 * 1024 * 1024 });
+  assert.ok(9 * 1024 * 1024 > MEDIA_INLINE_MAX);
+
+  const refused = { ok: false, error: '这个路径不在应用目录内，出于安全不做内联' };
+  for (const p of [secret, '../../../outside/secret.txt', '%2E%2E/%2E%2E/%2E%2E/outside/secret.txt', 'file://' + secret, ws('innocent.txt'), path.join(userData, 'openclaw', 'openclaw.json'), '/etc/passwd']) {
+    assert.deepEqual(await readMedia(p, roots), refused, p);
+  }
+  for (const p of [ws('gone.png'), ws('materials')]) assert.deepEqual(await readMedia(p, roots), { ok: false, error: '文件不存在或已被清理' }, p);
+  assert.deepEqual(await readMedia(undefined, roots), { ok: false, error: '文件不存在或已被清理' });
+});
+
+test('readHtml: UTF-8 text, 2 MiB limit, the same confinement', async () => {
+  assert.deepEqual(await readMediaHtml(html, roots), { ok: true, path: html, name: 'report.html', html: '<h1>周报</h1>' });
+  assert.deepEqual(await readMediaHtml(bigHtml, roots), { ok: false, tooLarge: true, path: bigHtml, name: 'big.html', size: HTML_INLINE_MAX + 1 });
+  assert.deepEqual(await readMediaHtml(ws('innocent.txt'), roots), { ok: false, error: '这个路径不在应用目录内，出于安全不读取' });
+  assert.deepEqual(await readMediaHtml(ws('none.html'), roots), { ok: false, error: '文件不存在或已被清理' });
+});
+
+test('download: numbered copies under the save name, revealed; big files too; nothing from outside', async () => {
+  const downloads = path.join(base, 'Downloads');
+  const shell = shellFor(downloads);
+  const names: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const r = await downloadMedia(pdf, '草甘膦/百草枯 报价单', shell, roots);
+    assert.equal(r.ok, true);
+    if (r.ok) names.push(r.name);
+  }
+  assert.deepEqual(names, ['草甘膦_百草枯 报价单.pdf', '草甘膦_百草枯 报价单-2.pdf', '草甘膦_百草枯 报价单-3.pdf']);
+  assert.deepEqual(shell.revealed, names.map((n) => path.join(downloads, n)));
+  for (const n of names) assert.equal(fs.readFileSync(path.join(downloads, n), 'utf8'), '%PDF-1.4 报价');
+
+  const bigCopy = await downloadMedia(big, '', shell, roots);
+  assert.deepEqual(bigCopy, { ok: true, path: path.join(downloads, 'big.png'), name: 'big.png' });
+  assert.equal(fs.statSync(path.join(downloads, 'big.png')).size, 9 * 1024 * 1024);
+
+  const before = fs.readdirSync(downloads).length;
+  const refused = { ok: false, error: '这个路径不在应用目录内，出于安全不允许下载' };
+  for (const p of [secret, ws('innocent.txt'), '../../../outside/secret.txt', path.join(userData, 'openclaw', 'openclaw.json')]) {
+    assert.deepEqual(await downloadMedia(p, 'x', shell, roots), refused, p);
+  }
+  assert.deepEqual(await downloadMedia(ws('gone.pdf'), 'x', shell, roots), { ok: false, error: '文件不存在或已被清理' });
+  assert.equal(fs.readdirSync(downloads).length, before);
+});
+
+test('download: the workspace when the platform names no downloads folder; every number taken never overwrites', async () => {
+  const r = await downloadMedia(html, '周报', shellFor(''), roots);
+  assert.deepEqual(r, { ok: true, path: ws('周报.html'), name: '周报.html' });
+
+  const full = path.join(base, 'full');
+  fs.mkdirSync(full);
+  for (let i = 1; i <= 499; i++) fs.writeFileSync(path.join(full, i === 1 ? 'n.pdf' : `n-${i}.pdf`), 'old');
+  const shell = shellFor(full);
+  const got = await downloadMedia(pdf, 'n', shell, roots);
+  assert.equal(got.ok, true);
+  assert.ok(got.ok && /^n-\d{13}\.pdf$/.test(got.name), JSON.stringify(got));
+  assert.equal(fs.readFileSync(path.join(full, 'n.pdf'), 'utf8'), 'old');
+  assert.equal(fs.readFileSync(path.join(full, 'n-499.pdf'), 'utf8'), 'old');
+
+  // A downloads "folder" that is a file: the copy cannot be written.
+  const blocked = put(path.join(base, 'blocked'), 'a file');
+  const failed = await downloadMedia(pdf, 'n', shellFor(blocked), roots);
+  assert.equal(failed.ok, false);
+  assert.ok(!failed.ok && failed.error.startsWith('写入失败：'), JSON.stringify(failed));
+  // Revealing that fails does not undo the copy.
+  const throwing: DownloadShell = { folders: { downloads: path.join(base, 'Downloads2') }, showItemInFolder: () => { throw new Error('no file manager'); } };
+  assert.equal((await downloadMedia(pdf, 'n', throwing, roots)).ok, true);
+});
+
+test('openFile: any existing path, the system answer passed on', async () => {
+  const opened: string[] = [];
+  const shell = {
+    openPath: async (p: string) => {
+      opened.push(p);
+      return p.endsWith('.bad') ? '没有关联的程序' : '';
+    },
+  };
+  const bad = put(path.join(base, 'outside', 'x.bad'), '');
+  assert.deepEqual(await openFile(secret, shell), { ok: true });
+  assert.deepEqual(await openFile(bad, shell), { ok: false, error: '没有关联的程序' });
+  assert.deepEqual(await openFile('', shell), { ok: false, error: '缺少文件路径' });
+  assert.deepEqual(await openFile(null, shell), { ok: false, error: '缺少文件路径' });
+  assert.deepEqual(await openFile(path.join(base, 'nope.txt'), shell), { ok: false, error: '文件不存在或已被移动' });
+  assert.deepEqual(await openFile(secret, { openPath: async () => { throw new Error('shell gone'); } }), { ok: false, error: 'shell gone' });
+  assert.deepEqual(opened, [secret, bad]);
+});

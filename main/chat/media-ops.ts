@@ -1,0 +1,125 @@
+// What pages may do with a file: read it inline, read an HTML report, download a copy, open it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorText } from '../app/log.ts';
+import type { Shell, WellKnownFolders } from '../shell/types.ts';
+import { confineFile, HTML_INLINE_MAX, MEDIA_IMAGE_MIME, MEDIA_INLINE_MAX, MEDIA_ROOTS, mediaKind, resolveMediaPath, sanitizeDownloadName, type MediaRoots } from './media.ts';
+import type { MediaKind } from './types.ts';
+
+export const DOWNLOAD_NUMBER_MAX = 499;
+
+const MISSING = '文件不存在或已被清理';
+
+export type ReadAnswer =
+  | { ok: true; path: string; name: string; kind: MediaKind; dataUrl: string }
+  | { ok: false; tooLarge: true; path: string; name: string; size: number }
+  | { ok: false; error: string };
+
+export type ReadHtmlAnswer =
+  | { ok: true; path: string; name: string; html: string }
+  | { ok: false; tooLarge: true; path: string; name: string; size: number }
+  | { ok: false; error: string };
+
+export type DownloadAnswer = { ok: true; path: string; name: string } | { ok: false; error: string };
+
+export type OpenAnswer = { ok: true } | { ok: false; error: string };
+
+/** The shell facilities a download needs. */
+export type DownloadShell = Pick<Shell, 'showItemInFolder'> & { readonly folders: Pick<WellKnownFolders, 'downloads'> };
+
+function mimeOf(file: string): string {
+  return MEDIA_IMAGE_MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** `read` of `media`: the file as a data address, up to 8 MiB. */
+export async function readMedia(target: unknown, roots: MediaRoots = MEDIA_ROOTS): Promise<ReadAnswer> {
+  try {
+    const c = confineFile(resolveMediaPath(String(target ?? ''), roots), roots);
+    if (c.status === 'outside') return { ok: false, error: '这个路径不在应用目录内，出于安全不做内联' };
+    if (c.status === 'missing') return { ok: false, error: MISSING };
+    const name = path.basename(c.path);
+    if (c.size > MEDIA_INLINE_MAX) return { ok: false, tooLarge: true, path: c.path, name, size: c.size };
+    const data = await fs.promises.readFile(c.real);
+    return { ok: true, path: c.path, name, kind: mediaKind(c.path), dataUrl: `data:${mimeOf(c.path)};base64,${data.toString('base64')}` };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** `readHtml` of `media`: an HTML report as text, up to 2 MiB. */
+export async function readMediaHtml(target: unknown, roots: MediaRoots = MEDIA_ROOTS): Promise<ReadHtmlAnswer> {
+  try {
+    const c = confineFile(resolveMediaPath(String(target ?? ''), roots), roots);
+    if (c.status === 'outside') return { ok: false, error: '这个路径不在应用目录内，出于安全不读取' };
+    if (c.status === 'missing') return { ok: false, error: MISSING };
+    const name = path.basename(c.path);
+    if (c.size > HTML_INLINE_MAX) return { ok: false, tooLarge: true, path: c.path, name, size: c.size };
+    const html = await fs.promises.readFile(c.real, 'utf8');
+    return { ok: true, path: c.path, name, html };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** The candidate names in the downloads folder: the name itself, then {stem}-2{ext} … {stem}-499{ext}. */
+export function downloadCandidates(name: string): string[] {
+  const ext = path.extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  const out = [name];
+  for (let i = 2; i <= DOWNLOAD_NUMBER_MAX; i++) out.push(`${stem}-${i}${ext}`);
+  // Every numbered name taken: a time stamp, still never over an existing file.
+  out.push(`${stem}-${Date.now()}${ext}`);
+  return out;
+}
+
+/** `download` of `media`: copies the file into the downloads folder under its save name, never over
+ *  an existing file, and shows the copy in the file manager. */
+export async function downloadMedia(target: unknown, saveName: unknown, shell: DownloadShell, roots: MediaRoots = MEDIA_ROOTS): Promise<DownloadAnswer> {
+  try {
+    const c = confineFile(resolveMediaPath(String(target ?? ''), roots), roots);
+    if (c.status === 'outside') return { ok: false, error: '这个路径不在应用目录内，出于安全不允许下载' };
+    if (c.status === 'missing') return { ok: false, error: MISSING };
+    const name = sanitizeDownloadName(saveName, c.path);
+    const folder = shell.folders.downloads || roots.workspace;
+    let copy = '';
+    try {
+      await fs.promises.mkdir(folder, { recursive: true });
+      for (const candidate of downloadCandidates(name)) {
+        const dest = path.join(folder, candidate);
+        try {
+          await fs.promises.copyFile(c.real, dest, fs.constants.COPYFILE_EXCL);
+          copy = dest;
+          break;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          // This name was free: whatever part of the copy was written is ours to remove.
+          await fs.promises.rm(dest, { force: true }).catch(() => undefined);
+          throw err;
+        }
+      }
+      if (!copy) throw new Error('下载文件夹里同名文件太多');
+    } catch (err) {
+      return { ok: false, error: `写入失败：${errorText(err)}` };
+    }
+    try {
+      shell.showItemInFolder(copy);
+    } catch {
+      // the copy is there; the file manager is a courtesy
+    }
+    return { ok: true, path: copy, name: path.basename(copy) };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** `openFile`: opens any existing path with its default program (not confined: attachments live anywhere). */
+export async function openFile(target: unknown, shell: Pick<Shell, 'openPath'>): Promise<OpenAnswer> {
+  try {
+    if (typeof target !== 'string' || !target) return { ok: false, error: '缺少文件路径' };
+    if (!fs.existsSync(target)) return { ok: false, error: '文件不存在或已被移动' };
+    const failure = await shell.openPath(target);
+    return failure ? { ok: false, error: failure } : { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
