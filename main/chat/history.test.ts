@@ -168,3 +168,27 @@ test('retraction: newest match by text or first attachment path, its reply with 
   put(broken.historyFile, '{"not": "a list"}');
   assert.deepEqual(retract({ userText: 'x' }, broken), { ok: false, error: '历史里没有这条消息' });
 });
+
+test('retraction of a text sent twice removes the exchange with the named time stamp, not the newest', () => {
+  const s = store();
+  writeChatHistory([
+    { role: 'user', content: '吡虫啉报价', ts: 100 },
+    { role: 'ai', content: '第一次回答', ts: 101 },
+    { role: 'user', content: '吡虫啉报价', ts: 200 },
+    { role: 'ai', content: '第二次回答', ts: 201 },
+  ], s);
+  const contents = () => readChatHistory(s).map((e) => e.content);
+  assert.deepEqual(retract({ userText: '吡虫啉报价', attachmentPaths: [], ts: 100 }, s), { ok: true });
+  assert.deepEqual(contents(), ['吡虫啉报价', '第二次回答']);
+  // A time stamp that no matching entry has (the entry is gone) removes nothing.
+  assert.deepEqual(retract({ userText: '吡虫啉报价', ts: 100 }, s), { ok: false, error: '历史里没有这条消息' });
+  assert.deepEqual(contents(), ['吡虫啉报价', '第二次回答']);
+  assert.deepEqual(retract({ userText: '吡虫啉报价', ts: 200 }, s), { ok: true });
+  assert.deepEqual(contents(), []);
+});
+
+test('retraction on a history that is not a list finds nothing', () => {
+  const broken = store();
+  put(broken.historyFile, '{"not": "a list"}');
+  assert.deepEqual(retract({ userText: 'x' }, broken), { ok: false, error: '历史里没有这条消息' });
+});

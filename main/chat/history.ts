@@ -154,13 +154,18 @@ export function getHistory(store: ChatStore = CHAT_STORE): Record<string, unknow
 
 export type RetractAnswer = { ok: true } | { ok: false; error: string };
 
-/** `retract` of `chat`: removes the newest user entry with that text or first attachment path, and the
- *  reply after it. Reminder entries appended in between are passed over and kept. */
+/** `retract` of `chat`: removes the user entry the page names, and the reply after it. The page
+ *  names the entry by its text or first attachment path and by its time stamp `ts`: of the entries
+ *  that match, the one with that time stamp goes, so that a text sent twice loses exactly the
+ *  retracted exchange (when no matching entry has it any more, nothing goes); without a time
+ *  stamp the newest match goes.
+ *  Reminder entries appended in between are passed over and kept. */
 export function retract(request: unknown, store: ChatStore = CHAT_STORE): RetractAnswer {
   try {
     const r = isPlainObject(request) ? request : {};
     const text = typeof r.userText === 'string' ? r.userText : '';
     const firstPath = Array.isArray(r.attachmentPaths) && typeof r.attachmentPaths[0] === 'string' ? r.attachmentPaths[0] : '';
+    const ts = typeof r.ts === 'number' && Number.isFinite(r.ts) ? r.ts : null;
     if (!text && !firstPath) return { ok: false, error: '缺少消息内容' };
     const list = readChatHistory(store);
     // Matching sees the attachments the page was given, so entries of older forms are found by path too.
@@ -170,7 +175,8 @@ export function retract(request: unknown, store: ChatStore = CHAT_STORE): Retrac
       const e = view[i]!;
       if (e.role !== 'user') continue;
       const first = uploadsOf(e.attachments)[0]?.path ?? '';
-      if ((firstPath && first === firstPath) || (text && e.content === text)) {
+      if (!((firstPath && first === firstPath) || (text && e.content === text))) continue;
+      if (ts === null || e.ts === ts) {
         at = i;
         break;
       }

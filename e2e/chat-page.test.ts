@@ -1,0 +1,313 @@
+// The first run and the chat window as a trader meets them: the web shell in Chromium, the real
+// OpenClaw provisioned by the wizard against the scripted model, the bridge and the main process.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { listeningPidsSync } from '../main/os/ports.ts';
+import { killTree } from '../main/os/process.ts';
+import { startApp, type RunningApp } from './support/app.ts';
+import { freePort, TEST_KEY } from './support/agent-host.ts';
+import { launchBrowser, openAppPage, type AppPage } from './support/browser.ts';
+import { startModelServer, type ModelServer } from './support/model-server.ts';
+
+const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const LOCK_STARTING = '后台服务正在启动（首次约 20~40 秒），就绪后会自动解锁输入框';
+const READY_HINT = 'Enter 发送 · Ctrl+Enter 换行 · ↑/↓ 调用最近消息 · 截图 Ctrl+V 直接粘贴，也可拖入或多选文件，点发送一起发出';
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await sleep(100);
+  }
+}
+
+interface Row {
+  cls: string;
+  text: string;
+}
+
+/** The message list as the user sees it: rows (user / ai) and system lines, in order. */
+function rowsOf(page: Page): Promise<Row[]> {
+  return page.evaluate(`[...document.getElementById('messages').children].map((n) => ({
+    cls: n.classList.contains('sys-msg') ? 'sys' : n.classList.contains('progress') ? 'progress' : n.classList.contains('user') ? 'user' : n.classList.contains('ai') ? 'ai' : n.id,
+    text: (n.classList.contains('user') ? n.querySelector('.user-text').textContent : n.textContent).trim(),
+  }))`) as Promise<Row[]>;
+}
+
+describe('first run and the chat window (web shell, real OpenClaw, scripted model)', () => {
+  let model: ModelServer;
+  let port: number;
+  let app: RunningApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let wizard: AppPage;
+  let chat: AppPage;
+  let historyFile: string;
+
+  const history = (): { role: string; content: string; ts: number }[] =>
+    fs.existsSync(historyFile) ? JSON.parse(fs.readFileSync(historyFile, 'utf8')) : [];
+  const hint = () => chat.page.locator('#hintLine').textContent();
+  const sendText = async (text: string) => {
+    await chat.page.locator('#inputBox').fill(text);
+    await chat.page.locator('#inputBox').press('Enter');
+  };
+  const waitIdle = () =>
+    until(async () => (await chat.page.evaluate(`document.querySelectorAll('.row.progress').length`)) === 0, 'the turn has answered', 120_000);
+
+  before(async () => {
+    [model, port, browser] = await Promise.all([startModelServer(), freePort(), launchBrowser()]);
+    app = startApp([], {
+      env: {
+        RUVIO_GATEWAY_PORT: String(port),
+        RUVIO_DEEPSEEK_BASE_URL: model.baseUrl,
+        // The package registry is out of reach: provisioning must not need it.
+        npm_config_registry: 'http://127.0.0.1:9/',
+        npm_config_offline: 'true',
+      },
+    });
+    historyFile = path.join(app.userData, 'chat-history.json');
+    context = await browser.newContext();
+    const m = await app.waitFor(ADDRESS);
+    assert.equal(m[1], 'wizard', 'a first start opens the setup wizard');
+    wizard = await openAppPage(context, m[2]!);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    for (const pid of (port && listeningPidsSync(port)) || []) killTree(pid);
+    await model?.close();
+  });
+
+  test('the wizard refuses a key without the DeepSeek prefix on the page, then provisions with a good one and opens the chat unlocked', async () => {
+    const p = wizard.page;
+    assert.equal(await p.title(), '禾语助手 · 首次设置');
+    assert.equal(await p.locator('#apiKey').getAttribute('placeholder'), `sk-${'x'.repeat(24)}`);
+    assert.equal(await p.locator('#consoleLink').textContent(), 'https://platform.deepseek.com/api_keys');
+    const status = p.locator('#status');
+    assert.equal(await status.isHidden(), true, 'no status line before the first message');
+
+    await p.locator('#startBtn').click();
+    assert.equal(await status.textContent(), '请先粘贴 API Key');
+    await p.locator('#apiKey').fill('  ak-0123456789abcdef  ');
+    await p.locator('#startBtn').click();
+    assert.equal(await status.textContent(), 'Key 格式不对，应该是以 sk- 开头的字符串');
+    assert.equal(await status.getAttribute('data-kind'), 'error');
+    assert.equal(await p.locator('#startBtn').isEnabled(), true);
+    assert.doesNotMatch(app.output(), /开始初始化/, 'nothing reached the main process');
+
+    // The persona box: the current persona is selected; another choice is stored at once.
+    await p.locator('#personaBox summary').click();
+    const choices = p.locator('#personaList input[type=radio]');
+    await until(async () => (await choices.count()) > 1, 'the personas are listed');
+    assert.equal(await p.locator('#personaList input:checked').getAttribute('value'), 'concise');
+    const second = choices.nth(1);
+    const secondId = (await second.getAttribute('value'))!;
+    await second.check();
+    await until(async () => (await p.locator('#personaList .selected input').getAttribute('value')) === secondId, 'the choice is shown');
+    await until(() => JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8')).persona === secondId, 'the choice is stored');
+    const secondName = (await p.locator('#personaList .selected .persona-title').textContent())!;
+    assert.ok(secondName.includes((await p.locator('#personaName').textContent())!));
+    // Back to the default, which the model's prompt then carries.
+    await choices.nth(0).check();
+    await until(() => JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8')).persona === 'concise', 'the default is stored again');
+
+    const mark = app.output().length;
+    await p.locator('#apiKey').fill(`  ${TEST_KEY}  `);
+    await p.locator('#startBtn').click();
+    assert.equal(await status.textContent(), '正在配置 AI 服务，请稍候...');
+    assert.equal(await status.getAttribute('data-kind'), 'loading');
+    assert.equal(await p.locator('#startBtn').isDisabled(), true);
+    const t0 = Date.now();
+    const m = await app.waitFor(ADDRESS, 180_000, mark);
+    console.log(`# provisioning took ${Date.now() - t0} ms`);
+    assert.equal(m[1], 'chat');
+    chat = await openAppPage(context, m[2]!);
+    await until(async () => (await hint()) === READY_HINT, 'the composer unlocks once the gateway is up', 120_000);
+    console.log(`# chat unlocked ${Date.now() - t0} ms after the setup began`);
+    assert.equal(await chat.page.locator('#inputBox').getAttribute('placeholder'), '问我点什么…比如「查一下吡虫啉」');
+    assert.equal(await chat.page.locator('#statusText').textContent(), '已就绪');
+    assert.equal(await chat.page.locator('#hintLine .key').allTextContents().then((k) => k.join(',')), 'Enter,Ctrl+Enter,↑/↓,Ctrl+V');
+    assert.equal(await chat.page.title(), '禾语助手');
+    assert.equal(await chat.page.locator('#welcome h2').textContent(), '我是你的农药行业小助手');
+  });
+
+  test('a turn shows its progress bubble with steps and streamed text, then the rendered reply, and is stored', async () => {
+    const reply = '## 今日报价\n\n| 品名 | 价格 |\n|---|---|\n| 草甘膦 95% | **2.5 万/吨** |\n\n详情见 https://www.example.cn/price';
+    model.queue({ toolRounds: [[{ name: 'read', arguments: { path: 'AGENTS.md' } }]], text: reply });
+    // Everything the progress bubble shows while the turn runs.
+    await chat.page.evaluate(`(() => {
+      window.__seen = { steps: new Set(), stream: '', current: new Set(), time: new Set() };
+      new MutationObserver(() => {
+        const b = document.querySelector('.row.progress');
+        if (!b) return;
+        for (const li of b.querySelectorAll('.progress-steps li')) window.__seen.steps.add(li.textContent);
+        window.__seen.current.add(b.querySelector('.progress-step').textContent);
+        window.__seen.time.add(b.querySelector('.progress-time').textContent);
+        const s = b.querySelector('.progress-stream').textContent;
+        if (s.length > window.__seen.stream.length) window.__seen.stream = s;
+      }).observe(document.getElementById('messages'), { subtree: true, childList: true, characterData: true });
+    })()`);
+    await sendText('  今天草甘膦什么价？  ');
+    assert.equal(await chat.page.locator('#inputBox').inputValue(), '', 'the box is emptied');
+    assert.equal(await chat.page.locator('.row.user .retract-btn').last().textContent(), '停止');
+    assert.equal(await chat.page.locator('#sendBtn').isDisabled(), true);
+    await waitIdle();
+    const seen = (await chat.page.evaluate(`({ steps: [...window.__seen.steps], stream: window.__seen.stream, current: [...window.__seen.current], time: [...window.__seen.time] })`)) as {
+      steps: string[];
+      stream: string;
+      current: string[];
+      time: string[];
+    };
+    assert.ok(seen.current.includes('正在思考…'), JSON.stringify(seen));
+    assert.deepEqual(seen.steps, ['✓ 正在查看文件'], 'the read tool call shows as one friendly step');
+    assert.ok(seen.current.includes('正在查看文件…'));
+    assert.ok(seen.stream.includes('草甘膦 95%'), 'the reply text streamed into the bubble as plain text');
+    assert.ok(seen.time.includes('0 秒'));
+
+    const rows = await rowsOf(chat.page);
+    assert.deepEqual(rows.map((r) => r.cls), ['user', 'ai']);
+    assert.equal(rows[0]!.text, '今天草甘膦什么价？');
+    const ai = chat.page.locator('.row.ai .bubble').last();
+    assert.equal(await ai.locator('b[style*="16px"]').textContent(), '今日报价');
+    assert.equal(await ai.locator('table td').nth(1).innerHTML(), '<b>2.5 万/吨</b>');
+    assert.equal(await ai.locator('a').getAttribute('href'), 'https://www.example.cn/price');
+    assert.equal(await chat.page.locator('.row.user .retract-btn').last().textContent(), '撤回');
+    assert.equal(await chat.page.locator('.row.user .retract-btn').last().getAttribute('title'), '撤回这条消息和它的回复');
+    assert.equal(await chat.page.evaluate(`document.activeElement && document.activeElement.id`), 'inputBox');
+
+    await until(() => history().length === 2, 'the exchange is stored');
+    const [u, a] = history();
+    assert.deepEqual([u!.role, u!.content, a!.role, a!.content], ['user', '今天草甘膦什么价？', 'ai', reply]);
+  });
+
+  test('after a reload the exchange is there, paired, and ↑ on the empty box recalls the newest text', async () => {
+    await chat.page.reload();
+    await chat.page.waitForFunction(`document.querySelectorAll('.row').length === 2`);
+    const rows = await rowsOf(chat.page);
+    assert.deepEqual(rows.map((r) => r.cls), ['user', 'ai', 'sys']);
+    assert.equal(rows[2]!.text, '—— 以上是历史对话 ——');
+    assert.equal(await chat.page.locator('#welcome').count(), 0);
+    await until(async () => (await hint()) === READY_HINT, 'unlocked again');
+    const box = chat.page.locator('#inputBox');
+    await box.focus();
+    await box.press('ArrowUp');
+    assert.equal(await box.inputValue(), '今天草甘膦什么价？');
+    await box.press('ArrowDown');
+    assert.equal(await box.inputValue(), '', 'Down from the newest entry restores the draft');
+  });
+
+  test('Enter while an input method composes does not send; Ctrl+Enter inserts a line break; Shift+Enter keeps the box\'s own', async () => {
+    const box = chat.page.locator('#inputBox');
+    const rowsBefore = (await rowsOf(chat.page)).length;
+    await box.fill('nong');
+    for (const init of ['{ key: "Enter", isComposing: true }', '{ key: "Enter", keyCode: 229 }']) {
+      const prevented = await chat.page.evaluate(`(() => {
+        const e = new KeyboardEvent('keydown', Object.assign({ bubbles: true, cancelable: true }, ${init}));
+        document.getElementById('inputBox').dispatchEvent(e);
+        return e.defaultPrevented;
+      })()`);
+      assert.equal(prevented, false, `${init}: the key is left to the input method`);
+    }
+    await sleep(300);
+    assert.equal(await box.inputValue(), 'nong');
+    assert.equal((await rowsOf(chat.page)).length, rowsBefore, 'nothing was sent');
+
+    await box.fill('第一行');
+    await box.press('Control+Enter');
+    await box.type('第二行');
+    assert.equal(await box.inputValue(), '第一行\n第二行');
+    await box.press('Shift+Enter');
+    assert.equal(await box.inputValue(), '第一行\n第二行\n');
+    assert.equal((await rowsOf(chat.page)).length, rowsBefore, 'nothing was sent');
+    const h = await box.evaluate((b) => (b as unknown as { offsetHeight: number }).offsetHeight);
+    assert.ok(h >= 90 && h <= 140, `box height ${h}`);
+    await box.fill('');
+  });
+
+  test('retracting a text sent twice removes exactly the retracted exchange from the page and the file', async () => {
+    model.queue('第一次的回答', '第二次的回答');
+    await sendText('吡虫啉有货吗');
+    await waitIdle();
+    await sendText('吡虫啉有货吗');
+    await waitIdle();
+    await until(() => history().length === 6, 'both exchanges are stored');
+    const userRows = chat.page.locator('.row.user');
+    // The older of the two (the second user row on the page).
+    await userRows.nth(1).hover();
+    await userRows.nth(1).locator('.retract-btn').click();
+    await until(() => history().length === 4, 'the exchange left the file');
+    assert.deepEqual(history().map((e) => e.content).slice(2), ['吡虫啉有货吗', '第二次的回答']);
+    const rows = await rowsOf(chat.page);
+    assert.deepEqual(rows.slice(-3).map((r) => [r.cls, r.text]), [['user', '吡虫啉有货吗'], ['ai', '第二次的回答'], ['sys', '已撤回该消息']]);
+
+    // The first exchange of this file, loaded from the history, goes the same way.
+    await userRows.nth(0).hover();
+    await userRows.nth(0).locator('.retract-btn').click();
+    await until(() => history().length === 2, 'the loaded exchange left the file');
+    assert.deepEqual(history().map((e) => e.content), ['吡虫啉有货吗', '第二次的回答']);
+    await chat.page.reload();
+    await chat.page.waitForFunction(`document.querySelectorAll('.row').length > 0`);
+    assert.deepEqual((await rowsOf(chat.page)).map((r) => r.text), ['吡虫啉有货吗', '第二次的回答', '—— 以上是历史对话 ——']);
+  });
+
+  test('nothing in a reply runs script in the chat page; a report runs its own script in its frame', async () => {
+    await until(async () => (await hint()) === READY_HINT, 'unlocked');
+    const reply = [
+      '看这里 <img src=x onerror="window.__pwned=1"> 和 [点我](javascript:window.__pwned=2)',
+      '',
+      '<div class="chart">',
+      '<div id="bars"></div>',
+      '<script>',
+      'for (var i = 0; i < 12; i++) { var b = document.createElement("div"); b.style.height = "40px"; b.textContent = "柱" + i; document.getElementById("bars").appendChild(b); }',
+      'var r = { ran: true };',
+      'try { r.page = !!parent.document.body; } catch (e) { r.page = false; }',
+      'try { r.api = typeof parent.api; } catch (e) { r.api = "blocked"; }',
+      'parent.postMessage({ probe: r }, "*");',
+      '</script>',
+      '</div>',
+    ].join('\n');
+    model.queue(reply);
+    await chat.page.evaluate(`(() => { window.__probes = []; addEventListener('message', (e) => { if (e.data && e.data.probe) window.__probes.push(e.data.probe); }); })()`);
+    await sendText('画个图');
+    await waitIdle();
+    await chat.page.waitForFunction(`window.__probes.length > 0`, null, { timeout: 15_000 });
+    assert.deepEqual(await chat.page.evaluate(`window.__probes`), [{ ran: true, page: false, api: 'blocked' }]);
+    // The frame sized itself from its report (12 bars of 40 px), away from its 320 px start.
+    await chat.page.waitForFunction(`(() => { const h = parseInt([...document.querySelectorAll('.row.ai iframe')].pop().style.height, 10); return h > 480 && h < 600; })()`, null, { timeout: 15_000 });
+    await sleep(300);
+    assert.equal(await chat.page.evaluate(`typeof window.__pwned`), 'undefined');
+    const ai = chat.page.locator('.row.ai').last();
+    assert.equal(await ai.locator('img').count(), 0);
+    assert.ok((await ai.textContent())!.includes('<img src=x onerror="window.__pwned=1">'), 'the tag shows as text');
+  });
+
+  test('while the gateway is down the composer is locked with its text and unlocks by itself when the gateway is back', async () => {
+    assert.equal(await chat.page.evaluate(`api.gateway.stop()`), true);
+    await until(async () => (await hint()) === LOCK_STARTING, 'the composer locks', 20_000);
+    const box = chat.page.locator('#inputBox');
+    assert.equal(await box.getAttribute('readonly'), '');
+    assert.equal(await box.getAttribute('placeholder'), '⏳ 后台服务启动中，请稍候…');
+    assert.equal(await chat.page.locator('#sendBtn').isDisabled(), true);
+    assert.equal(await chat.page.locator('#attachBtn').getAttribute('title'), '后台服务启动中，暂不可用');
+    assert.equal(await chat.page.locator('#statusText').textContent(), '服务未启动');
+    // Enter while locked sends nothing and keeps the text (it came from another window).
+    await chat.page.evaluate(`api.prefillChat('查一下 吡虫啉 的登记')`);
+    await until(async () => (await box.inputValue()) === '查一下 吡虫啉 的登记', 'the guide text waits in the box');
+    const before = (await rowsOf(chat.page)).length;
+    await box.press('Enter');
+    await sleep(300);
+    assert.equal((await rowsOf(chat.page)).length, before);
+    assert.equal(await box.inputValue(), '查一下 吡虫啉 的登记');
+
+    assert.equal(await chat.page.evaluate(`api.gateway.start()`), true);
+    await until(async () => (await hint()) === READY_HINT, 'the composer unlocks by itself', 120_000);
+    assert.equal(await box.getAttribute('readonly'), null);
+    assert.equal(await chat.page.evaluate(`document.activeElement && document.activeElement.id`), 'inputBox', 'the box takes the focus when the service comes up');
+  });
+});
