@@ -1,6 +1,6 @@
 // A one-shot OpenClaw command for tests: prints FAKE_CLI's stdout and stderr, waits, exits with its
-// status. With `child`, it first starts a grandchild that outlives nothing (it sleeps), to show that a
-// cancel ends the whole tree; the grandchild's pid goes to FAKE_CLI_PIDS.
+// status. With `child`, it first starts a sleeping child of its own, to show that a cancel ends the
+// whole tree; both pids go to FAKE_CLI_PIDS.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
