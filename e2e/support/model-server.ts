@@ -22,6 +22,8 @@ export interface ScriptedReply {
   text?: string;
   /** Each entry is one round of tool calls; the text follows the last round's results. */
   toolRounds?: ToolCall[][];
+  /** Milliseconds between the pieces of the text, the pace of a real model's stream; default none. */
+  pieceDelayMs?: number;
 }
 
 export interface ChatMessage {
@@ -163,12 +165,28 @@ export async function startModelServer(initial?: Script): Promise<ModelServer> {
           chunk({ tool_calls: [{ index, id: c.id, type: 'function', function: { name: c.function.name, arguments: '' } }] });
           chunk({ tool_calls: [{ index, function: { arguments: c.function.arguments } }] });
         });
-      } else {
-        for (const piece of text.split(/(?<=[ \n])/)) if (piece) chunk({ content: piece });
       }
-      chunk({}, finish);
-      if ((body.stream_options as { include_usage?: boolean } | undefined)?.include_usage) sse({ choices: [], usage });
-      res.end('data: [DONE]\n\n');
+      const pieces = calls ? [] : text.split(/(?<=[ \n])/).filter(Boolean);
+      const finishStream = () => {
+        chunk({}, finish);
+        if ((body.stream_options as { include_usage?: boolean } | undefined)?.include_usage) sse({ choices: [], usage });
+        res.end('data: [DONE]\n\n');
+      };
+      const delay = reply.pieceDelayMs ?? 0;
+      if (!delay) {
+        for (const piece of pieces) chunk({ content: piece });
+        finishStream();
+        return;
+      }
+      let next = 0;
+      const tick = () => {
+        if (res.destroyed) return;
+        chunk({ content: pieces[next++]! });
+        if (next < pieces.length) setTimeout(tick, delay);
+        else finishStream();
+      };
+      if (pieces.length) tick();
+      else finishStream();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,5 +1,5 @@
 // Finding the OpenClaw command, the environment of every OpenClaw child, and the runner of short commands.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, maskSecrets } from '../app/log.ts';
@@ -140,18 +140,21 @@ export function displayArgs(args: readonly string[]): string {
   return args.map((a, i) => (i > 0 && args[i - 1] === '--deepseek-api-key' ? '***' : a)).join(' ');
 }
 
-export interface RunOpenClawOptions {
+export interface SpawnOpenClawOptions {
   env?: Record<string, string>;
-  /** Milliseconds; default 300 s. */
-  timeout?: number;
   /** The command to run; default `getOpenClawCmd()`. */
   command?: OpenClawCmd;
+  /** Standard input: closed (default) or a pipe (the long-lived ACP bridge). */
+  stdin?: 'ignore' | 'pipe';
 }
 
-/** Runs one OpenClaw command in `STATE_DIR`; resolves with its standard output, rejects with a message. */
-export function runOpenClaw(args: readonly string[], options: RunOpenClawOptions = {}): Promise<string> {
+/**
+ * Starts one OpenClaw process in `STATE_DIR` with the child environment and no window: directly with
+ * the entry script, else the bare command (through the interpreter on Windows, every argument quoted).
+ * Standard output and error are pipes.
+ */
+export function spawnOpenClaw(args: readonly string[], options: SpawnOpenClawOptions = {}): ChildProcess {
   const oc = options.command ?? getOpenClawCmd();
-  const timeout = options.timeout ?? OPENCLAW_TIMEOUT_DEFAULT;
   const env = openClawEnv(options.env);
   fs.mkdirSync(STATE_DIR, { recursive: true });
 
@@ -170,42 +173,91 @@ export function runOpenClaw(args: readonly string[], options: RunOpenClawOptions
     file = oc.cmd;
     argv = [...args];
   }
+  return spawn(file, argv, {
+    cwd: STATE_DIR,
+    env,
+    stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
+    windowsVerbatimArguments: verbatim,
+    ...childGroupOptions(),
+  });
+}
+
+export interface RunOpenClawOptions extends Omit<SpawnOpenClawOptions, 'stdin'> {
+  /** Milliseconds; default 300 s. */
+  timeout?: number;
+  /** Ends the command's whole process tree; the run then fails with reason "cancelled". */
+  signal?: AbortSignal;
+}
+
+/** Why a run failed: it could not start, ran past its time limit, was cancelled, or exited with a status other than 0. */
+export type RunFailureReason = 'start' | 'timeout' | 'cancelled' | 'exit';
+
+export interface RunFailure extends Error {
+  reason: RunFailureReason;
+}
+
+export function isRunFailure(err: unknown): err is RunFailure {
+  return err instanceof Error && typeof (err as Partial<RunFailure>).reason === 'string';
+}
+
+/** Ends a child's process tree; when that cannot be done (taskkill missing), the child itself. */
+function endChild(child: ChildProcess): void {
+  killTree(child);
+  try {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  } catch {
+    // gone
+  }
+}
+
+/** Runs one OpenClaw command in `STATE_DIR`; resolves with its standard output, rejects with a message. */
+export function runOpenClaw(args: readonly string[], options: RunOpenClawOptions = {}): Promise<string> {
+  const timeout = options.timeout ?? OPENCLAW_TIMEOUT_DEFAULT;
+  const signal = options.signal;
 
   return new Promise((resolve, reject) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;
-    const child = spawn(file, argv, {
-      cwd: STATE_DIR,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsVerbatimArguments: verbatim,
-      ...childGroupOptions(),
-    });
-    const fail = (message: string) => reject(new Error(maskSecrets(message)));
+    const fail = (reason: RunFailureReason, message: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      reject(Object.assign(new Error(maskSecrets(message)), { reason }));
+    };
+    let child: ChildProcess;
+    try {
+      child = spawnOpenClaw(args, options);
+    } catch (e) {
+      reject(Object.assign(new Error(errorText(e)), { reason: 'start' as const }));
+      return;
+    }
     // The failure is answered at once: a grandchild that still holds the pipes must not keep it waiting.
     const timer = setTimeout(() => {
-      killTree(child);
-      if (settled) return;
-      settled = true;
-      fail(`命令超时: openclaw ${displayArgs(args)}`);
+      endChild(child);
+      fail('timeout', `命令超时: openclaw ${displayArgs(args)}`);
     }, timeout);
-    child.stdout.on('data', (c: Buffer) => out.push(c));
-    child.stderr.on('data', (c: Buffer) => err.push(c));
-    child.on('error', (e) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fail(errorText(e));
-    });
+    const onAbort = () => {
+      endChild(child);
+      fail('cancelled', '已取消');
+    };
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdout!.on('data', (c: Buffer) => out.push(c));
+    child.stderr!.on('data', (c: Buffer) => err.push(c));
+    child.on('error', (e) => fail('start', errorText(e)));
     child.on('close', (code) => {
       if (settled) return;
-      settled = true;
-      clearTimeout(timer);
       const stdout = Buffer.concat(out).toString('utf8');
-      if (code === 0) return resolve(stdout);
+      if (code === 0) {
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        return resolve(stdout);
+      }
       const stderr = Buffer.concat(err).toString('utf8').trim();
-      fail(stderr || stdout.trim() || `exit ${code}`);
+      fail('exit', stderr || stdout.trim() || `exit ${code}`);
     });
   });
 }
