@@ -35,7 +35,7 @@ interface Row {
 function rowsOf(page: Page): Promise<Row[]> {
   return page.evaluate(`[...document.getElementById('messages').children].map((n) => ({
     cls: n.classList.contains('sys-msg') ? 'sys' : n.classList.contains('progress') ? 'progress' : n.classList.contains('user') ? 'user' : n.classList.contains('ai') ? 'ai' : n.id,
-    text: (n.classList.contains('user') ? n.querySelector('.user-text').textContent : n.textContent).trim(),
+    text: (n.classList.contains('user') ? n.querySelector('.user-text') : n.querySelector('.bubble') || n).textContent.trim(),
   }))`) as Promise<Row[]>;
 }
 
@@ -70,7 +70,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
         npm_config_offline: 'true',
       },
     });
-    historyFile = path.join(app.userData, 'chat-history.json');
+    historyFile = path.join(app.userData, 'openclaw', 'chat-history.json');
     context = await browser.newContext();
     const m = await app.waitFor(ADDRESS);
     assert.equal(m[1], 'wizard', 'a first start opens the setup wizard');
@@ -188,7 +188,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
 
   test('after a reload the exchange is there, paired, and ↑ on the empty box recalls the newest text', async () => {
     await chat.page.reload();
-    await chat.page.waitForFunction(`document.querySelectorAll('.row').length === 2`);
+    await until(async () => (await chat.page.evaluate(`document.querySelectorAll('.row').length`)) === 2, 'the history is shown');
     const rows = await rowsOf(chat.page);
     assert.deepEqual(rows.map((r) => r.cls), ['user', 'ai', 'sys']);
     assert.equal(rows[2]!.text, '—— 以上是历史对话 ——');
@@ -252,7 +252,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     await until(() => history().length === 2, 'the loaded exchange left the file');
     assert.deepEqual(history().map((e) => e.content), ['吡虫啉有货吗', '第二次的回答']);
     await chat.page.reload();
-    await chat.page.waitForFunction(`document.querySelectorAll('.row').length > 0`);
+    await until(async () => (await chat.page.evaluate(`document.querySelectorAll('.row').length`)) > 0, 'the history is shown');
     assert.deepEqual((await rowsOf(chat.page)).map((r) => r.text), ['吡虫啉有货吗', '第二次的回答', '—— 以上是历史对话 ——']);
   });
 
@@ -276,10 +276,13 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     await chat.page.evaluate(`(() => { window.__probes = []; addEventListener('message', (e) => { if (e.data && e.data.probe) window.__probes.push(e.data.probe); }); })()`);
     await sendText('画个图');
     await waitIdle();
-    await chat.page.waitForFunction(`window.__probes.length > 0`, null, { timeout: 15_000 });
+    await until(async () => (await chat.page.evaluate(`window.__probes.length`)) > 0, 'the report\'s script ran');
     assert.deepEqual(await chat.page.evaluate(`window.__probes`), [{ ran: true, page: false, api: 'blocked' }]);
     // The frame sized itself from its report (12 bars of 40 px), away from its 320 px start.
-    await chat.page.waitForFunction(`(() => { const h = parseInt([...document.querySelectorAll('.row.ai iframe')].pop().style.height, 10); return h > 480 && h < 600; })()`, null, { timeout: 15_000 });
+    await until(async () => {
+      const h = parseInt(String(await chat.page.evaluate(`[...document.querySelectorAll('.row.ai iframe')].pop().style.height`)), 10);
+      return h > 480 && h < 600;
+    }, 'the frame sized itself');
     await sleep(300);
     assert.equal(await chat.page.evaluate(`typeof window.__pwned`), 'undefined');
     const ai = chat.page.locator('.row.ai').last();

@@ -10,6 +10,7 @@ import {
 } from './windows.ts';
 import { gatewayBridge, startGateway } from '../gateway/gateway.ts';
 import { setupOpenClaw } from '../openclaw/provision.ts';
+import { cancelTurn, sendFileTurn, sendTurn } from '../chat/turn.ts';
 import { currentPersonaId, personaOperation } from '../workspace/persona-config.ts';
 import { listPersonas } from '../workspace/personas.ts';
 import { runWorkspaceScript } from '../workspace/scripts.ts';
@@ -65,10 +66,10 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
     },
     gateway: gatewayBridge,
     chat: {
-      send: notYetOpen,
-      sendFile: notYetOpen,
+      send: (win, text: unknown) => sendTurn(win, text),
+      sendFile: (win, request: unknown) => sendFileTurn(win, request),
       getHistory: () => getHistory(),
-      cancel: notYetOpen,
+      cancel: () => cancelTurn(),
       retract: (_win, request: unknown) => retract(request),
       appendHistory: (_win, entry: unknown) => appendHistory(entry),
       clearHistory: () => clearHistory(),
