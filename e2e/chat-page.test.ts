@@ -252,8 +252,27 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     await until(() => history().length === 2, 'the loaded exchange left the file');
     assert.deepEqual(history().map((e) => e.content), ['吡虫啉有货吗', '第二次的回答']);
     await chat.page.reload();
-    await until(async () => (await chat.page.evaluate(`document.querySelectorAll('.row').length`)) > 0, 'the history is shown');
+    await until(async () => ((await chat.page.evaluate(`document.querySelectorAll('.row').length`)) as number) > 0, 'the history is shown');
     assert.deepEqual((await rowsOf(chat.page)).map((r) => r.text), ['吡虫啉有货吗', '第二次的回答', '—— 以上是历史对话 ——']);
+  });
+
+  test('stopping a running turn removes it, stores nothing, and the turn\'s late answer shows nothing', async () => {
+    const stored = history().length;
+    model.queue({ toolRounds: [[{ name: 'exec', arguments: { command: 'sleep 20' } }]], text: '不该出现的回答' });
+    await sendText('跑一个很慢的命令');
+    await until(async () => (await chat.page.locator('.row.progress .progress-steps li').count()) > 0, 'the tool step shows', 60_000);
+    assert.equal(await chat.page.locator('.row.progress .progress-step').textContent(), '正在运行命令…');
+    const row = chat.page.locator('.row.user').last();
+    await row.hover();
+    await row.locator('.retract-btn', { hasText: '停止' }).click();
+    const rows = await rowsOf(chat.page);
+    assert.deepEqual(rows.slice(-1), [{ cls: 'sys', text: '已撤回，这轮处理已停止' }]);
+    assert.ok(!rows.some((r) => r.text === '跑一个很慢的命令' || r.cls === 'progress'));
+    // The send button stays disabled until the stopped turn's call has answered.
+    await until(async () => await chat.page.locator('#sendBtn').isEnabled(), 'the stopped turn answered', 60_000);
+    await sleep(300);
+    assert.deepEqual((await rowsOf(chat.page)).slice(-1), [{ cls: 'sys', text: '已撤回，这轮处理已停止' }], 'its answer shows nothing');
+    assert.equal(history().length, stored, 'nothing was stored');
   });
 
   test('nothing in a reply runs script in the chat page; a report runs its own script in its frame', async () => {
@@ -276,7 +295,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     await chat.page.evaluate(`(() => { window.__probes = []; addEventListener('message', (e) => { if (e.data && e.data.probe) window.__probes.push(e.data.probe); }); })()`);
     await sendText('画个图');
     await waitIdle();
-    await until(async () => (await chat.page.evaluate(`window.__probes.length`)) > 0, 'the report\'s script ran');
+    await until(async () => ((await chat.page.evaluate(`window.__probes.length`)) as number) > 0, 'the report\'s script ran');
     assert.deepEqual(await chat.page.evaluate(`window.__probes`), [{ ran: true, page: false, api: 'blocked' }]);
     // The frame sized itself from its report (12 bars of 40 px), away from its 320 px start.
     await until(async () => {
