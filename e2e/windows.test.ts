@@ -109,7 +109,8 @@ describe('windows, hand-overs, tray and links (configured)', () => {
     assert.equal(m[1], 'chat', 'the chat window is created');
     chat = await openAppPage(context, m[2]!);
     await until(async () => (await chat.page.inputValue('#inputBox')) === '查一下 草甘膦 的登记', 'the text is in the input box');
-    assert.equal(await chat.page.evaluate(`document.activeElement?.id`), 'inputBox');
+    // No gateway runs here: the composer is locked, and the text waits in the box without taking the focus.
+    assert.equal(await chat.page.locator('#inputBox').getAttribute('readonly'), '');
     assert.ok(focusRequests(chat) > 0, 'the chat window is brought forward');
 
     // With the chat page loaded, the next text goes at once, and again only to it.
@@ -176,7 +177,8 @@ describe('windows, hand-overs, tray and links (configured)', () => {
 
   test('the context menu is drawn over the page and its entries act on it', async () => {
     const box = chat.page.locator('#inputBox');
-    await box.fill('草甘膦 95% 原药');
+    // The composer is locked (no gateway here): the text arrives as a guide text would.
+    await box.evaluate((b) => ((b as unknown as { value: string }).value = '草甘膦 95% 原药'));
     await box.click({ button: 'right' });
     const menu = chat.page.locator('#ruvio-context-menu');
     await menu.waitFor();

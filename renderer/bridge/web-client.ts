@@ -215,6 +215,10 @@ function showContextMenu(items: MenuView[], pick: (index: number) => void): void
     menu.appendChild(row);
   });
   document.body.appendChild(menu);
+  // Opened near the window's right or bottom edge (the chat input box), the menu moves in to stay visible.
+  const rect = menu.getBoundingClientRect();
+  menu.style.left = `${Math.max(0, Math.min(lastMenuPos.x, window.innerWidth - rect.width - 4))}px`;
+  menu.style.top = `${Math.max(0, Math.min(lastMenuPos.y, window.innerHeight - rect.height - 4))}px`;
   const dismiss = (e: Event) => {
     if (!menu.contains(e.target as Node)) {
       menu.remove();
