@@ -16,6 +16,9 @@ import {
   type ReplyPostProcess,
 } from '../main/chat/dispatch.ts';
 import { isPidAlive } from '../main/os/process.ts';
+import { replyPostProcess } from '../main/chat/reply.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 import { textOf, type ChatMessage } from './support/model-server.ts';
 
 let host: AgentHost;
@@ -158,4 +161,36 @@ test('a bridge killed mid-turn fails the prompt with the disconnect message, and
   assert.equal(result.ok, true, JSON.stringify(result));
   assert.ok(events.length >= 1 && events[0]!.type === 'step');
   assert.ok(requestsFor('第六轮：中途断开').length >= 2, 'the fallback sent the turn again');
+});
+
+test('the finished reply keeps only files inside the user-data folder, with their save names', async () => {
+  const workspace = path.join(host.stateDir, 'workspace');
+  fs.mkdirSync(workspace, { recursive: true });
+  fs.writeFileSync(path.join(workspace, '报价单.xlsx'), 'sheet');
+  fs.writeFileSync(path.join(workspace, 'chart.png'), 'png');
+  const reply = ['报价如下：', 'MEDIA: chart.png', 'DOWNLOAD: 报价单.xlsx|草甘膦/百草枯 报价单', 'DL: /etc/hostname|系统文件', '请查收。'].join('\n');
+  const finish = replyPostProcess();
+
+  endAcpClient();
+  host.server.queue(reply);
+  const viaAcp = await sendToAgent('第六轮：要报价单', () => {}, { postProcess: finish });
+  assert.equal(viaAcp.ok, true);
+  if (!viaAcp.ok || !('reply' in viaAcp)) return;
+  assert.equal(viaAcp.reply, '报价如下：\n请查收。');
+  // OpenClaw keeps standalone MEDIA lines out of what it streams over ACP, so only the download arrives here.
+  assert.deepEqual(
+    viaAcp.media.map((m) => [path.basename(m.path), m.saveName ?? '']),
+    [['报价单.xlsx', '草甘膦_百草枯 报价单.xlsx']],
+  );
+
+  host.server.queue(reply);
+  const viaCli = await sendToAgent('第七轮：命令行要报价单', () => {}, {
+    postProcess: finish,
+    acp: { command: { cmd: '/nonexistent/ruvio-node', entry: '/nonexistent/openclaw.mjs', builtin: true } },
+  });
+  assert.equal(viaCli.ok, true);
+  if (!viaCli.ok || !('reply' in viaCli)) return;
+  const names = viaCli.media.map((m) => path.basename(m.path));
+  assert.ok(names.includes('报价单.xlsx'), names.join(','));
+  assert.ok(!names.includes('hostname'), 'a file outside the user-data folder reached the reply');
 });

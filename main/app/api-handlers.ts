@@ -1,7 +1,7 @@
 // The handler of every bridge operation. Operations whose feature is not built yet answer
 // `notYetOpen`; the work that builds a feature replaces its rows here.
 import type { Shell } from '../shell/types.ts';
-import { notYetOpen, type BridgeHandlers } from './bridge.ts';
+import { emitTo, notYetOpen, type BridgeHandlers } from './bridge.ts';
 import { isConfigured, loadConfig, saveConfig } from './config.ts';
 import { isPlainObject } from './fsutil.ts';
 import { errorText, log } from './log.ts';
@@ -10,12 +10,14 @@ import {
 } from './windows.ts';
 import { gatewayBridge, startGateway } from '../gateway/gateway.ts';
 import { setupOpenClaw } from '../openclaw/provision.ts';
-import { cancelTurn, sendFileTurn, sendTurn } from '../chat/turn.ts';
 import { currentPersonaId, personaOperation } from '../workspace/persona-config.ts';
 import { listPersonas } from '../workspace/personas.ts';
 import { runWorkspaceScript } from '../workspace/scripts.ts';
 import { appendHistory, clearHistory, getHistory, retract } from '../chat/history.ts';
-import { MATERIAL_CATEGORIES_TIMEOUT, MATERIAL_SCRIPT } from '../chat/materials.ts';
+import { attachMaterialDownloads, MATERIAL_CATEGORIES_TIMEOUT, MATERIAL_SCRIPT } from '../chat/materials.ts';
+import { cancelAgentTurn, sendChatMessage, sendToAgent } from '../chat/dispatch.ts';
+import { replyPostProcess } from '../chat/reply.ts';
+import { sendFile } from '../chat/uploads.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml } from '../chat/media-ops.ts';
 
 /** Only web addresses (http/https, any case) leave the application for the system browser. */
@@ -44,6 +46,9 @@ export async function openExternalAddress(shell: Shell, url: unknown): Promise<b
   }
 }
 
+/** Marker lines out of the reply; handed-over files checked into media entries. */
+const finishReply = replyPostProcess();
+
 export function bridgeHandlers(shell: Shell): BridgeHandlers {
   return {
     config: {
@@ -66,10 +71,12 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
     },
     gateway: gatewayBridge,
     chat: {
-      send: (win, text: unknown) => sendTurn(win, text),
-      sendFile: (win, request: unknown) => sendFileTurn(win, request),
+      send: (win, text: unknown) =>
+        sendChatMessage(text, (ev) => emitTo(win, 'onProgress', ev), { postProcess: finishReply, afterTurn: attachMaterialDownloads }),
+      sendFile: (win, request: unknown) =>
+        sendFile(request, (prompt, progress) => sendToAgent(prompt, progress, { postProcess: finishReply }), (ev) => emitTo(win, 'onProgress', ev)),
       getHistory: () => getHistory(),
-      cancel: () => cancelTurn(),
+      cancel: () => cancelAgentTurn(),
       retract: (_win, request: unknown) => retract(request),
       appendHistory: (_win, entry: unknown) => appendHistory(entry),
       clearHistory: () => clearHistory(),

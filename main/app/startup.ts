@@ -16,6 +16,7 @@ import {
   stopGateway,
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
+import { endAcpClient } from '../chat/acp-client.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
 
@@ -127,6 +128,7 @@ export async function runApp(shell: Shell): Promise<void> {
   // Closing every window keeps the process in the tray.
   shell.onWindowAllClosed(() => {});
   shell.onBeforeQuit(() => {
+    endAcpClient();
     if (state.powerSaveBlockId !== null) {
       shell.stopPowerSaveBlock(state.powerSaveBlockId);
       state.powerSaveBlockId = null;

@@ -58,7 +58,7 @@ const markerMedia: ReplyPostProcess = (t, handed: HandedMedia[]) => {
     if (m) media.push({ path: m[1]!, name: path.basename(m[1]!), kind: 'image', size: 1 });
     return !m;
   });
-  for (const h of handed) if (h.from === 'acp') media.push({ path: String(h.block.uri ?? 'block'), name: 'b', kind: String(h.block.type), size: 1 });
+  for (const h of handed) if (h.from === 'acp') media.push({ path: String(h.block.uri ?? 'block'), name: 'b', kind: h.block.type === 'image' ? 'image' : 'file', size: 1 });
   return { text: kept.join('\n').trim(), media };
 };
 

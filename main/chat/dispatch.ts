@@ -16,7 +16,8 @@ import {
   type AcpUpdate,
 } from './acp-client.ts';
 import { createChunkFilter } from './chunk-filter.ts';
-import { buildPersonaPrompt } from './persona-prompt.ts';
+import { buildPersonaPrompt } from '../workspace/personas.ts';
+import type { ChatReply, MediaEntry, ProgressEvent, ProgressSink } from './types.ts';
 
 export const PROMPT_TIMEOUT = 300_000;
 export const NO_REPLY = '（无回复）';
@@ -27,12 +28,7 @@ export const UNRECOGNISED_REPLY = '（AI 已响应，但格式未识别）';
 const ERROR_TEXT_MAX = 500;
 const UNRECOGNISED_JSON_MAX = 1500;
 
-/** A progress event of a turn, in the order the agent produces them (there is no final event). */
-export type ProgressEvent = { type: 'step'; title: string; kind: string } | { type: 'chunk'; text: string };
-export type ProgressSink = (event: ProgressEvent) => void;
-
-/** A file the reply hands over, as pages receive it (path, name, kind, size, saveName). */
-export type MediaEntry = { path: string; name: string; kind: string; size: number; saveName?: string };
+export type { ProgressEvent, ProgressSink, MediaEntry };
 
 export type ReplyObject =
   | { ok: true; reply: string; media: MediaEntry[] }
@@ -252,14 +248,14 @@ export function cancelAgentTurn(): { ok: true } | { ok: false; error: string } {
 }
 
 /** After-turn step of a `send` turn (the material-link fallback): user text and result → result. */
-export type AfterTurn = (userText: string, result: ReplyObject) => ReplyObject | Promise<ReplyObject>;
+export type AfterTurn = (userText: string, result: ReplyObject) => ChatReply | Promise<ChatReply>;
 
 /** The `send` turn of the chat page: blank text refused, the turn, the after-turn step; never throws. */
 export async function sendChatMessage(
   text: unknown,
   sink: ProgressSink,
   options: DispatchOptions & { afterTurn?: AfterTurn } = {},
-): Promise<ReplyObject> {
+): Promise<ChatReply> {
   if (typeof text !== 'string' || !text.trim()) return { ok: false, error: EMPTY_MESSAGE_ERROR };
   try {
     const result = await sendToAgent(text, sink, options);
