@@ -48,6 +48,10 @@ export const plugins = {
   newsCommand: (_text: string): (() => Promise<string>) | null => null,
   /** Called when the window gains focus (the sidebar reads the persona again). */
   onWindowFocus: (): void => {},
+  /** Called at load, before the history is read (the quick actions, the attachment handlers, the update and WeChat bars wire themselves). */
+  onLoad: (): void => {},
+  /** Called after the first status check (the update bar subscribes and reads the update state). */
+  afterStart: (): void => {},
 };
 
 export interface ProgressBubble {
@@ -675,8 +679,10 @@ export async function startChatPage(): Promise<void> {
   el('sendBtn').addEventListener('click', () => void sendMessage());
   list().addEventListener('click', onPageClick);
   window.addEventListener('focus', () => plugins.onWindowFocus());
+  plugins.onLoad();
   await loadHistory();
   await refreshStatus();
   plugins.onWindowFocus();
+  plugins.afterStart();
   if (state.serviceReady) b.focus();
 }
