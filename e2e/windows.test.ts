@@ -137,8 +137,10 @@ describe('windows, hand-overs, tray and links (configured)', () => {
     assert.equal(outside.ok, false);
     const secret = (await chat.page.evaluate(`api.media.read(${JSON.stringify(path.join(app.userData, 'config.json'))})`)) as { ok: boolean };
     assert.equal(secret.ok, false, 'config.json (the key) never reaches a page');
-    const categories = (await chat.page.evaluate(`api.material.categories()`)) as { ok: boolean; error?: string };
-    assert.deepEqual(categories, { ok: false, error: '脚本缺失: material' });
+    const categories = (await chat.page.evaluate(`api.material.categories()`)) as { ok: boolean; items?: { key: string; label: string; count: number }[]; total?: number };
+    assert.equal(categories.ok, true, JSON.stringify(categories));
+    assert.deepEqual(categories.items?.find((c) => c.key === 'quotation'), { key: 'quotation', label: '报价单据', count: 0 });
+    assert.equal(categories.total, 0);
   });
 
   test('web links go to the system browser and never open a window; other links open nothing', async () => {
