@@ -15,11 +15,13 @@ export interface RenderServer {
   close(): Promise<void>;
 }
 
-/** The renderer's page-side modules in one script that sets `window.__render`. */
-export async function bundleRenderer(): Promise<string> {
+const RENDER_ENTRY = "import * as R from './renderer/chat/render/index.ts'; (window as unknown as { __render: unknown }).__render = R;";
+
+/** The renderer's page-side modules in one script that sets `window.__render` (or what `entry` sets). */
+export async function bundleRenderer(entry = RENDER_ENTRY): Promise<string> {
   const out = await build({
     stdin: {
-      contents: "import * as R from './renderer/chat/render/index.ts'; (window as unknown as { __render: unknown }).__render = R;",
+      contents: entry,
       resolveDir: ROOT,
       sourcefile: 'render-test-entry.ts',
       loader: 'ts',
@@ -39,8 +41,8 @@ const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><tit
 <script src="/render.js"></script></head><body><div id="list"></div></body></html>`;
 
 /** `csp`: a Content-Security-Policy header for the page, like the shells set for theirs. */
-export async function startRenderServer(csp = ''): Promise<RenderServer> {
-  const bundle = await bundleRenderer();
+export async function startRenderServer(csp = '', entry = RENDER_ENTRY): Promise<RenderServer> {
+  const bundle = await bundleRenderer(entry);
   const strayRequests: string[] = [];
   const FRAME_HOST = fs.readFileSync(path.join(ROOT, 'renderer', REPORT_FRAME_PAGE));
   const server = http.createServer((req, res) => {

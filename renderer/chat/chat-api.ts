@@ -1,4 +1,5 @@
 // The part of `api` the chat page uses, as the page sees it.
+import type { InquiryDetail } from './inquiry-card.ts';
 
 export interface TurnResult {
   ok?: unknown;
@@ -22,6 +23,15 @@ export interface ChatApi {
   };
   gateway: { status(): Promise<{ running?: unknown; configured?: unknown } | null> };
   media?: { download(path: string, saveName: string): Promise<{ ok?: unknown; name?: unknown; error?: unknown }> };
+  inquiry?: {
+    detail(id: number): Promise<InquiryDetail | null | undefined>;
+    exportExcel(id: number, batchId: number): Promise<{ ok?: unknown; path?: unknown; error?: unknown } | null | undefined>;
+    open?(id?: number): Promise<unknown>;
+  };
+  material?: { categories(): Promise<{ ok?: unknown; items?: unknown; total?: unknown } | null | undefined> };
+  config?: { get(): Promise<{ persona?: unknown; personas?: unknown } | null | undefined> };
+  memory?: { open(): Promise<unknown> };
+  wximport?: { open(): Promise<unknown> };
   news?: unknown;
   wechat?: unknown;
   onProgress(cb: (event: unknown) => void): void;

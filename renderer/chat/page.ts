@@ -6,9 +6,8 @@ import { planHistory } from './history-plan.ts';
 import { applyStatus, lockView, nextCheckMs, READY_HINT, type ServiceState } from './lock.ts';
 import { cutRecall, endBrowsing, newRecall, recallDown, recallUp, rememberSent } from './recall.ts';
 import { renderMarkdown } from './render/markdown.ts';
-import {
-  attachInlineDownloads, hydrateInquiryCards, hydrateLocalMedia, mediaItems, outMediaHtml, reconcileInquiryReply, type MediaItem,
-} from './rich.ts';
+import { hydrateInquiryCards, onInquiryClick, reconcileInquiryReply } from './inquiry-card.ts';
+import { attachInlineDownloads, hydrateLocalMedia, mediaItems, outMediaHtml, type MediaItem } from './rich.ts';
 import { friendlyStep, nextStepList } from './steps.ts';
 
 export const NO_REPLY_TEXT = '（没有回复内容）';
@@ -123,7 +122,7 @@ function chipsHtmlInto(container: HTMLElement, attachments: RowAttachment[], ope
   container.hidden = attachments.length === 0;
 }
 
-function assistantMarkup(content: string, media: MediaItem[]): { html: string; wide: boolean } {
+export function assistantMarkup(content: string, media: MediaItem[]): { html: string; wide: boolean } {
   let html = renderMarkdown(content);
   html = reconcileInquiryReply(content, html);
   const placed = attachInlineDownloads(html, media);
@@ -163,7 +162,7 @@ export function addMessage(
     bubble.innerHTML = html;
     if (wide) bubble.classList.add('wide');
     hydrateLocalMedia(bubble);
-    hydrateInquiryCards(bubble);
+    void hydrateInquiryCards(bubble, api);
   }
   list().append(row);
   scrollBottom();
@@ -616,6 +615,7 @@ export async function refreshStatus(): Promise<void> {
 function onPageClick(ev: MouseEvent): void {
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target) return;
+  if (onInquiryClick(target, api, addSysMsg)) return;
   const dl = target.closest<HTMLButtonElement>('.dl-btn');
   if (dl) {
     void download(dl);

@@ -1,7 +1,6 @@
-// The rich elements of an assistant bubble as far as the chat page core needs them: the media area,
-// HTML slots, the open and download entries. Inquiry cards and material-table downloads plug in
-// here (`reconcileInquiryReply`, `attachInlineDownloads`, `hydrateInquiryCards`); until they are
-// built those steps leave the markup as it is.
+// The rich elements of an assistant bubble: the media area, HTML slots, the open and download
+// entries, and the download buttons placed inside material tables. Inquiry cards live in
+// inquiry-card.ts.
 import { escapeAttr, escapeHtml } from './render/escape.ts';
 import { imgLinkHtml, htmlSlotHtml } from './render/elements.ts';
 
@@ -28,14 +27,59 @@ export function mediaItems(value: unknown): MediaItem[] {
   return out;
 }
 
-/** The agent's own drawing of an inquiry record becomes cards (inquiry cards are built elsewhere). */
-export function reconcileInquiryReply(_reply: string, markup: string): string {
-  return markup;
+/** The title a download is offered under: the save name without its last extension, trimmed. */
+export function dlBaseTitle(item: MediaItem): string {
+  const name = String(item.saveName ?? '');
+  return name.replace(/\.[^./\\]*$/, '').trim();
 }
 
-/** Download buttons inside material tables (built elsewhere): markup and media unchanged. */
+/**
+ * Download buttons inside material tables: in every table whose head has a 标题 column, each body
+ * row whose title cell matches a downloadable item gets that item's button in a new 下载 column.
+ * Answers the markup and the media not placed.
+ */
 export function attachInlineDownloads(markup: string, media: MediaItem[]): { html: string; media: MediaItem[] } {
-  return { html: markup, media };
+  const offered = media.filter((m) => m.saveName);
+  if (!offered.length || !markup.includes('标题')) return { html: markup, media };
+  const tpl = document.createElement('template');
+  tpl.innerHTML = markup;
+  const used = new Set<string>();
+  let matched = false;
+  for (const table of tpl.content.querySelectorAll('table')) {
+    const headRow = table.querySelector(':scope > thead > tr');
+    if (!headRow) continue;
+    const headCells = [...headRow.children].filter((c) => c.localName === 'th' || c.localName === 'td');
+    const col = headCells.findIndex((c) => (c.textContent ?? '').includes('标题'));
+    if (col < 0) continue;
+    const bodyRows = [...table.querySelectorAll(':scope > tbody > tr')];
+    const matches = bodyRows.map((row) => {
+      const cell = [...row.children].filter((c) => c.localName === 'th' || c.localName === 'td')[col];
+      if (!cell) return null;
+      const t = (cell.textContent ?? '').trim();
+      const hit = offered.find((m) => {
+        if (used.has(m.path)) return false;
+        const base = dlBaseTitle(m);
+        return base !== '' && (base === t || t.includes(base) || base.includes(t));
+      });
+      if (hit) used.add(hit.path);
+      return hit ?? null;
+    });
+    if (!matches.some(Boolean)) continue;
+    matched = true;
+    const th = document.createElement(headCells[col]!.localName);
+    th.textContent = '下载';
+    th.className = 'dl-col';
+    headRow.append(th);
+    bodyRows.forEach((row, i) => {
+      const td = document.createElement('td');
+      td.className = 'dl-col';
+      const hit = matches[i];
+      if (hit) td.innerHTML = dlButtonHtml(hit);
+      row.append(td);
+    });
+  }
+  if (!matched) return { html: markup, media };
+  return { html: tpl.innerHTML, media: media.filter((m) => !used.has(m.path)) };
 }
 
 export function dlButtonHtml(item: MediaItem): string {
@@ -84,5 +128,3 @@ export function hydrateLocalMedia(scope: ParentNode): void {
   }
 }
 
-/** Inquiry cards are filled by the inquiry card module; this core leaves the skeletons. */
-export function hydrateInquiryCards(_scope: ParentNode): void {}

@@ -1,0 +1,122 @@
+// The decisions of the rich reply elements that need no page: inquiry numbers, money, the shown
+// batch, the card body and the reconciling of a reply that draws its own inquiry record.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  extractInquiryIds, inqMoney, inqPickBatch, inquiryBodyHtml, reconcileInquiryReply, INQ_NOT_FOUND, INQ_NO_ROWS, type InquiryDetail,
+} from '../renderer/chat/inquiry-card.ts';
+import { inquiryCardHtml, refHtml, imgLinkHtml } from '../renderer/chat/render/elements.ts';
+import { dlBaseTitle, outMediaHtml } from '../renderer/chat/rich.ts';
+
+const detail = (over: Partial<InquiryDetail> = {}): InquiryDetail => ({
+  ok: true,
+  inquiry: { customer_name: '张总', customer_contact: 'wx:zhang', salesman: '', notes: '<b>急</b>', status: 'quoted', status_label: '已报价' },
+  batches: [
+    { id: 3, title: '第一批', items: [{ name_cn: '草甘膦', target_price: 25500.456, ext: { a: 1, b: 'x' }, memo: '要中性包装' }] },
+    { id: 5, title: '第二批 补充', items: [{ name_en: 'Glyphosate', ext: { b: 2, c: { d: 1 } } }, { name_cn: '百草枯', memo: '' }] },
+  ],
+  items: [],
+  ...over,
+});
+
+describe('extractInquiryIds', () => {
+  test('markers first, then the spoken forms; each positive number once', () => {
+    const cases: [string, number[]][] = [
+      ['[[inquiry:12]] 和 [[inquiry:7|张总]]', [12, 7]],
+      ['询盘 #11 已录入；另见 [[inquiry:3]]', [3, 11]],
+      ['询盘＃4、询盘编号 5、询盘ID：6、询盘 id:7、询盘#4', [4, 5, 6, 7]],
+      ['[[inquiry:0]] 询盘 #0', []],
+      ['[[ inquiry:9]] 询盘号 9', []],
+    ];
+    for (const [text, ids] of cases) assert.deepEqual(extractInquiryIds(text), ids, text);
+  });
+});
+
+describe('inqMoney and inqPickBatch', () => {
+  test('money in the Chinese grouping, at most two fraction digits; nothing for no number', () => {
+    const cases: [unknown, string][] = [[25500.456, '25,500.46'], ['1200', '1,200'], [0, '0'], ['', ''], [null, ''], [undefined, ''], ['面议', '']];
+    for (const [v, want] of cases) assert.equal(inqMoney(v), want, String(v));
+  });
+  test('the wanted batch, else the newest; none without batches', () => {
+    const d = detail();
+    assert.equal(inqPickBatch(d, 3)?.title, '第一批');
+    assert.equal(inqPickBatch(d, '3')?.title, '第一批');
+    assert.equal(inqPickBatch(d, 99)?.title, '第二批 补充', 'a batch that no longer exists shows the newest');
+    assert.equal(inqPickBatch(d, undefined)?.title, '第二批 补充');
+    assert.equal(inqPickBatch(detail({ batches: [] }), 3), null);
+  });
+});
+
+describe('inquiryBodyHtml', () => {
+  test('master line, tabs with the shown one marked, fixed and extension columns in first-seen order, escaped', () => {
+    const html = inquiryBodyHtml(detail(), 5);
+    assert.match(html, /联系人：<\/span>wx:zhang/);
+    assert.ok(!html.includes('业务员'), 'an empty master field is left out');
+    assert.ok(html.includes('&lt;b&gt;急&lt;/b&gt;') && !html.includes('<b>急'), 'values are escaped');
+    assert.match(html, /class="inq-tab" data-inq-batch="3"[^>]*>第一批</);
+    assert.match(html, /class="inq-tab on" data-inq-batch="5"/);
+    assert.ok(html.includes('本批 2 条'));
+    const heads = [...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]);
+    assert.deepEqual(heads.slice(10), ['b', 'c'], 'extension keys of the shown batch only, in first-seen order');
+    assert.ok(html.includes('<td>{&quot;d&quot;:1}</td>'), 'an object value shows as its JSON text');
+    assert.ok(!html.includes('明细备注'), 'no memo in this batch');
+
+    const first = inquiryBodyHtml(detail(), 3);
+    assert.deepEqual([...first.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(10), ['a', 'b']);
+    assert.ok(first.includes('<td>25,500.46</td>'));
+    assert.ok(first.includes('明细备注') && first.includes('· 草甘膦：要中性包装'));
+  });
+
+  test('ext keys a, b in one row and b, c in another give a, b, c; without batches the inquiry items show without tabs', () => {
+    const html = inquiryBodyHtml(detail({ batches: [], items: [{ ext: { a: 1, b: 2 } }, { ext: { b: 3, c: 4 } }] }), 0);
+    assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(10), ['a', 'b', 'c']);
+    assert.ok(!html.includes('inq-tabs'));
+    assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(0, 10),
+      ['产品类别', '英文品名', '中文品名', '询盘数量', '包装', '报价（元/kg）', '交货期', '厂家', '是否有证', '账期']);
+  });
+
+  test('a missing inquiry and an empty batch say so', () => {
+    assert.ok(inquiryBodyHtml({ ok: true, inquiry: null }, 0).includes(INQ_NOT_FOUND));
+    assert.ok(inquiryBodyHtml(detail({ batches: [{ id: 1, title: '空', items: [] }] }), 1).includes(INQ_NO_ROWS));
+  });
+});
+
+describe('reconcileInquiryReply', () => {
+  const md = '<p>rendered</p>';
+  test('a reply drawing its own record with a number becomes only the cards; other replies keep their markup', () => {
+    const cases: [string, string][] = [
+      ['已录入询盘 #11：\n| 品名 | 数量 |\n|---|---|\n| 草甘膦 | 2 吨 |\n其他说明', inquiryCardHtml(11, '')],
+      ['询盘编号 11 已保存', inquiryCardHtml(11, '')],
+      ['询盘 #4 和 询盘 #5\n<table><tr><td>x</td></tr></table>', inquiryCardHtml(4, '') + inquiryCardHtml(5, '')],
+      ['询盘编号 11 还在跟进', md],
+      ['已录入 | 草甘膦 |', md],
+      ['[[inquiry:11]] 已录入', md],
+      ['  ', md],
+    ];
+    for (const [reply, want] of cases) assert.equal(reconcileInquiryReply(reply, md), want, reply);
+  });
+});
+
+describe('open entries, the media area and download titles', () => {
+  test('computer:// links, images and files', () => {
+    assert.match(refHtml('', '/data/out/报价.pdf/'), /data-path="\/data\/out\/报价.pdf"[^>]*>📎 报价.pdf</);
+    assert.match(refHtml('图', 'C:\\a\\b.PNG'), /🖼 图/);
+    assert.match(refHtml('', '/x/r.html'), /data-html-slot="1"/);
+    assert.match(imgLinkHtml('', 'HTTPS://e.com/p/a.png'), /data-url="HTTPS:\/\/e.com\/p\/a.png"[^>]*>🖼 a.png</);
+    assert.match(imgLinkHtml('  ', ''), /🖼 图片/);
+    assert.equal(inquiryCardHtml(0, ''), '');
+  });
+  test('each kind with and without a save name', () => {
+    const img = outMediaHtml([{ path: '/u/a.png', name: 'a.png', kind: 'image', saveName: '样品照片.png' }]);
+    assert.ok(img.includes('dl-card') && !img.includes('🖼'));
+    const html = outMediaHtml([{ path: '/u/r.html', name: 'r.html', kind: 'html', saveName: '周报.html' }]);
+    assert.ok(html.includes('data-html-slot') && html.includes('dl-card'));
+    assert.equal(outMediaHtml([]), '');
+    const file = outMediaHtml([{ path: '/u/"x".pdf', name: '<x>.pdf', kind: 'file' }]);
+    assert.ok(file.includes('📎 &lt;x&gt;.pdf') && file.includes('data-path="/u/&quot;x&quot;.pdf"'));
+  });
+  test('dlBaseTitle drops only a plain last extension', () => {
+    const cases: [string, string][] = [['报价单 2026.10.pdf', '报价单 2026.10'], ['a.b/c', 'a.b/c'], [' 危包证.xlsx ', '危包证'], ['名字', '名字']];
+    for (const [saveName, want] of cases) assert.equal(dlBaseTitle({ path: '/p', name: 'p', kind: 'file', saveName }), want, saveName);
+  });
+});
