@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   extractInquiryIds, inqMoney, inqPickBatch, inquiryBodyHtml, reconcileInquiryReply, INQ_NOT_FOUND, INQ_NO_ROWS, type InquiryDetail,
-} from '../renderer/chat/inquiry-card.ts';
+} from '../renderer/chat/inquiry-view.ts';
 import { inquiryCardHtml, refHtml, imgLinkHtml } from '../renderer/chat/render/elements.ts';
-import { dlBaseTitle, outMediaHtml } from '../renderer/chat/rich.ts';
+import { dlBaseTitle, outMediaHtml } from '../renderer/chat/media-view.ts';
 
 const detail = (over: Partial<InquiryDetail> = {}): InquiryDetail => ({
   ok: true,

@@ -1,5 +1,5 @@
 // The part of `api` the chat page uses, as the page sees it.
-import type { InquiryDetail } from './inquiry-card.ts';
+import type { InquiryDetail } from './inquiry-view.ts';
 
 export interface TurnResult {
   ok?: unknown;

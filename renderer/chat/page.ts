@@ -6,8 +6,10 @@ import { planHistory } from './history-plan.ts';
 import { applyStatus, lockView, nextCheckMs, READY_HINT, type ServiceState } from './lock.ts';
 import { cutRecall, endBrowsing, newRecall, recallDown, recallUp, rememberSent } from './recall.ts';
 import { renderMarkdown } from './render/markdown.ts';
-import { hydrateInquiryCards, onInquiryClick, reconcileInquiryReply } from './inquiry-card.ts';
-import { attachInlineDownloads, hydrateLocalMedia, mediaItems, outMediaHtml, type MediaItem } from './rich.ts';
+import { hydrateInquiryCards, onInquiryClick } from './inquiry-card.ts';
+import { reconcileInquiryReply } from './inquiry-view.ts';
+import { mediaItems, outMediaHtml, type MediaItem } from './media-view.ts';
+import { attachInlineDownloads, hydrateLocalMedia } from './rich.ts';
 import { friendlyStep, nextStepList } from './steps.ts';
 
 export const NO_REPLY_TEXT = '（没有回复内容）';
