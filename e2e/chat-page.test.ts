@@ -131,7 +131,8 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     await until(async () => (await hint()) === READY_HINT, 'the composer unlocks once the gateway is up', 120_000);
     console.log(`# chat unlocked ${Date.now() - t0} ms after the setup began`);
     assert.equal(await chat.page.locator('#inputBox').getAttribute('placeholder'), '问我点什么…比如「查一下吡虫啉」');
-    assert.equal(await chat.page.locator('#statusText').textContent(), '已就绪');
+    // The pill names the persona once it has been read.
+    await until(async () => (await chat.page.locator('#statusText').textContent()) === '已就绪 · 简洁干练', 'the pill reads ready and the persona');
     assert.equal(await chat.page.locator('#hintLine .key').allTextContents().then((k) => k.join(',')), 'Enter,Ctrl+Enter,↑/↓,Ctrl+V');
     assert.equal(await chat.page.title(), '禾语助手');
     assert.equal(await chat.page.locator('#welcome h2').textContent(), '我是你的农药行业小助手');
@@ -317,7 +318,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     assert.equal(await box.getAttribute('placeholder'), '⏳ 后台服务启动中，请稍候…');
     assert.equal(await chat.page.locator('#sendBtn').isDisabled(), true);
     assert.equal(await chat.page.locator('#attachBtn').getAttribute('title'), '后台服务启动中，暂不可用');
-    assert.equal(await chat.page.locator('#statusText').textContent(), '服务未启动');
+    assert.equal(await chat.page.locator('#statusText').textContent(), '服务未启动 · 简洁干练');
     // Enter while locked sends nothing and keeps the text (it came from another window).
     await chat.page.evaluate(`api.prefillChat('查一下 吡虫啉 的登记')`);
     await until(async () => (await box.inputValue()) === '查一下 吡虫啉 的登记', 'the guide text waits in the box');

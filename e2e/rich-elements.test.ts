@@ -1,5 +1,6 @@
-// The decisions of the rich reply elements that need no page: inquiry numbers, money, the shown
-// batch, the card body and the reconciling of a reply that draws its own inquiry record.
+// The chat page's rich elements, sidebar and attachments as far as they need no page: inquiry
+// numbers, money, the shown batch, the card body, reconciling a reply that draws its own inquiry
+// record, the quick-action order, the status pill text, screenshot names and size texts.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
@@ -7,6 +8,8 @@ import {
 } from '../renderer/chat/inquiry-view.ts';
 import { inquiryCardHtml, refHtml, imgLinkHtml } from '../renderer/chat/render/elements.ts';
 import { dlBaseTitle, outMediaHtml } from '../renderer/chat/media-view.ts';
+import { moveInOrder, personaName, QUICK_ACTIONS, restoreOrder, statusLabel } from '../renderer/chat/quick-order.ts';
+import { attachmentIcon, dataUrlBase64, formatSize, screenshotName } from '../renderer/chat/attach-names.ts';
 
 const detail = (over: Partial<InquiryDetail> = {}): InquiryDetail => ({
   ok: true,
@@ -118,5 +121,55 @@ describe('open entries, the media area and download titles', () => {
   test('dlBaseTitle drops only a plain last extension', () => {
     const cases: [string, string][] = [['报价单 2026.10.pdf', '报价单 2026.10'], ['a.b/c', 'a.b/c'], [' 危包证.xlsx ', '危包证'], ['名字', '名字']];
     for (const [saveName, want] of cases) assert.equal(dlBaseTitle({ path: '/p', name: 'p', kind: 'file', saveName }), want, saveName);
+  });
+});
+
+describe('sidebar order and the status pill', () => {
+  const names = QUICK_ACTIONS.map((a) => a.name);
+  test('the stored order over the default: unknown names skipped, missing actions after the stored ones in default order', () => {
+    const cases: [string | null, string[]][] = [
+      [JSON.stringify(['news', 'gone', 'find', 'query']), ['news', 'find', 'query', 'inquiry', 'price', 'store', 'memory', 'board', 'wximport']],
+      ['not json', names],
+      ['[]', names],
+      ['{"a":1}', names],
+      [null, names],
+    ];
+    for (const [stored, want] of cases) assert.deepEqual(restoreOrder(stored, names), want, String(stored));
+  });
+  test('a drop before or after a button, on the list, or on the button itself', () => {
+    const o = ['a', 'b', 'c', 'd'];
+    assert.deepEqual(moveInOrder(o, 'a', 'c', 'after'), ['b', 'c', 'a', 'd']);
+    assert.deepEqual(moveInOrder(o, 'a', 'c', 'before'), ['b', 'a', 'c', 'd']);
+    assert.deepEqual(moveInOrder(o, 'd', 'a', 'before'), ['d', 'a', 'b', 'c']);
+    assert.deepEqual(moveInOrder(o, 'b', null, 'after'), ['a', 'c', 'd', 'b']);
+    assert.deepEqual(moveInOrder(o, 'b', 'b', 'after'), o);
+  });
+  test('the pill reads the status and the chosen persona', () => {
+    const config = { persona: 'concise', personas: [{ id: 'warm', name: '热情周到' }, { id: 'concise', name: '简洁干练' }] };
+    assert.equal(statusLabel('已就绪', personaName(config)), '已就绪 · 简洁干练');
+    assert.equal(statusLabel('连接中…', personaName({ persona: 'x', personas: config.personas })), '连接中…');
+    assert.equal(personaName(null), '');
+  });
+});
+
+describe('attachment names and sizes', () => {
+  test('screenshots get a time-stamped name; meaningful names stay', () => {
+    const at = new Date(2026, 2, 3, 14, 5, 9);
+    const cases: [string, string, string | null][] = [
+      ['image.png', 'image/png', '截图-20260303-140509.png'],
+      ['IMAGE.JPG', 'image/jpeg', '截图-20260303-140509.jpeg'],
+      ['', 'image/svg+xml', '截图-20260303-140509.svgxml'],
+      ['', 'application/', '截图-20260303-140509.png'],
+      ['报价单.png', 'image/png', null],
+      ['image.png', '', null],
+    ];
+    for (const [name, type, want] of cases) assert.equal(screenshotName(name, type, at), want, `${name} ${type}`);
+  });
+  test('sizes, icons and the base64 of a data address', () => {
+    const cases: [number, string][] = [[0, '1 KB'], [1536, '2 KB'], [1048575, '1024 KB'], [1048576, '1.0 MB'], [5 * 1048576 + 104858, '5.1 MB']];
+    for (const [bytes, want] of cases) assert.equal(formatSize(bytes), want, String(bytes));
+    assert.equal(attachmentIcon('a.JPEG'), '🖼️');
+    assert.equal(attachmentIcon('a.pdf'), '📎');
+    assert.equal(dataUrlBase64('data:image/png;base64,iVBO,x'), 'iVBO,x');
   });
 });

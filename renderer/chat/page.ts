@@ -10,6 +10,8 @@ import { hydrateInquiryCards, onInquiryClick } from './inquiry-card.ts';
 import { reconcileInquiryReply } from './inquiry-view.ts';
 import { mediaItems, outMediaHtml, type MediaItem } from './media-view.ts';
 import { attachInlineDownloads, hydrateLocalMedia } from './rich.ts';
+import { refreshBubbleAttachments } from './attachments.ts';
+import { setStatus } from './sidebar.ts';
 import { friendlyStep, nextStepList } from './steps.ts';
 
 export const NO_REPLY_TEXT = '（没有回复内容）';
@@ -43,8 +45,8 @@ export const plugins = {
   hasPendingFiles: (): boolean => false,
   /** Takes the pending files and clears the pending bar. */
   takePendingFiles: (): PendingFile[] => [],
-  /** The `sendFile` payload for a turn with files. */
-  filePayload: (text: string, _files: PendingFile[]): unknown => ({ text }),
+  /** The `sendFile` payload for a turn with files (the files read; a read failure fails the turn). */
+  filePayload: (text: string, _files: PendingFile[]): unknown | Promise<unknown> => ({ text }),
   /** The runner of a news-source command, or null when the text is none. */
   newsCommand: (_text: string): (() => Promise<string>) | null => null,
   /** Called when the window gains focus (the sidebar reads the persona again). */
@@ -109,19 +111,7 @@ function removeWelcome(): void {
 }
 
 function chipsHtmlInto(container: HTMLElement, attachments: RowAttachment[], openable: boolean): void {
-  container.textContent = '';
-  for (const a of attachments) {
-    const chip = document.createElement(openable && a.path ? 'button' : 'span');
-    chip.className = 'media-open chip';
-    if (openable && a.path) {
-      (chip as HTMLButtonElement).type = 'button';
-      chip.dataset.path = a.path;
-    }
-    chip.title = a.name;
-    chip.textContent = `📎 ${a.name}`;
-    container.append(chip);
-  }
-  container.hidden = attachments.length === 0;
+  refreshBubbleAttachments(container, openable ? attachments : attachments.map((a) => ({ name: a.name, size: a.size })));
 }
 
 export function assistantMarkup(content: string, media: MediaItem[]): { html: string; wide: boolean } {
@@ -344,7 +334,7 @@ export async function sendMessage(): Promise<void> {
   rec.aiRow = progress.row;
   state.progressHandler = progress.sink;
   try {
-    const result: TurnResult = (files.length ? await api.chat.sendFile(plugins.filePayload(text, files)) : await api.chat.send(text)) ?? {};
+    const result: TurnResult = (files.length ? await api.chat.sendFile(await plugins.filePayload(text, files)) : await api.chat.send(text)) ?? {};
     if (rec.cancelled) return;
     if (Array.isArray(result.attachments)) mergeAttachments(rec, result.attachments);
     dropProgress(rec);
@@ -589,8 +579,7 @@ export function applyServiceLock(): void {
 let statusTimer: ReturnType<typeof setTimeout> | null = null;
 
 function setPill(text: string, ok: boolean): void {
-  el('statusPill').dataset.state = ok ? 'ok' : 'error';
-  el('statusText').textContent = text;
+  setStatus(ok ? 'ok' : 'err', text);
 }
 
 /** One status check; reschedules itself (2 s while not ready, 8 s while ready). */
