@@ -47,7 +47,6 @@ describe('sidebar, attachments and material downloads (web shell, real OpenClaw,
 
   before(async () => {
     const userData = tempUserData();
-    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ deepseekApiKey: TEST_KEY }));
     // The system's opener only writes down what it was asked to open; downloads go to a folder of the test.
     const bin = path.join(userData, 'bin');
     opened = path.join(userData, 'opened.txt');
@@ -71,7 +70,14 @@ describe('sidebar, attachments and material downloads (web shell, real OpenClaw,
     });
     workspace = path.join(userData, 'openclaw', 'workspace');
     context = await browser.newContext();
-    const m = await app.waitFor(ADDRESS, 60_000);
+    // The first start: the wizard provisions OpenClaw with the key, then the chat window opens.
+    const w = await app.waitFor(ADDRESS, 60_000);
+    assert.equal(w[1], 'wizard');
+    const wizard = await openAppPage(context, w[2]!);
+    const mark = app.output().length;
+    await wizard.page.locator('#apiKey').fill(TEST_KEY);
+    await wizard.page.locator('#startBtn').click();
+    const m = await app.waitFor(ADDRESS, 180_000, mark);
     assert.equal(m[1], 'chat');
     chat = await openAppPage(context, m[2]!);
     await until(async () => (await hint()) === READY_HINT, 'the composer unlocks once the gateway is up', 180_000);
