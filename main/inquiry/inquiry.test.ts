@@ -59,7 +59,7 @@ describe('inquiry operations: command lines', () => {
   });
 
   test('writes: --op, --id when not 0, the payload in a temporary file that is gone afterwards', async () => {
-    const cases: [() => Promise<unknown>, string[], unknown][] = [
+    const cases: [() => unknown, string[], unknown][] = [
       [() => h.create(win, { inquiry: { customer_name: '张总' }, items: [] }), ['--op=create'], { inquiry: { customer_name: '张总' }, items: [], batch_source: 'desktop' }],
       [() => h.update(win, 7, { status: 'quoted' }), ['--op=update', '--id=7'], { inquiry: { status: 'quoted' } }],
       [() => h.remove(win, 7), ['--op=delete', '--id=7'], null],
