@@ -10,6 +10,9 @@
 import { openDb, parseArgs, runScript, type Answer } from './lib/db.ts';
 import { flatItems, inquiryDetail, inquiryStats, LIMIT_MAX, listInquiries, listPrices, type PageOptions } from './lib/inquiry-read.ts';
 
+/** The most of the database file a read maps into memory. */
+const READ_MMAP_BYTES = 256 * 1024 * 1024;
+
 function pageOptions(flags: Map<string, string>, defaultLimit: number): PageOptions | string {
   const num = (name: string, fallback: number): number | null => {
     const raw = flags.get(name);
@@ -42,6 +45,9 @@ await runScript((): Answer => {
   if (typeof options === 'string') return { ok: false, error: options };
   const db = openDb();
   try {
+    // Reads go through a memory map of the file: a fresh process then takes the pages it needs
+    // without a read call for each one.
+    db.exec(`PRAGMA mmap_size = ${READ_MMAP_BYTES}`);
     if (mode === 'stats') return inquiryStats(db) as Answer;
     if (mode === 'detail') return inquiryDetail(db, detailId) as Answer;
     if (mode === 'list') return { ok: true, ...listInquiries(db, options) };

@@ -39,32 +39,26 @@ function parseExt(text: unknown): Rec {
 
 const plain = (r: unknown): Rec => ({ ...(r as Rec) });
 
-/** Ids of inquiries whose items match the keyword (names, English names, quote text, factory). */
-function itemMatchSql(keyword: string): { sql: string; args: string[] } {
-  if (useFts(keyword)) {
-    return {
-      sql: `SELECT inquiry_id FROM inquiry_item WHERE id IN (SELECT rowid FROM inquiry_item_fts WHERE inquiry_item_fts MATCH ?)`,
-      args: [phraseOf(keyword)],
-    };
-  }
-  const like = likeOf(keyword);
-  return {
-    sql: `SELECT inquiry_id FROM inquiry_item WHERE name_cn LIKE ? ESCAPE '\\' OR name_en LIKE ? ESCAPE '\\' OR factory_name LIKE ? ESCAPE '\\'`,
-    args: [like, like, like],
-  };
+/** Ids of inquiries whose items match the keyword (names, English names, quote text, factory), found once. */
+function itemMatches(db: DatabaseSync, keyword: string): number[] {
+  const rows = useFts(keyword)
+    ? db.prepare(`SELECT DISTINCT inquiry_id AS id FROM inquiry_item WHERE id IN
+        (SELECT rowid FROM inquiry_item_fts WHERE inquiry_item_fts MATCH ?)`).all(phraseOf(keyword))
+    : db.prepare(`SELECT DISTINCT inquiry_id AS id FROM inquiry_item
+        WHERE name_cn LIKE ?1 ESCAPE '\\' OR name_en LIKE ?1 ESCAPE '\\' OR factory_name LIKE ?1 ESCAPE '\\'`).all(likeOf(keyword));
+  return rows.map((r) => Number((r as { id: number }).id));
 }
 
 /** WHERE text and arguments of the inquiry filters. */
-function inquiryWhere(o: PageOptions, alias = 'i'): { where: string; args: (string | number)[] } {
+function inquiryWhere(db: DatabaseSync, o: PageOptions, alias = 'i'): { where: string; args: (string | number)[] } {
   const parts: string[] = [];
   const args: (string | number)[] = [];
   if (o.keyword) {
     const like = likeOf(o.keyword);
-    const items = itemMatchSql(o.keyword);
     const idMatch = /^#?(\d{1,9})$/.exec(o.keyword);
     parts.push(`(${alias}.customer_name LIKE ? ESCAPE '\\' OR ${alias}.customer_contact LIKE ? ESCAPE '\\'
-      OR ${alias}.product_interest LIKE ? ESCAPE '\\' OR ${alias}.id IN (${items.sql})${idMatch ? ` OR ${alias}.id = ?` : ''})`);
-    args.push(like, like, like, ...items.args);
+      OR ${alias}.product_interest LIKE ? ESCAPE '\\' OR ${alias}.id IN (SELECT value FROM json_each(?))${idMatch ? ` OR ${alias}.id = ?` : ''})`);
+    args.push(like, like, like, JSON.stringify(itemMatches(db, o.keyword)));
     if (idMatch) args.push(Number(idMatch[1]));
   }
   if (o.status) {
@@ -77,7 +71,7 @@ function inquiryWhere(o: PageOptions, alias = 'i'): { where: string; args: (stri
 const INQUIRY_DATE = `COALESCE(NULLIF(i.inquiry_date, ''), substr(i.created_at, 1, 10))`;
 
 export function listInquiries(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
-  const { where, args } = inquiryWhere(o);
+  const { where, args } = inquiryWhere(db, o);
   const total = Number((db.prepare(`SELECT count(*) AS n FROM inquiry i ${where}`).get(...args) as { n: number }).n);
   const rows = db.prepare(`SELECT i.id, i.customer_name, i.status, i.created_at, i.inquiry_date, ${INQUIRY_DATE} AS date
       FROM inquiry i ${where} ORDER BY date DESC, i.id DESC LIMIT ? OFFSET ?`).all(...args, o.limit, o.offset).map(plain);
@@ -120,7 +114,7 @@ function shapeItem(r: Rec): Rec {
 
 /** One row per item with its inquiry's main fields, under the same filters as the list. */
 export function flatItems(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
-  const { where, args } = inquiryWhere(o);
+  const { where, args } = inquiryWhere(db, o);
   const from = `FROM inquiry_item t JOIN inquiry i ON i.id = t.inquiry_id LEFT JOIN inquiry_batch b ON b.id = t.batch_id ${where}`;
   const total = Number((db.prepare(`SELECT count(*) AS n ${from}`).get(...args) as { n: number }).n);
   const rows = db.prepare(`SELECT t.id, t.inquiry_id, i.customer_name, i.status, ${INQUIRY_DATE} AS inquiry_date,
@@ -155,16 +149,40 @@ export function inquiryDetail(db: DatabaseSync, id: number): Rec {
   };
 }
 
+/** Up to this many keyword matches are looked up one by one; more go through the price-day index. */
+const FTS_LOOKUP_MAX = 1000;
+
 const PRICE_COLUMNS = `id, pday, product_category, name_en, name_cn, spec, quantity, package, quote_text, price, gov_price, factory_name,
   delivery_day, payment, validity, fcl, trend, inquiry_id, source, created_at`;
+
+/** Price records by id, in the order of `ids`. */
+function pricesByIds(db: DatabaseSync, ids: number[]): Rec[] {
+  if (ids.length === 0) return [];
+  const byId = new Map<number, Rec>();
+  for (const r of db.prepare(`SELECT ${PRICE_COLUMNS} FROM pesticide_trade_price WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids))) {
+    byId.set(Number((r as Rec).id), plain(r));
+  }
+  return ids.map((id) => byId.get(id)!).filter(Boolean);
+}
 
 export function listPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
   let where = '';
   let args: string[] = [];
   if (o.keyword && useFts(o.keyword)) {
-    where = 'WHERE id IN (SELECT rowid FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?)';
-    args = [phraseOf(o.keyword)];
-  } else if (o.keyword) {
+    const phrase = phraseOf(o.keyword);
+    const total = Number((db.prepare('SELECT count(*) AS n FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?').get(phrase) as { n: number }).n);
+    const matches = 'SELECT rowid FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?';
+    // Few matches: look them up and sort them. Many: walk the price-day index from the newest
+    // day and keep the matching ones until the page is full (the index holds day and id).
+    const page = total <= FTS_LOOKUP_MAX
+      ? `SELECT p.id FROM pesticide_trade_price_fts f CROSS JOIN pesticide_trade_price p ON p.id = f.rowid
+          WHERE pesticide_trade_price_fts MATCH ? ORDER BY p.pday DESC, p.id DESC LIMIT ? OFFSET ?`
+      : `SELECT id FROM pesticide_trade_price INDEXED BY idx_trade_price_pday WHERE id IN (${matches})
+          ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?`;
+    const ids = db.prepare(page).all(phrase, o.limit, o.offset).map((r) => Number((r as { id: number }).id));
+    return { rows: pricesByIds(db, ids), total };
+  }
+  if (o.keyword) {
     const like = likeOf(o.keyword);
     where = `WHERE name_cn LIKE ?1 ESCAPE '\\' OR name_en LIKE ?1 ESCAPE '\\' OR factory_name LIKE ?1 ESCAPE '\\'
       OR spec LIKE ?1 ESCAPE '\\' OR quote_text LIKE ?1 ESCAPE '\\'`;
@@ -175,6 +193,17 @@ export function listPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; tot
     .all(...args, o.limit, o.offset)
     .map(plain);
   return { rows, total };
+}
+
+/**
+ * The number of distinct non-empty values of an indexed column of the price records, by seeking
+ * from one value to the next in its index (a few seeks per value instead of a scan of every row).
+ */
+function distinctCount(db: DatabaseSync, column: 'name_cn' | 'factory_name'): number {
+  return count(db, `WITH RECURSIVE d(v) AS (
+      SELECT min(${column}) FROM pesticide_trade_price WHERE ${column} > ''
+      UNION ALL SELECT (SELECT min(${column}) FROM pesticide_trade_price WHERE ${column} > d.v) FROM d WHERE d.v IS NOT NULL)
+    SELECT count(v) AS n FROM d`);
 }
 
 const count = (db: DatabaseSync, sql: string): number => Number((db.prepare(sql).get() as { n: number | null } | undefined)?.n ?? 0);
@@ -200,8 +229,8 @@ export function inquiryStats(db: DatabaseSync): Rec {
     inquiries: count(db, 'SELECT count(*) AS n FROM inquiry'),
     inquiry_items: count(db, 'SELECT count(*) AS n FROM inquiry_item'),
     trade_prices: count(db, 'SELECT count(*) AS n FROM pesticide_trade_price'),
-    products: count(db, "SELECT count(*) AS n FROM (SELECT DISTINCT name_cn FROM pesticide_trade_price WHERE name_cn <> '')"),
-    factories: count(db, "SELECT count(*) AS n FROM (SELECT DISTINCT factory_name FROM pesticide_trade_price WHERE factory_name <> '')"),
+    products: distinctCount(db, 'name_cn'),
+    factories: distinctCount(db, 'factory_name'),
     gov_prices: count(db, 'SELECT count(*) AS n FROM znlh_price'),
     by_status,
     latest_price_day: text(db, "SELECT max(pday) AS v FROM pesticide_trade_price WHERE pday <> ''"),
