@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { runWorkspaceScript, type ScriptResult } from '../workspace/scripts.ts';
-import { query, tableDump, tempDir } from '../workspace/test-fixtures.ts';
+import { query, SHIPPED_WORKSPACE, tableDump, tempDir } from '../workspace/test-fixtures.ts';
 import { liveWorkspace, readXlsx, writeXls, writeXlsx } from './test-sheets.ts';
 
 type Ws = { dir: string; db: string };
@@ -393,4 +393,24 @@ describe('inquiries, items, batches and price records', () => {
     assert.match((await run(ws, 'inquiry_export', [`--id=${id}`, '--batch=999'])).error!, /批次 #999 不属于询盘/);
     assert.match((await run(ws, 'inquiry_export', ['--id=999'])).error!, /询盘 #999 不存在/);
   });
+});
+
+test('the commands AGENTS.md gives the agent work as written (relative data files in tmp/)', async () => {
+  const ws = liveWorkspace();
+  const rules = fs.readFileSync(path.join(SHIPPED_WORKSPACE, 'AGENTS.md'), 'utf8');
+  // The create example: the JSON block after the command line.
+  const example = /```json\n([\s\S]*?)```/.exec(rules)![1]!;
+  fs.mkdirSync(path.join(ws.dir, 'tmp'));
+  fs.writeFileSync(path.join(ws.dir, 'tmp', 'inquiry-new.json'), example);
+  const created = await run(ws, 'inquiry_edit', ['--op=create', '--data=tmp/inquiry-new.json']);
+  assert.deepEqual([created.ok, created.items], [true, 1], created.error);
+  assert.match(rules, /返回 `\{"ok":true,"id":12,"items":1,"batch_id":30\}`/);
+  const d = await read(ws, `--detail=${created.id}`);
+  assert.deepEqual(pick(d.items[0], ['name_cn', 'target_price', 'payment_term']), { name_cn: '草甘膦 95% 原药', target_price: 25, payment_term: '现汇' });
+  fs.writeFileSync(path.join(ws.dir, 'tmp', 'price.json'), JSON.stringify({ prices: [{ name_cn: '草甘膦', price: 25, pday: '2026-10-08' }] }));
+  assert.equal((await run(ws, 'inquiry_edit', ['--op=price-add', '--data=tmp/price.json'])).added, 1);
+  assert.equal((await read(ws, '--prices', '--keyword=草甘膦', '--limit=50')).total, 1);
+  assert.equal((await read(ws, '--list', '--keyword=张总', '--status=new', '--limit=20')).total, 1);
+  const exported = await run(ws, 'inquiry_export', [`--id=${created.id}`]);
+  assert.equal(path.dirname(exported.path), path.join(fs.realpathSync(ws.dir), 'exports'), 'without --dir the workbook goes to exports/ in the workspace');
 });

@@ -72,15 +72,19 @@ const INQUIRY_DATE = `COALESCE(NULLIF(i.inquiry_date, ''), substr(i.created_at, 
 
 export function listInquiries(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
   const { where, args } = inquiryWhere(db, o);
-  const total = Number((db.prepare(`SELECT count(*) AS n FROM inquiry i ${where}`).get(...args) as { n: number }).n);
-  const rows = db.prepare(`SELECT i.id, i.customer_name, i.status, i.created_at, i.inquiry_date, ${INQUIRY_DATE} AS date
+  // One pass over the matches gives the page and their number.
+  const rows = db.prepare(`SELECT i.id, i.customer_name, i.status, i.created_at, i.inquiry_date, ${INQUIRY_DATE} AS date,
+        count(*) OVER () AS total
       FROM inquiry i ${where} ORDER BY date DESC, i.id DESC LIMIT ? OFFSET ?`).all(...args, o.limit, o.offset).map(plain);
+  const total = rows.length > 0
+    ? Number(rows[0]!.total)
+    : o.offset > 0 ? Number((db.prepare(`SELECT count(*) AS n FROM inquiry i ${where}`).get(...args) as { n: number }).n) : 0;
   if (rows.length === 0) return { rows: [], total };
   const ids = rows.map((r) => Number(r.id));
   const names = new Map<number, { names: string[]; count: number }>();
-  const stmt = db.prepare(`SELECT inquiry_id, name_cn, name_en FROM inquiry_item
-      WHERE inquiry_id IN (${ids.map(() => '?').join(',')}) ORDER BY inquiry_id, batch_id, id`);
-  for (const it of stmt.all(...ids) as { inquiry_id: number; name_cn: string; name_en: string }[]) {
+  // In the order of the (inquiry, batch) index: batch by batch, oldest first.
+  const stmt = db.prepare('SELECT inquiry_id, name_cn, name_en FROM inquiry_item WHERE inquiry_id IN (SELECT value FROM json_each(?))');
+  for (const it of stmt.all(JSON.stringify(ids)) as { inquiry_id: number; name_cn: string; name_en: string }[]) {
     const entry = names.get(it.inquiry_id) ?? { names: [], count: 0 };
     entry.count++;
     const name = it.name_cn || it.name_en;
