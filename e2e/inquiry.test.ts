@@ -16,6 +16,8 @@ describe('inquiry window (web shell in Chromium)', () => {
   let browser: Browser;
   let wizard: Page;
   let page: Page;
+  /** What the inquiry page's bridge socket received. */
+  let received: { t: string }[];
   const home = tempUserData();
   const downloads = path.join(home, 'Downloads');
   const revealed = path.join(home, 'revealed.txt');
@@ -58,7 +60,9 @@ describe('inquiry window (web shell in Chromium)', () => {
     assert.equal(await wizard.evaluate(`api.inquiry.open(0)`), true);
     const w = await app.waitFor(ADDRESS, 20_000, mark);
     assert.equal(w[1], 'inquiry');
-    page = (await openAppPage(context, w[2]!)).page;
+    const inquiryPage = await openAppPage(context, w[2]!);
+    page = inquiryPage.page;
+    received = inquiryPage.received;
     page.on('dialog', (d: Dialog) => {
       asked.push({ type: d.type(), message: d.message() });
       const a = answers.shift();
@@ -76,7 +80,7 @@ describe('inquiry window (web shell in Chromium)', () => {
   const detail = () => page.locator('#detail');
   const expectToast = async (text: string | RegExp) => {
     const re = typeof text === 'string' ? new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) : text;
-    await page.waitForFunction(`new RegExp(${JSON.stringify(re.source)}, ${JSON.stringify(re.flags)}).test(document.getElementById('toast')?.textContent ?? '')`);
+    await pageTrue(page, `new RegExp(${JSON.stringify(re.source)}, ${JSON.stringify(re.flags)}).test(document.getElementById('toast')?.textContent ?? '')`);
   };
 
   test('create, upload a second batch, rename, export, delete the batch and the inquiry', async () => {
@@ -116,7 +120,7 @@ describe('inquiry window (web shell in Chromium)', () => {
     assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#modalBody tbody tr')].map((tr) => [...tr.cells].map((td) => td.textContent.trim()))`),
       [['敌草快', '', '10 吨', '200L/桶', '38', '', '兴发'], ['草铵膦', '', '5 吨', '25kg/袋', '45.5', '', '利尔']]);
     assert.match(await page.inputValue('#batchTitle'), /^\d{4}报价$/);
-    await page.waitForFunction(`document.activeElement?.id === 'batchTitle'`);
+    await pageTrue(page, `document.activeElement?.id === 'batchTitle'`);
     assert.equal(await page.textContent('#modalSave'), '导入为新批次');
     await page.fill('#batchTitle', '十月报价');
     await page.click('#modalSave');
@@ -156,7 +160,7 @@ describe('inquiry window (web shell in Chromium)', () => {
     await detail().locator('[data-act=batch-delete]').click();
     await expectToast('已删除批次「十月报价（改）」，共 2 条明细');
     assert.equal(asked.at(-1)!.message, '确认删除批次「十月报价（改）」？\n\n这一批的 2 条明细会一并删除，其他批次不受影响。');
-    await page.waitForFunction(`document.querySelectorAll('#detail .btab').length === 1`);
+    await pageTrue(page, `document.querySelectorAll('#detail .btab').length === 1`);
     assert.deepEqual(await detail().locator('table.items tbody tr td:nth-child(3)').allTextContents(), ['草甘膦', '']);
 
     // A declined confirmation deletes nothing; a confirmed one deletes the inquiry.
@@ -182,11 +186,23 @@ describe('inquiry window (web shell in Chromium)', () => {
       await page.click('#modalSave');
       await expectToast(/已录入询盘/);
     }
-    await page.waitForFunction(`document.querySelectorAll('#list tr[data-id]').length === 2`);
+    await pageTrue(page, `document.querySelectorAll('#list tr[data-id]').length === 2`);
+    // Typing and restoring the text within 300 ms asks for nothing.
+    const answers = () => received.filter((m) => m.t === 'result').length;
+    await detail().locator('h2').filter({ hasText: '李总' }).waitFor();
+    await page.waitForTimeout(300);
+    const before = answers();
+    await page.locator('#search').pressSequentially('吡虫啉', { delay: 20 });
+    await page.fill('#search', '');
+    await page.waitForTimeout(600);
+    assert.equal(answers(), before, 'no list was loaded');
+    assert.equal(await page.isVisible('#searchClear'), false);
     await page.fill('#search', '吡虫');
     assert.equal(await page.isVisible('#searchClear'), true);
-    await page.waitForFunction(`document.querySelectorAll('#list tr[data-id]').length === 1`);
+    await pageTrue(page, `document.querySelectorAll('#list tr[data-id]').length === 1`);
     assert.match((await page.textContent('#list'))!, /张总/);
+    await page.click('#list tr[data-id]');
+    await detail().locator('h2').filter({ hasText: '张总' }).waitFor();
     const liId = Number(await wizard.evaluate(`api.inquiry.list({ keyword: '李总' }).then((r) => r.rows[0].id)`));
     await page.click('.chip[data-status=quoted]');
     assert.equal(await wizard.evaluate(`api.inquiry.open(${liId})`), true);
@@ -194,9 +210,18 @@ describe('inquiry window (web shell in Chromium)', () => {
     assert.equal(await page.inputValue('#search'), '');
     assert.equal(await page.isVisible('#searchClear'), false);
     assert.equal(await page.locator('.chip.on').textContent(), '全部 2');
-    await page.waitForFunction(`document.querySelectorAll('#list tr[data-id]').length === 2`);
+    await pageTrue(page, `document.querySelectorAll('#list tr[data-id]').length === 2`);
   });
 });
+
+/** Waits until an expression evaluated in the page is true (evaluated as the page's own code, within its CSP). */
+async function pageTrue(page: Page, expression: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > end) throw new Error(`timed out: ${expression}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -312,9 +312,11 @@ export function bindFrame(): void {
     S.keyword = '';
     void load();
   });
-  $('btnRefresh').addEventListener('click', () => {
+  $('btnRefresh').addEventListener('click', async () => {
     S.cache = null;
-    void load();
+    await load();
+    // The inquiry on show is read afresh too, so that the column never shows what was dropped.
+    if (S.active.kind === 'inquiry') await openInquiry(S.active.id);
   });
   $('btnStats').addEventListener('click', () => {
     S.active = { kind: 'stats', id: 0 };
