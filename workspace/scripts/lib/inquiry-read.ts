@@ -82,14 +82,16 @@ export function listInquiries(db: DatabaseSync, o: PageOptions): { rows: Rec[]; 
   if (rows.length === 0) return { rows: [], total };
   const ids = rows.map((r) => Number(r.id));
   const names = new Map<number, { names: string[]; count: number }>();
-  // In the order of the (inquiry, batch) index: batch by batch, oldest first.
-  const stmt = db.prepare('SELECT inquiry_id, name_cn, name_en FROM inquiry_item WHERE inquiry_id IN (SELECT value FROM json_each(?))');
-  for (const it of stmt.all(JSON.stringify(ids)) as { inquiry_id: number; name_cn: string; name_en: string }[]) {
-    const entry = names.get(it.inquiry_id) ?? { names: [], count: 0 };
-    entry.count++;
-    const name = it.name_cn || it.name_en;
-    if (name && !entry.names.includes(name) && entry.names.length < PRODUCTS_PER_ROW) entry.names.push(name);
-    names.set(it.inquiry_id, entry);
+  // One row per inquiry: its item names (Chinese, else English) joined, in the order of the
+  // (inquiry, batch) index, and their number.
+  const stmt = db.prepare(`SELECT inquiry_id, count(*) AS n, group_concat(COALESCE(NULLIF(name_cn, ''), name_en), char(31)) AS names
+      FROM inquiry_item WHERE inquiry_id IN (SELECT value FROM json_each(?)) GROUP BY inquiry_id`);
+  for (const g of stmt.all(JSON.stringify(ids)) as { inquiry_id: number; n: number; names: string | null }[]) {
+    const list: string[] = [];
+    for (const name of (g.names ?? '').split('\u001f')) {
+      if (name && !list.includes(name) && list.length < PRODUCTS_PER_ROW) list.push(name);
+    }
+    names.set(Number(g.inquiry_id), { names: list, count: Number(g.n) });
   }
   return {
     total,
