@@ -84,15 +84,15 @@ describe('windows, hand-overs, tray and links (configured)', () => {
     const m = await app.waitFor(ADDRESS, 20_000, mark);
     assert.equal(m[1], 'inquiry');
     const inquiry = await openAppPage(context, m[2]!);
-    const focused = inquiry.page.locator('#focused');
-    await focused.waitFor({ state: 'visible' });
-    assert.equal(await focused.getAttribute('data-id'), '42');
+    // The page shows the inquiry it was sent (none exists in this fresh workspace).
+    const shows = (id: number) => inquiry.page.locator('#detail .empty').filter({ hasText: `询盘 #${id} 不存在` });
+    await shows(42).waitFor();
 
     assert.equal(await chat.page.evaluate(`api.inquiry.open(7)`), true);
-    await until(async () => (await focused.getAttribute('data-id')) === '7', 'the open inquiry page shows #7');
+    await shows(7).waitFor();
     assert.equal(await chat.page.evaluate(`api.inquiry.open('不是数字')`), true);
     await sleep(200);
-    assert.equal(await focused.getAttribute('data-id'), '7', 'a text that is not a number focuses nothing');
+    assert.equal(await shows(7).count(), 1, 'a text that is not a number focuses nothing');
     assert.equal(inquiry.received.filter((x) => x.channel === 'inquiry:focus').length, 2);
     assert.deepEqual(addressesSince(app, mark), ['inquiry']);
     await inquiry.page.close();

@@ -9,6 +9,7 @@ import {
   createInquiryWindow, createMainWindow, createMemoryWindow, createNewsWindow, createWximportWindow, getWindow, sendChatPrefill,
 } from './windows.ts';
 import { gatewayBridge, startGateway } from '../gateway/gateway.ts';
+import { inquiryHandlers } from '../inquiry/inquiry.ts';
 import { setupOpenClaw } from '../openclaw/provision.ts';
 import { currentPersonaId, personaOperation } from '../workspace/persona-config.ts';
 import { listPersonas } from '../workspace/personas.ts';
@@ -99,23 +100,7 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
     },
     inquiry: {
       open: (_win, id: number) => (createInquiryWindow(shell, id), true),
-      stats: notYetOpen,
-      list: notYetOpen,
-      flat: notYetOpen,
-      detail: notYetOpen,
-      prices: notYetOpen,
-      exportExcel: notYetOpen,
-      create: notYetOpen,
-      update: notYetOpen,
-      remove: notYetOpen,
-      itemAdd: notYetOpen,
-      itemUpdate: notYetOpen,
-      itemRemove: notYetOpen,
-      pickExcel: notYetOpen,
-      batchPreview: notYetOpen,
-      batchImport: notYetOpen,
-      batchRename: notYetOpen,
-      batchRemove: notYetOpen,
+      ...inquiryHandlers(shell),
     },
     wximport: {
       open: () => (createWximportWindow(shell), true),

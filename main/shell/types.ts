@@ -81,6 +81,8 @@ export interface Notice {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** The label of the dialog's confirm button. */
+  buttonLabel?: string;
   filters?: { name: string; extensions: string[] }[];
   multi?: boolean;
 }

@@ -21,7 +21,7 @@ export const BUILTIN_DIRS = ['skills', 'scripts', 'crawler', 'share'];
 export const INSTRUCTION_FILES = ['AGENTS.md', 'SOUL.md'];
 /** The scripts' dependency folder (also on the agent's module search path). */
 export const DEPS_DIR = 'node_modules';
-/** The seven document libraries, by role; a missing one makes the whole dependency folder be copied again. */
+/** The document libraries, by role; a missing one makes the whole dependency folder be copied again. */
 export const DOC_LIBRARIES: readonly { role: string; pkg: string }[] = [
   { role: 'Word 文档写入', pkg: 'docx' },
   { role: '幻灯片写入', pkg: 'pptxgenjs' },
@@ -30,6 +30,7 @@ export const DOC_LIBRARIES: readonly { role: string; pkg: string }[] = [
   { role: 'PDF 文字提取', pkg: 'unpdf' },
   { role: 'ZIP 压缩包', pkg: 'jszip' },
   { role: '表格读写', pkg: 'exceljs' },
+  { role: '旧版 Excel（.xls）读取', pkg: '@e965/xlsx' },
 ];
 /** Seeding and migration block the start for at most this long each. */
 export const STARTUP_SCRIPT_TIMEOUT = 180_000;

@@ -1,12 +1,10 @@
-// Page entry: connects the bridge and follows focus requests. The page itself is not built yet.
-import '../bridge/boot.ts';
+// The inquiry window: lists of inquiries and price records, statistics, the inquiry detail with
+// its batches, and the dialog that edits them. Everything it shows comes from the inquiry scripts.
+import { bindDetail } from './detail.ts';
+import { bindFrame, focusInquiry, load } from './page.ts';
+import { api } from './state.ts';
 
-const api = window.api as { inquiry: { onFocus(cb: (id: number) => void): void } };
-const focused = document.getElementById('focused')!;
-
-api.inquiry.onFocus((id) => {
-  if (!id) return;
-  focused.hidden = false;
-  focused.dataset.id = String(id);
-  focused.textContent = `询盘 #${id}`;
-});
+bindFrame();
+bindDetail();
+api.inquiry.onFocus((id) => void focusInquiry(Number(id) || 0));
+void load();

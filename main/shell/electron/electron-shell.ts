@@ -417,6 +417,7 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
     async showOpenDialog(win, o) {
       const dialogOptions: Electron.OpenDialogOptions = {
         title: o.title,
+        buttonLabel: o.buttonLabel,
         filters: o.filters,
         properties: o.multi ? ['openFile', 'multiSelections'] : ['openFile'],
       };

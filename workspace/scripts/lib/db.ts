@@ -1,9 +1,12 @@
 // The one way every workspace script opens the pesticide database: node:sqlite, WAL journal,
 // a busy timeout, and one transaction per write. Scripts never rewrite the whole file, so runs
 // that write at the same moment queue on SQLite's lock instead of overwriting each other.
-import fs from 'node:fs';
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+// The built-in modules come through getBuiltinModule: an ESM import of node:fs builds its module
+// facade first, which costs a script about 4 ms of its start.
+const fs = process.getBuiltinModule('node:fs');
+const path = process.getBuiltinModule('node:path');
+const { DatabaseSync } = process.getBuiltinModule('node:sqlite');
+type DatabaseSync = import('node:sqlite').DatabaseSync;
 
 /** How long a writer waits for another writer's transaction before giving up. */
 export const BUSY_TIMEOUT_MS = 30_000;
