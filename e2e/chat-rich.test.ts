@@ -194,16 +194,70 @@ describe('sidebar, attachments and material downloads (web shell, real OpenClaw,
 
     assert.equal(await chips.nth(1).getAttribute('title'), '点击打开');
     assert.match((await chips.nth(0).textContent())!, /^🖼️ 截图-/);
+    // Downloads reveal their folder through the same opener: only what comes after counts.
+    const mark = openedPaths().length;
     await chips.nth(1).click();
-    await until(() => openedPaths().length === 1, 'the chip asked the system to open the file');
-    const stored = openedPaths()[0]!;
+    await until(() => openedPaths().length === mark + 1, 'the chip asked the system to open the file');
+    const stored = openedPaths()[mark]!;
     assert.ok(stored.startsWith(path.join(path.dirname(workspace), 'uploads')), stored);
     assert.equal(fs.readFileSync(stored, 'utf8'), '品名,数量\n草甘膦,2');
 
     await chat.page.reload();
     await until(async () => (await chat.page.locator('.row.user').last().locator('.att-chip.openable').count()) === 3, 'the history keeps the chips');
     await chat.page.locator('.row.user').last().locator('.att-chip').nth(0).click();
-    await until(() => openedPaths().length === 2, 'the reloaded chip opens');
-    assert.ok(fs.readFileSync(openedPaths()[1]!).subarray(1, 4).toString() === 'PNG', 'the stored screenshot');
+    await until(() => openedPaths().length === mark + 2, 'the reloaded chip opens');
+    assert.equal(fs.readFileSync(openedPaths()[mark + 1]!).subarray(1, 4).toString(), 'PNG', 'the stored screenshot');
+  });
+  test('a reply with an inquiry marker shows the live card; a batch tab reads nothing again; Excel writes the shown batch', async () => {
+    await until(async () => (await hint()) === READY_HINT, 'unlocked', 120_000);
+    const dir = path.dirname(opened);
+    const script = (name: string, args: string[]) => {
+      const r = spawnSync(process.execPath, [path.join(workspace, 'scripts', `${name}.ts`), ...args], { cwd: workspace, encoding: 'utf8' });
+      const answer = JSON.parse(r.stdout.trim().split('\n').pop() || '{}') as Record<string, unknown>;
+      assert.equal(answer.ok, true, `${name}: ${r.stdout} ${r.stderr}`);
+      return answer;
+    };
+    fs.writeFileSync(path.join(dir, 'inq.json'), JSON.stringify({
+      inquiry: { customer_name: '张总', customer_contact: 'wx:zhang', status: 'quoted', source: '聊天' },
+      items: [{ name_cn: '草甘膦 95% 原药', quantity: '2 吨', target_price: '25500' }],
+    }));
+    const created = script('inquiry_edit', ['--op=create', `--data=${path.join(dir, 'inq.json')}`]);
+    const id = Number(created.id);
+    const firstBatch = Number(created.batch_id);
+    fs.writeFileSync(path.join(dir, '第二批.csv'), '中文品名,询盘数量\n百草枯,5 吨\n敌草快,1 吨\n');
+    fs.writeFileSync(path.join(dir, 'batch.json'), JSON.stringify({ file: path.join(dir, '第二批.csv'), file_name: '第二批.csv', title: '第二批' }));
+    script('inquiry_edit', ['--op=batch-import', `--id=${id}`, `--data=${path.join(dir, 'batch.json')}`]);
+
+    // What the page asks of the bridge, written down on the way.
+    await chat.page.evaluate(`(() => {
+      window.__inq = [];
+      const detail = api.inquiry.detail, exportExcel = api.inquiry.exportExcel;
+      api.inquiry.detail = (...a) => { window.__inq.push(['detail', ...a]); return detail(...a); };
+      api.inquiry.exportExcel = (...a) => { window.__inq.push(['exportExcel', ...a]); return exportExcel(...a); };
+    })()`);
+    model.queue(`记下了：\n\n[[inquiry:${id}|临时]]`);
+    await chat.page.locator('#inputBox').fill('录入询盘：张总要草甘膦');
+    await chat.page.locator('#inputBox').press('Enter');
+    await waitIdle();
+    const card = chat.page.locator('.row.ai').last().locator('.inq-card');
+    await until(async () => (await card.locator('.inq-name').textContent()) === '张总', 'the card is filled');
+    assert.equal(await card.locator('.inq-count').textContent(), '共 2 批 / 3 条');
+    assert.equal(await card.locator('.inq-badge').textContent(), '已报价');
+    assert.equal(await card.locator('.inq-tab').count(), 2);
+    assert.equal(await card.locator('.inq-tab').last().textContent(), '第二批');
+    assert.equal(await card.locator('.inq-tab.on').textContent(), '第二批', 'the newest batch shows');
+    assert.equal(await card.locator('.inq-table tbody tr').count(), 2);
+    await card.locator('.inq-tab').first().click();
+    assert.equal(await card.locator('.inq-table tbody tr').count(), 1);
+    assert.equal(await card.locator('.inq-table tbody td').nth(2).textContent(), '草甘膦 95% 原药');
+    assert.equal(await card.locator('.inq-table tbody td').nth(5).textContent(), '25,500');
+
+    await card.locator('.inq-excel').click();
+    await until(async () => ((await chat.page.locator('.sys-msg').last().textContent()) ?? '').startsWith('已下载到：'), 'the export is reported', 60_000);
+    const written = (await chat.page.locator('.sys-msg').last().textContent())!.slice('已下载到：'.length);
+    assert.ok(written.startsWith(downloads), written);
+    assert.equal(fs.readFileSync(written).subarray(0, 2).toString(), 'PK', 'an Excel workbook');
+    assert.deepEqual(await chat.page.evaluate(`window.__inq`), [['detail', id], ['exportExcel', id, firstBatch]]);
+    assert.equal(await card.locator('.inq-excel').textContent(), '⬇ 下载本批 Excel');
   });
 });
