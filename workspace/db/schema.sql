@@ -74,6 +74,10 @@ CREATE INDEX IF NOT EXISTS idx_inquiry_item_inquiry ON inquiry_item (inquiry_id,
 CREATE INDEX IF NOT EXISTS idx_inquiry_item_batch ON inquiry_item (batch_id);
 CREATE INDEX IF NOT EXISTS idx_inquiry_item_name_cn ON inquiry_item (name_cn);
 CREATE INDEX IF NOT EXISTS idx_inquiry_item_import ON inquiry_item (import_batch_id);
+-- 关键词检索：从命中的明细编号直接查到所属询盘（只读索引，不回表）
+CREATE INDEX IF NOT EXISTS idx_inquiry_item_owner ON inquiry_item (id, inquiry_id);
+-- 询盘列表：每个询盘的品名按（询盘, 批次, 明细）顺序直接从索引取出
+CREATE INDEX IF NOT EXISTS idx_inquiry_item_names ON inquiry_item (inquiry_id, batch_id, id, name_cn, name_en);
 
 -- 客户、品名、英文品名、原文的中文检索（trigram：三个字及以上走全文索引，更短的词用 LIKE）
 CREATE VIRTUAL TABLE IF NOT EXISTS inquiry_item_fts USING fts5 (

@@ -39,26 +39,39 @@ function parseExt(text: unknown): Rec {
 
 const plain = (r: unknown): Rec => ({ ...(r as Rec) });
 
-/** Ids of inquiries whose items match the keyword (names, English names, quote text, factory), found once. */
-function itemMatches(db: DatabaseSync, keyword: string): number[] {
-  const rows = useFts(keyword)
-    ? db.prepare(`SELECT DISTINCT inquiry_id AS id FROM inquiry_item WHERE id IN
-        (SELECT rowid FROM inquiry_item_fts WHERE inquiry_item_fts MATCH ?)`).all(phraseOf(keyword))
-    : db.prepare(`SELECT DISTINCT inquiry_id AS id FROM inquiry_item
-        WHERE name_cn LIKE ?1 ESCAPE '\\' OR name_en LIKE ?1 ESCAPE '\\' OR factory_name LIKE ?1 ESCAPE '\\'`).all(likeOf(keyword));
-  return rows.map((r) => Number((r as { id: number }).id));
+/**
+ * A subquery of the ids of inquiries whose items match the keyword (names, English names, quote
+ * text, factory), and its arguments. It stays inside the statement that uses it, so the matching
+ * ids are never handed to JavaScript and back; the full-text path maps item ids to inquiries
+ * through the (id, inquiry_id) index without reading the item rows.
+ */
+function itemMatches(keyword: string): { sql: string; args: string[] } {
+  if (useFts(keyword)) {
+    return {
+      sql: `SELECT inquiry_id FROM inquiry_item INDEXED BY idx_inquiry_item_owner WHERE id IN
+        (SELECT rowid FROM inquiry_item_fts WHERE inquiry_item_fts MATCH ?)`,
+      args: [phraseOf(keyword)],
+    };
+  }
+  const like = likeOf(keyword);
+  return {
+    sql: `SELECT inquiry_id FROM inquiry_item
+        WHERE name_cn LIKE ? ESCAPE '\\' OR name_en LIKE ? ESCAPE '\\' OR factory_name LIKE ? ESCAPE '\\'`,
+    args: [like, like, like],
+  };
 }
 
 /** WHERE text and arguments of the inquiry filters. */
-function inquiryWhere(db: DatabaseSync, o: PageOptions, alias = 'i'): { where: string; args: (string | number)[] } {
+function inquiryWhere(o: PageOptions, alias = 'i'): { where: string; args: (string | number)[] } {
   const parts: string[] = [];
   const args: (string | number)[] = [];
   if (o.keyword) {
     const like = likeOf(o.keyword);
     const idMatch = /^#?(\d{1,9})$/.exec(o.keyword);
+    const items = itemMatches(o.keyword);
     parts.push(`(${alias}.customer_name LIKE ? ESCAPE '\\' OR ${alias}.customer_contact LIKE ? ESCAPE '\\'
-      OR ${alias}.product_interest LIKE ? ESCAPE '\\' OR ${alias}.id IN (SELECT value FROM json_each(?))${idMatch ? ` OR ${alias}.id = ?` : ''})`);
-    args.push(like, like, like, JSON.stringify(itemMatches(db, o.keyword)));
+      OR ${alias}.product_interest LIKE ? ESCAPE '\\' OR ${alias}.id IN (${items.sql})${idMatch ? ` OR ${alias}.id = ?` : ''})`);
+    args.push(like, like, like, ...items.args);
     if (idMatch) args.push(Number(idMatch[1]));
   }
   if (o.status) {
@@ -71,7 +84,7 @@ function inquiryWhere(db: DatabaseSync, o: PageOptions, alias = 'i'): { where: s
 const INQUIRY_DATE = `COALESCE(NULLIF(i.inquiry_date, ''), substr(i.created_at, 1, 10))`;
 
 export function listInquiries(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
-  const { where, args } = inquiryWhere(db, o);
+  const { where, args } = inquiryWhere(o);
   // One pass over the matches gives the page and their number.
   const rows = db.prepare(`SELECT i.id, i.customer_name, i.status, i.created_at, i.inquiry_date, ${INQUIRY_DATE} AS date,
         count(*) OVER () AS total
@@ -82,8 +95,8 @@ export function listInquiries(db: DatabaseSync, o: PageOptions): { rows: Rec[]; 
   if (rows.length === 0) return { rows: [], total };
   const ids = rows.map((r) => Number(r.id));
   const names = new Map<number, { names: string[]; count: number }>();
-  // One row per inquiry: its item names (Chinese, else English) joined, in the order of the
-  // (inquiry, batch) index, and their number.
+  // One row per inquiry: its item names (Chinese, else English) joined, in (inquiry, batch, item)
+  // order, and their number; the names index holds all of it, so no item row is read.
   const stmt = db.prepare(`SELECT inquiry_id, count(*) AS n, group_concat(COALESCE(NULLIF(name_cn, ''), name_en), char(31)) AS names
       FROM inquiry_item WHERE inquiry_id IN (SELECT value FROM json_each(?)) GROUP BY inquiry_id`);
   for (const g of stmt.all(JSON.stringify(ids)) as { inquiry_id: number; n: number; names: string | null }[]) {
@@ -120,7 +133,7 @@ function shapeItem(r: Rec): Rec {
 
 /** One row per item with its inquiry's main fields, under the same filters as the list. */
 export function flatItems(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
-  const { where, args } = inquiryWhere(db, o);
+  const { where, args } = inquiryWhere(o);
   const from = `FROM inquiry_item t JOIN inquiry i ON i.id = t.inquiry_id LEFT JOIN inquiry_batch b ON b.id = t.batch_id ${where}`;
   const total = Number((db.prepare(`SELECT count(*) AS n ${from}`).get(...args) as { n: number }).n);
   const rows = db.prepare(`SELECT t.id, t.inquiry_id, i.customer_name, i.status, ${INQUIRY_DATE} AS inquiry_date,
@@ -161,15 +174,8 @@ const FTS_LOOKUP_MAX = 1000;
 const PRICE_COLUMNS = `id, pday, product_category, name_en, name_cn, spec, quantity, package, quote_text, price, gov_price, factory_name,
   delivery_day, payment, validity, fcl, trend, inquiry_id, source, created_at`;
 
-/** Price records by id, in the order of `ids`. */
-function pricesByIds(db: DatabaseSync, ids: number[]): Rec[] {
-  if (ids.length === 0) return [];
-  const byId = new Map<number, Rec>();
-  for (const r of db.prepare(`SELECT ${PRICE_COLUMNS} FROM pesticide_trade_price WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids))) {
-    byId.set(Number((r as Rec).id), plain(r));
-  }
-  return ids.map((id) => byId.get(id)!).filter(Boolean);
-}
+/** The same columns named through the alias `p` (the full-text table has columns of the same names). */
+const PRICE_COLUMNS_OF_P = PRICE_COLUMNS.replace(/(^|,\s*)(\w+)/g, '$1p.$2');
 
 export function listPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
   let where = '';
@@ -179,14 +185,14 @@ export function listPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; tot
     const total = Number((db.prepare('SELECT count(*) AS n FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?').get(phrase) as { n: number }).n);
     const matches = 'SELECT rowid FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?';
     // Few matches: look them up and sort them. Many: walk the price-day index from the newest
-    // day and keep the matching ones until the page is full (the index holds day and id).
+    // day and keep the matching ones until the page is full (the index holds day and id); only
+    // the rows of the page are read, in the same statement.
     const page = total <= FTS_LOOKUP_MAX
-      ? `SELECT p.id FROM pesticide_trade_price_fts f CROSS JOIN pesticide_trade_price p ON p.id = f.rowid
+      ? `SELECT ${PRICE_COLUMNS_OF_P} FROM pesticide_trade_price_fts f CROSS JOIN pesticide_trade_price p ON p.id = f.rowid
           WHERE pesticide_trade_price_fts MATCH ? ORDER BY p.pday DESC, p.id DESC LIMIT ? OFFSET ?`
-      : `SELECT id FROM pesticide_trade_price INDEXED BY idx_trade_price_pday WHERE id IN (${matches})
+      : `SELECT ${PRICE_COLUMNS} FROM pesticide_trade_price INDEXED BY idx_trade_price_pday WHERE id IN (${matches})
           ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?`;
-    const ids = db.prepare(page).all(phrase, o.limit, o.offset).map((r) => Number((r as { id: number }).id));
-    return { rows: pricesByIds(db, ids), total };
+    return { rows: db.prepare(page).all(phrase, o.limit, o.offset).map(plain), total };
   }
   if (o.keyword) {
     const like = likeOf(o.keyword);

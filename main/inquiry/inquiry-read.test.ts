@@ -1,0 +1,137 @@
+// Keyword reads of inquiries and price records against their plain definitions, on a small database
+// built from the shipped schema: the item matches resolved inside one statement through the
+// (id, inquiry_id) index, the names from the names index, and the price page read in one statement
+// give exactly the rows, order and totals of the straightforward queries.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { test } from 'node:test';
+import { flatItems, likeOf, listInquiries, listPrices, type PageOptions } from '../../workspace/scripts/lib/inquiry-read.ts';
+import { SHIPPED_WORKSPACE, tempDir } from '../workspace/test-fixtures.ts';
+
+type Rec = Record<string, unknown>;
+
+function fixture(): DatabaseSync {
+  const db = new DatabaseSync(path.join(tempDir('ruvio-inq-read-'), 'pesticide.db'));
+  db.exec(fs.readFileSync(path.join(SHIPPED_WORKSPACE, 'db', 'schema.sql'), 'utf8'));
+  const inq = db.prepare('INSERT INTO inquiry (customer_name, customer_contact, product_interest, status, inquiry_date) VALUES (?, ?, ?, ?, ?)');
+  const customers = ['张总', '越南 Vina Agro', '吡虫啉专营 李总', 'GLYPHO Trading', '王经理 100%', 'a_b 公司'];
+  for (let i = 0; i < 24; i++) {
+    inq.run(customers[i % customers.length]!, i % 5 === 0 ? '微信 吡虫啉群' : '', i % 7 === 0 ? '草甘膦' : '', ['new', 'quoted', 'done'][i % 3]!, i % 4 ? `2026-0${(i % 9) + 1}-1${i % 10}` : '');
+  }
+  const batch = db.prepare('INSERT INTO inquiry_batch (inquiry_id, title) VALUES (?, ?)');
+  for (let i = 1; i <= 24; i += 2) batch.run(i, `批 ${i}`);
+  const item = db.prepare('INSERT INTO inquiry_item (inquiry_id, batch_id, name_cn, name_en, quote_text, factory_name) VALUES (?, ?, ?, ?, ?, ?)');
+  const names = [['吡虫啉 95%原药', 'imidacloprid'], ['草甘膦', 'Glyphosate'], ['', 'ABAMECTIN'], ['阿维菌素', ''], ['吡虫', 'imida']];
+  for (let i = 0; i < 90; i++) {
+    const q = (i * 7) % 23 + 1; // inquiry 24 has no items
+    const [cn, en] = names[i % names.length]!;
+    item.run(q, q % 2 && i % 3 ? (q + 1) / 2 : null, cn!, en!, i % 6 === 0 ? '含吡虫啉 10% 现汇' : `报价 ${i}`, i % 4 ? `工厂 ${i % 5}` : '山东 a_b 化工');
+  }
+  const price = db.prepare('INSERT INTO pesticide_trade_price (pday, name_cn, name_en, spec, quote_text, factory_name) VALUES (?, ?, ?, ?, ?, ?)');
+  db.exec('BEGIN');
+  for (let i = 0; i < 2_600; i++) {
+    const [cn, en] = names[i % names.length]!;
+    price.run(`2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, cn!, en!, i % 3 ? '95%原药' : '10%可湿粉', `现汇 ${i}`, `工厂 ${i % 9}`);
+  }
+  db.exec('COMMIT');
+  return db;
+}
+
+/** The matching inquiries as first defined: the item matches handed over as a list of ids. */
+function plainWhere(db: DatabaseSync, o: PageOptions, alias = 'i'): { where: string; args: (string | number)[] } {
+  const parts: string[] = [];
+  const args: (string | number)[] = [];
+  if (o.keyword) {
+    const like = likeOf(o.keyword);
+    const ids = ([...o.keyword].length >= 3
+      ? db.prepare(`SELECT DISTINCT inquiry_id AS id FROM inquiry_item WHERE id IN
+          (SELECT rowid FROM inquiry_item_fts WHERE inquiry_item_fts MATCH ?)`).all(`"${o.keyword.replace(/"/g, '""')}"`)
+      : db.prepare(`SELECT DISTINCT inquiry_id AS id FROM inquiry_item
+          WHERE name_cn LIKE ?1 ESCAPE '\\' OR name_en LIKE ?1 ESCAPE '\\' OR factory_name LIKE ?1 ESCAPE '\\'`).all(like)).map((r) => Number(r.id));
+    const idMatch = /^#?(\d{1,9})$/.exec(o.keyword);
+    parts.push(`(${alias}.customer_name LIKE ? ESCAPE '\\' OR ${alias}.customer_contact LIKE ? ESCAPE '\\'
+      OR ${alias}.product_interest LIKE ? ESCAPE '\\' OR ${alias}.id IN (SELECT value FROM json_each(?))${idMatch ? ` OR ${alias}.id = ?` : ''})`);
+    args.push(like, like, like, JSON.stringify(ids));
+    if (idMatch) args.push(Number(idMatch[1]));
+  }
+  if (o.status) {
+    parts.push(`${alias}.status = ?`);
+    args.push(o.status);
+  }
+  return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', args };
+}
+
+const DATE = `COALESCE(NULLIF(i.inquiry_date, ''), substr(i.created_at, 1, 10))`;
+
+function plainList(db: DatabaseSync, o: PageOptions): { ids: number[]; total: number; products: string[][]; counts: number[] } {
+  const { where, args } = plainWhere(db, o);
+  const total = Number(db.prepare(`SELECT count(*) AS n FROM inquiry i ${where}`).get(...args)!.n);
+  const ids = db.prepare(`SELECT i.id, ${DATE} AS date FROM inquiry i ${where} ORDER BY date DESC, i.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, o.limit, o.offset).map((r) => Number(r.id));
+  const products: string[][] = [];
+  const counts: number[] = [];
+  for (const id of ids) {
+    const items = db.prepare(`SELECT COALESCE(NULLIF(name_cn, ''), name_en) AS name FROM inquiry_item WHERE inquiry_id = ? ORDER BY batch_id, id`).all(id);
+    products.push([...new Set(items.map((r) => String(r.name)).filter(Boolean))].slice(0, 30));
+    counts.push(items.length);
+  }
+  return { ids, total, products, counts };
+}
+
+function plainFlat(db: DatabaseSync, o: PageOptions): { ids: number[]; total: number } {
+  const { where, args } = plainWhere(db, o);
+  const from = `FROM inquiry_item t JOIN inquiry i ON i.id = t.inquiry_id ${where}`;
+  return {
+    total: Number(db.prepare(`SELECT count(*) AS n ${from}`).get(...args)!.n),
+    ids: db.prepare(`SELECT t.id, ${DATE} AS inquiry_date ${from} ORDER BY inquiry_date DESC, t.inquiry_id DESC, t.id LIMIT ? OFFSET ?`)
+      .all(...args, o.limit, o.offset).map((r) => Number(r.id)),
+  };
+}
+
+function plainPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
+  const phrase = `"${o.keyword.replace(/"/g, '""')}"`;
+  const matches = 'WHERE id IN (SELECT rowid FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?)';
+  return {
+    total: Number(db.prepare(`SELECT count(*) AS n FROM pesticide_trade_price ${matches}`).get(phrase)!.n),
+    rows: db.prepare(`SELECT id, pday, product_category, name_en, name_cn, spec, quantity, package, quote_text, price, gov_price, factory_name,
+        delivery_day, payment, validity, fcl, trend, inquiry_id, source, created_at
+      FROM pesticide_trade_price ${matches} ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?`).all(phrase, o.limit, o.offset).map((r) => ({ ...r })),
+  };
+}
+
+test('keyword reads give the rows, order and totals of their plain definitions', () => {
+  const db = fixture();
+  try {
+    const cases: Partial<PageOptions>[] = [
+      { keyword: '吡虫啉' }, { keyword: '吡虫' }, { keyword: 'glyph' }, { keyword: 'IMIDA' }, { keyword: 'a_b' }, { keyword: '100%' },
+      { keyword: '现汇' }, { keyword: '工厂 3' }, { keyword: '7' }, { keyword: '#12' }, { keyword: '没有这个' }, { keyword: 'Vina' },
+      { keyword: '吡虫啉', status: 'quoted' }, { keyword: '吡虫', status: 'done', limit: 3, offset: 1 }, { keyword: '吡虫啉', limit: 4, offset: 5 },
+      { keyword: '吡虫啉', offset: 500 }, { keyword: '' }, { keyword: '', status: 'new', limit: 5 },
+    ];
+    for (const c of cases) {
+      const o: PageOptions = { keyword: '', status: '', limit: 200, offset: 0, ...c };
+      const label = JSON.stringify(c);
+      const want = plainList(db, o);
+      const got = listInquiries(db, o);
+      assert.equal(got.total, want.total, label);
+      assert.deepEqual(got.rows.map((r) => Number(r.id)), want.ids, label);
+      assert.deepEqual(got.rows.map((r) => r.products), want.products, label);
+      assert.deepEqual(got.rows.map((r) => r.item_count), want.counts, label);
+      const flat = flatItems(db, o);
+      assert.deepEqual({ ids: flat.rows.map((r) => Number(r.id)), total: flat.total }, plainFlat(db, o), label);
+    }
+    assert.ok(listInquiries(db, { keyword: '吡虫啉', status: '', limit: 200, offset: 0 }).total > 5, 'the fixture has matches');
+    // Price records: few matches (looked up and sorted) and many (walked along the day index).
+    for (const c of [{ keyword: '10%可湿' }, { keyword: '吡虫啉' }, { keyword: '95%原药', limit: 50, offset: 30 }, { keyword: '工厂 4', limit: 7 }, { keyword: '没有这个' }]) {
+      const o: PageOptions = { status: '', limit: 300, offset: 0, ...c };
+      const want = plainPrices(db, o);
+      assert.deepEqual(listPrices(db, o), want, JSON.stringify(c));
+    }
+    assert.ok(plainPrices(db, { keyword: '95%原药', status: '', limit: 1, offset: 0 }).total > 1000, 'the many-matches path is taken');
+    assert.ok(plainPrices(db, { keyword: '10%可湿', status: '', limit: 1, offset: 0 }).total < 1000, 'the few-matches path is taken');
+  } finally {
+    db.close();
+  }
+});
