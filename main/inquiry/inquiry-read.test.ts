@@ -1,7 +1,7 @@
-// Keyword reads of inquiries and price records against their plain definitions, on a small database
-// built from the shipped schema: the item matches resolved inside one statement through the
-// (id, inquiry_id) index, the names from the names index, and the price page read in one statement
-// give exactly the rows, order and totals of the straightforward queries.
+// Keyword reads of inquiries and price records against their plain definitions (LIKE over every
+// searched column), on a small database built from the shipped schema: the full-text lookups, whose
+// keys carry the inquiry id and the price day, give exactly the rows, order and totals of the
+// straightforward queries, also after the rows they index were changed and deleted.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,27 +33,26 @@ function fixture(): DatabaseSync {
   db.exec('BEGIN');
   for (let i = 0; i < 2_600; i++) {
     const [cn, en] = names[i % names.length]!;
-    price.run(`2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, cn!, en!, i % 3 ? '95%原药' : '10%可湿粉', `现汇 ${i}`, `工厂 ${i % 9}`);
+    const undated = i % 97 === 0;
+    price.run(undated ? '' : `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, cn!, en!,
+      i % 3 ? '95%原药' : '10%可湿粉', undated ? `无日期 ${i}` : `现汇 ${i}`, `工厂 ${i % 9}`);
   }
   db.exec('COMMIT');
   return db;
 }
 
-/** The matching inquiries as first defined: the item matches handed over as a list of ids. */
-function plainWhere(db: DatabaseSync, o: PageOptions, alias = 'i'): { where: string; args: (string | number)[] } {
+/** The matching inquiries as first defined: LIKE over the inquiry's and its items' searched columns. */
+function plainWhere(o: PageOptions, alias = 'i'): { where: string; args: (string | number)[] } {
   const parts: string[] = [];
   const args: (string | number)[] = [];
   if (o.keyword) {
-    const like = likeOf(o.keyword);
-    const ids = ([...o.keyword].length >= 3
-      ? db.prepare(`SELECT DISTINCT inquiry_id AS id FROM inquiry_item WHERE id IN
-          (SELECT rowid FROM inquiry_item_fts WHERE inquiry_item_fts MATCH ?)`).all(`"${o.keyword.replace(/"/g, '""')}"`)
-      : db.prepare(`SELECT DISTINCT inquiry_id AS id FROM inquiry_item
-          WHERE name_cn LIKE ?1 ESCAPE '\\' OR name_en LIKE ?1 ESCAPE '\\' OR factory_name LIKE ?1 ESCAPE '\\'`).all(like)).map((r) => Number(r.id));
+    const like = (col: string) => `${col} LIKE ?1 ESCAPE '\\'`;
+    // Quote texts are searched from three characters on (the full-text index's reach).
+    const itemCols = ['name_cn', 'name_en', 'factory_name', ...([...o.keyword].length >= 3 ? ['quote_text'] : [])];
     const idMatch = /^#?(\d{1,9})$/.exec(o.keyword);
-    parts.push(`(${alias}.customer_name LIKE ? ESCAPE '\\' OR ${alias}.customer_contact LIKE ? ESCAPE '\\'
-      OR ${alias}.product_interest LIKE ? ESCAPE '\\' OR ${alias}.id IN (SELECT value FROM json_each(?))${idMatch ? ` OR ${alias}.id = ?` : ''})`);
-    args.push(like, like, like, JSON.stringify(ids));
+    parts.push(`(${['customer_name', 'customer_contact', 'product_interest'].map((c) => like(`${alias}.${c}`)).join(' OR ')}
+      OR ${alias}.id IN (SELECT inquiry_id FROM inquiry_item WHERE ${itemCols.map(like).join(' OR ')})${idMatch ? ` OR ${alias}.id = ?2` : ''})`);
+    args.push(likeOf(o.keyword));
     if (idMatch) args.push(Number(idMatch[1]));
   }
   if (o.status) {
@@ -66,7 +65,7 @@ function plainWhere(db: DatabaseSync, o: PageOptions, alias = 'i'): { where: str
 const DATE = `COALESCE(NULLIF(i.inquiry_date, ''), substr(i.created_at, 1, 10))`;
 
 function plainList(db: DatabaseSync, o: PageOptions): { ids: number[]; total: number; products: string[][]; counts: number[] } {
-  const { where, args } = plainWhere(db, o);
+  const { where, args } = plainWhere(o);
   const total = Number(db.prepare(`SELECT count(*) AS n FROM inquiry i ${where}`).get(...args)!.n);
   const ids = db.prepare(`SELECT i.id, ${DATE} AS date FROM inquiry i ${where} ORDER BY date DESC, i.id DESC LIMIT ? OFFSET ?`)
     .all(...args, o.limit, o.offset).map((r) => Number(r.id));
@@ -81,7 +80,7 @@ function plainList(db: DatabaseSync, o: PageOptions): { ids: number[]; total: nu
 }
 
 function plainFlat(db: DatabaseSync, o: PageOptions): { ids: number[]; total: number } {
-  const { where, args } = plainWhere(db, o);
+  const { where, args } = plainWhere(o);
   const from = `FROM inquiry_item t JOIN inquiry i ON i.id = t.inquiry_id ${where}`;
   return {
     total: Number(db.prepare(`SELECT count(*) AS n ${from}`).get(...args)!.n),
@@ -91,46 +90,70 @@ function plainFlat(db: DatabaseSync, o: PageOptions): { ids: number[]; total: nu
 }
 
 function plainPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
-  const phrase = `"${o.keyword.replace(/"/g, '""')}"`;
-  const matches = 'WHERE id IN (SELECT rowid FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?)';
+  const matches = `WHERE ${['name_cn', 'name_en', 'spec', 'quote_text', 'factory_name'].map((c) => `${c} LIKE ?1 ESCAPE '\\'`).join(' OR ')}`;
+  const like = likeOf(o.keyword);
   return {
-    total: Number(db.prepare(`SELECT count(*) AS n FROM pesticide_trade_price ${matches}`).get(phrase)!.n),
+    total: Number(db.prepare(`SELECT count(*) AS n FROM pesticide_trade_price ${matches}`).get(like)!.n),
     rows: db.prepare(`SELECT id, pday, product_category, name_en, name_cn, spec, quantity, package, quote_text, price, gov_price, factory_name,
         delivery_day, payment, validity, fcl, trend, inquiry_id, source, created_at
-      FROM pesticide_trade_price ${matches} ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?`).all(phrase, o.limit, o.offset).map((r) => ({ ...r })),
+      FROM pesticide_trade_price ${matches} ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?`).all(like, o.limit, o.offset).map((r) => ({ ...r })),
   };
 }
 
-test('keyword reads give the rows, order and totals of their plain definitions', () => {
+/** Every keyword case of the inquiry list, the flat items and the price records against the plain definitions. */
+function compareAll(db: DatabaseSync, when: string): void {
+  const cases: Partial<PageOptions>[] = [
+    { keyword: '吡虫啉' }, { keyword: '吡虫' }, { keyword: 'glyph' }, { keyword: 'IMIDA' }, { keyword: 'a_b' }, { keyword: '100%' },
+    { keyword: '现汇' }, { keyword: '工厂 3' }, { keyword: '7' }, { keyword: '#12' }, { keyword: '123' }, { keyword: '没有这个' }, { keyword: 'Vina' },
+    { keyword: '吡虫啉', status: 'quoted' }, { keyword: '吡虫', status: 'done', limit: 3, offset: 1 }, { keyword: '吡虫啉', limit: 4, offset: 5 },
+    { keyword: '吡虫啉', offset: 500 }, { keyword: '微信 吡' }, { keyword: '' }, { keyword: '', status: 'new', limit: 5 },
+  ];
+  for (const c of cases) {
+    const o: PageOptions = { keyword: '', status: '', limit: 200, offset: 0, ...c };
+    const label = `${when} ${JSON.stringify(c)}`;
+    const want = plainList(db, o);
+    const got = listInquiries(db, o);
+    assert.equal(got.total, want.total, label);
+    assert.deepEqual(got.rows.map((r) => Number(r.id)), want.ids, label);
+    assert.deepEqual(got.rows.map((r) => r.products), want.products, label);
+    assert.deepEqual(got.rows.map((r) => r.item_count), want.counts, label);
+    const flat = flatItems(db, o);
+    assert.deepEqual({ ids: flat.rows.map((r) => Number(r.id)), total: flat.total }, plainFlat(db, o), label);
+  }
+  for (const c of [{ keyword: '10%可湿' }, { keyword: '吡虫啉' }, { keyword: '95%原药', limit: 50, offset: 30 }, { keyword: '工厂 4', limit: 7 },
+    { keyword: '没有这个' }, { keyword: '无日期' }, { keyword: '吡虫啉', offset: 2_000 }]) {
+    const o: PageOptions = { status: '', limit: 300, offset: 0, ...c };
+    assert.deepEqual(listPrices(db, o), plainPrices(db, o), `${when} ${JSON.stringify(c)}`);
+  }
+  // The full-text tables agree with the rows they index.
+  db.exec("INSERT INTO inquiry_search (inquiry_search) VALUES ('integrity-check')");
+  db.exec("INSERT INTO trade_price_search (trade_price_search) VALUES ('integrity-check')");
+}
+
+test('keyword reads give the rows, order and totals of their plain definitions, before and after changes', () => {
   const db = fixture();
   try {
-    const cases: Partial<PageOptions>[] = [
-      { keyword: '吡虫啉' }, { keyword: '吡虫' }, { keyword: 'glyph' }, { keyword: 'IMIDA' }, { keyword: 'a_b' }, { keyword: '100%' },
-      { keyword: '现汇' }, { keyword: '工厂 3' }, { keyword: '7' }, { keyword: '#12' }, { keyword: '没有这个' }, { keyword: 'Vina' },
-      { keyword: '吡虫啉', status: 'quoted' }, { keyword: '吡虫', status: 'done', limit: 3, offset: 1 }, { keyword: '吡虫啉', limit: 4, offset: 5 },
-      { keyword: '吡虫啉', offset: 500 }, { keyword: '' }, { keyword: '', status: 'new', limit: 5 },
-    ];
-    for (const c of cases) {
-      const o: PageOptions = { keyword: '', status: '', limit: 200, offset: 0, ...c };
-      const label = JSON.stringify(c);
-      const want = plainList(db, o);
-      const got = listInquiries(db, o);
-      assert.equal(got.total, want.total, label);
-      assert.deepEqual(got.rows.map((r) => Number(r.id)), want.ids, label);
-      assert.deepEqual(got.rows.map((r) => r.products), want.products, label);
-      assert.deepEqual(got.rows.map((r) => r.item_count), want.counts, label);
-      const flat = flatItems(db, o);
-      assert.deepEqual({ ids: flat.rows.map((r) => Number(r.id)), total: flat.total }, plainFlat(db, o), label);
-    }
+    compareAll(db, 'as built');
     assert.ok(listInquiries(db, { keyword: '吡虫啉', status: '', limit: 200, offset: 0 }).total > 5, 'the fixture has matches');
-    // Price records: few matches (looked up and sorted) and many (walked along the day index).
-    for (const c of [{ keyword: '10%可湿' }, { keyword: '吡虫啉' }, { keyword: '95%原药', limit: 50, offset: 30 }, { keyword: '工厂 4', limit: 7 }, { keyword: '没有这个' }]) {
-      const o: PageOptions = { status: '', limit: 300, offset: 0, ...c };
-      const want = plainPrices(db, o);
-      assert.deepEqual(listPrices(db, o), want, JSON.stringify(c));
-    }
-    assert.ok(plainPrices(db, { keyword: '95%原药', status: '', limit: 1, offset: 0 }).total > 1000, 'the many-matches path is taken');
-    assert.ok(plainPrices(db, { keyword: '10%可湿', status: '', limit: 1, offset: 0 }).total < 1000, 'the few-matches path is taken');
+    assert.ok(plainPrices(db, { keyword: '95%原药', status: '', limit: 1, offset: 0 }).total > 1000, 'the fixture has many price matches');
+
+    // Changes to every searched column, deletes, a moved item and a cascade.
+    db.exec(`UPDATE inquiry SET customer_name = '吡虫啉新客户' WHERE id = 2;
+      UPDATE inquiry SET customer_contact = '' WHERE id = 5;
+      UPDATE inquiry SET status = 'done', notes = '不影响检索' WHERE id = 3;
+      UPDATE inquiry_item SET name_cn = '草甘膦 95%' WHERE id IN (1, 6, 11);
+      UPDATE inquiry_item SET inquiry_id = 24, batch_id = NULL WHERE id = 16;
+      UPDATE inquiry_item SET quote_text = '吡虫啉现货 123 元' WHERE id = 20;
+      DELETE FROM inquiry_item WHERE id = 31;
+      DELETE FROM inquiry WHERE id = 8;
+      UPDATE pesticide_trade_price SET pday = '2027-01-01' WHERE id = 40;
+      UPDATE pesticide_trade_price SET name_cn = '吡虫啉 70%' WHERE id = 42;
+      UPDATE pesticide_trade_price SET pday = '' WHERE id = 44;
+      DELETE FROM pesticide_trade_price WHERE id IN (45, 46);`);
+    compareAll(db, 'after changes');
+    // A day that is not a date among the matches: the page is sorted by the rows.
+    db.exec("UPDATE pesticide_trade_price SET pday = '2026/5/1' WHERE id = 51");
+    compareAll(db, 'with a day that is not a date');
   } finally {
     db.close();
   }

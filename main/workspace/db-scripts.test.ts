@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
+import { scriptRuntime } from '../app/runtime.ts';
 import { buildSeedDb, readSeedSources } from '../../workspace/scripts/lib/build-seed.ts';
 import { SEED_TABLES, USER_TABLES } from '../../workspace/scripts/lib/seed.ts';
 import { copyDir, SEED_DB } from './provision.ts';
@@ -36,7 +38,8 @@ test('migrate: adds missing tables, columns, indexes and full-text tables to an 
   assert.equal(r.ok, true, String(r.error));
   assert.equal(r.changed, true);
   assert.ok((r.tables as string[]).includes('user_memory'));
-  assert.ok((r.tables as string[]).includes('pesticide_trade_price_fts'));
+  assert.ok((r.tables as string[]).includes('trade_price_search'));
+  assert.ok((r.views as string[]).includes('trade_price_search_source'));
   assert.ok((r.columns as string[]).includes('inquiry.customer_contact'));
   assert.ok((r.columns as string[]).includes('pesticide_trade_price.gov_price'));
   assert.ok((r.indexes as string[]).includes('idx_trade_price_pday'));
@@ -45,13 +48,15 @@ test('migrate: adds missing tables, columns, indexes and full-text tables to an 
     { customer_name: '李总', status: 'new', customer_contact: '' },
   ]);
   // The full-text index made now covers the rows that were already there (trigram search).
-  assert.deepEqual(query(ws.db, 'SELECT rowid FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?', '"甘膦 95"'), [{ rowid: 1 }]);
+  // Its key carries the price day (2026-10-08) above the record's id.
+  assert.deepEqual(query(ws.db, 'SELECT rowid >> 36 AS day, rowid & 68719476735 AS id FROM trade_price_search WHERE trade_price_search MATCH ?', '"甘膦 95"'),
+    [{ day: 20261008, id: 1 }]);
   // The added column's default reaches rows inserted later by the full statement.
   exec(ws.db, "INSERT INTO inquiry (customer_name) VALUES ('王总')");
   assert.equal(query(ws.db, "SELECT status FROM inquiry WHERE customer_name = '王总'")[0]!.status, 'new');
 
   const again = await run(ws, 'migrate');
-  assert.deepEqual(again, { ok: true, changed: false, created: false, tables: [], columns: [], indexes: [], triggers: [] });
+  assert.deepEqual(again, { ok: true, changed: false, created: false, tables: [], columns: [], views: [], indexes: [], triggers: [] });
 });
 
 test('migrate with nothing missing leaves the database file untouched (time, size, bytes)', async () => {
@@ -153,6 +158,36 @@ test('20 processes writing at once lose nothing, and concurrent migrations agree
   assert.equal(rows.length, 1000);
   assert.equal(new Set(rows.map((r) => r.quote_text)).size, 1000);
   assert.equal(query(ws.db, 'PRAGMA journal_mode')[0]!.journal_mode, 'wal');
+});
+
+test('a script ends once its answer is out, and output still queued on a slow reader is not lost', async () => {
+  const ws = workspace('none');
+  fs.writeFileSync(path.join(ws.dir, 'scripts', 'chatty_fixture.ts'), `
+    import { runScript } from './lib/db.ts';
+    await runScript(() => {
+      if (process.argv[2] === 'log') for (let i = 0; i < 2000; i++) console.error('line ' + i + ' ' + 'x'.repeat(200));
+      return process.argv[2] === 'fail' ? { ok: false, error: '出错了' } : { ok: true, big: 'y'.repeat(2_000_000) };
+    });`);
+  const rt = scriptRuntime();
+  const once = (arg: string) => new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+    const child = spawn(rt.command, [path.join(ws.dir, 'scripts', 'chatty_fixture.ts'), arg], { cwd: ws.dir, env: { ...process.env, ...rt.env } });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
+    // Nobody reads either pipe for a while, so what the script writes cannot all go at once.
+    child.stdout.pause();
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; }).pause();
+    setTimeout(() => { child.stdout.resume(); child.stderr.resume(); }, 300);
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+  const [logged, quiet, failed] = await Promise.all([once('log'), once('quiet'), once('fail')]);
+  assert.equal(logged.code, 0);
+  assert.equal(logged.err.split('\n').filter((l) => l.startsWith('line ')).length, 2000);
+  assert.equal(JSON.parse(logged.out).big.length, 2_000_000);
+  assert.equal(quiet.code, 0);
+  assert.equal(JSON.parse(quiet.out).big.length, 2_000_000);
+  assert.equal(failed.code, 1);
+  assert.deepEqual(JSON.parse(failed.out), { ok: false, error: '出错了' });
 });
 
 test('the seed database holds its committed sources exactly, and no sample passes as real data', () => {

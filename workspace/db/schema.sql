@@ -74,29 +74,54 @@ CREATE INDEX IF NOT EXISTS idx_inquiry_item_inquiry ON inquiry_item (inquiry_id,
 CREATE INDEX IF NOT EXISTS idx_inquiry_item_batch ON inquiry_item (batch_id);
 CREATE INDEX IF NOT EXISTS idx_inquiry_item_name_cn ON inquiry_item (name_cn);
 CREATE INDEX IF NOT EXISTS idx_inquiry_item_import ON inquiry_item (import_batch_id);
--- 关键词检索：从命中的明细编号直接查到所属询盘（只读索引，不回表）
-CREATE INDEX IF NOT EXISTS idx_inquiry_item_owner ON inquiry_item (id, inquiry_id);
 -- 询盘列表：每个询盘的品名按（询盘, 批次, 明细）顺序直接从索引取出
 CREATE INDEX IF NOT EXISTS idx_inquiry_item_names ON inquiry_item (inquiry_id, batch_id, id, name_cn, name_en);
 
--- 客户、品名、英文品名、原文的中文检索（trigram：三个字及以上走全文索引，更短的词用 LIKE）
-CREATE VIRTUAL TABLE IF NOT EXISTS inquiry_item_fts USING fts5 (
-  name_cn, name_en, quote_text, factory_name,
-  content = 'inquiry_item', content_rowid = 'id', tokenize = 'trigram'
+-- 询盘检索（trigram：三个字及以上走全文索引，更短的词用 LIKE）。一个询盘一行（客户、联系方式、意向产品），
+-- 每条明细一行（品名、英文品名、原文、工厂）。全文索引的行号 = 询盘编号 × 2^32 + 明细编号（询盘本身为 0），
+-- 命中的询盘编号由行号右移 32 位得出，不必回表。行号只在下面这个视图里算，触发器都从视图取值。
+CREATE VIEW IF NOT EXISTS inquiry_search_source AS
+  SELECT id AS inquiry_id, 0 AS item_id, id * 4294967296 AS search_key,
+         customer_name AS text1, customer_contact AS text2, product_interest AS text3, '' AS text4
+    FROM inquiry
+  UNION ALL
+  SELECT inquiry_id, id, inquiry_id * 4294967296 + id, name_cn, name_en, quote_text, factory_name
+    FROM inquiry_item;
+CREATE VIRTUAL TABLE IF NOT EXISTS inquiry_search USING fts5 (
+  text1, text2, text3, text4,
+  content = 'inquiry_search_source', content_rowid = 'search_key', tokenize = 'trigram'
 );
-CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_ai AFTER INSERT ON inquiry_item BEGIN
-  INSERT INTO inquiry_item_fts (rowid, name_cn, name_en, quote_text, factory_name)
-  VALUES (new.id, new.name_cn, new.name_en, new.quote_text, new.factory_name);
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_search_ai AFTER INSERT ON inquiry BEGIN
+  INSERT INTO inquiry_search (rowid, text1, text2, text3, text4)
+  SELECT search_key, text1, text2, text3, text4 FROM inquiry_search_source WHERE inquiry_id = new.id AND item_id = 0;
 END;
-CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_ad AFTER DELETE ON inquiry_item BEGIN
-  INSERT INTO inquiry_item_fts (inquiry_item_fts, rowid, name_cn, name_en, quote_text, factory_name)
-  VALUES ('delete', old.id, old.name_cn, old.name_en, old.quote_text, old.factory_name);
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_search_bd BEFORE DELETE ON inquiry BEGIN
+  INSERT INTO inquiry_search (inquiry_search, rowid, text1, text2, text3, text4)
+  SELECT 'delete', search_key, text1, text2, text3, text4 FROM inquiry_search_source WHERE inquiry_id = old.id AND item_id = 0;
 END;
-CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_au AFTER UPDATE OF name_cn, name_en, quote_text, factory_name ON inquiry_item BEGIN
-  INSERT INTO inquiry_item_fts (inquiry_item_fts, rowid, name_cn, name_en, quote_text, factory_name)
-  VALUES ('delete', old.id, old.name_cn, old.name_en, old.quote_text, old.factory_name);
-  INSERT INTO inquiry_item_fts (rowid, name_cn, name_en, quote_text, factory_name)
-  VALUES (new.id, new.name_cn, new.name_en, new.quote_text, new.factory_name);
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_search_bu BEFORE UPDATE OF customer_name, customer_contact, product_interest ON inquiry BEGIN
+  INSERT INTO inquiry_search (inquiry_search, rowid, text1, text2, text3, text4)
+  SELECT 'delete', search_key, text1, text2, text3, text4 FROM inquiry_search_source WHERE inquiry_id = old.id AND item_id = 0;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_search_au AFTER UPDATE OF customer_name, customer_contact, product_interest ON inquiry BEGIN
+  INSERT INTO inquiry_search (rowid, text1, text2, text3, text4)
+  SELECT search_key, text1, text2, text3, text4 FROM inquiry_search_source WHERE inquiry_id = new.id AND item_id = 0;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_search_ai AFTER INSERT ON inquiry_item BEGIN
+  INSERT INTO inquiry_search (rowid, text1, text2, text3, text4)
+  SELECT search_key, text1, text2, text3, text4 FROM inquiry_search_source WHERE inquiry_id = new.inquiry_id AND item_id = new.id;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_search_bd BEFORE DELETE ON inquiry_item BEGIN
+  INSERT INTO inquiry_search (inquiry_search, rowid, text1, text2, text3, text4)
+  SELECT 'delete', search_key, text1, text2, text3, text4 FROM inquiry_search_source WHERE inquiry_id = old.inquiry_id AND item_id = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_search_bu BEFORE UPDATE OF inquiry_id, name_cn, name_en, quote_text, factory_name ON inquiry_item BEGIN
+  INSERT INTO inquiry_search (inquiry_search, rowid, text1, text2, text3, text4)
+  SELECT 'delete', search_key, text1, text2, text3, text4 FROM inquiry_search_source WHERE inquiry_id = old.inquiry_id AND item_id = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_search_au AFTER UPDATE OF inquiry_id, name_cn, name_en, quote_text, factory_name ON inquiry_item BEGIN
+  INSERT INTO inquiry_search (rowid, text1, text2, text3, text4)
+  SELECT search_key, text1, text2, text3, text4 FROM inquiry_search_source WHERE inquiry_id = new.inquiry_id AND item_id = new.id;
 END;
 
 -- ───────────── 报价记录（用户表）：助手从聊天、邮件、微信里整理的价格 ─────────────
@@ -133,23 +158,33 @@ CREATE INDEX IF NOT EXISTS idx_trade_price_factory ON pesticide_trade_price (fac
 CREATE INDEX IF NOT EXISTS idx_trade_price_inquiry ON pesticide_trade_price (inquiry_id);
 CREATE INDEX IF NOT EXISTS idx_trade_price_import ON pesticide_trade_price (import_batch_id);
 
-CREATE VIRTUAL TABLE IF NOT EXISTS pesticide_trade_price_fts USING fts5 (
+-- 报价检索（trigram）。全文索引的行号 = 价格日期（YYYYMMDD，不是 YYYY-MM-DD 的日期按 0）× 2^36 + 记录编号，
+-- 所以按行号倒序就是“日期新的在前、同日编号大的在前”，一页报价从索引里按序取出、数到页满即停。
+CREATE VIEW IF NOT EXISTS trade_price_search_source AS
+  SELECT id,
+         (CASE WHEN pday GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' THEN CAST(replace(pday, '-', '') AS INTEGER) ELSE 0 END)
+           * 68719476736 + id AS search_key,
+         name_cn, name_en, spec, quote_text, factory_name
+    FROM pesticide_trade_price;
+CREATE VIRTUAL TABLE IF NOT EXISTS trade_price_search USING fts5 (
   name_cn, name_en, spec, quote_text, factory_name,
-  content = 'pesticide_trade_price', content_rowid = 'id', tokenize = 'trigram'
+  content = 'trade_price_search_source', content_rowid = 'search_key', tokenize = 'trigram'
 );
-CREATE TRIGGER IF NOT EXISTS trg_trade_price_ai AFTER INSERT ON pesticide_trade_price BEGIN
-  INSERT INTO pesticide_trade_price_fts (rowid, name_cn, name_en, spec, quote_text, factory_name)
-  VALUES (new.id, new.name_cn, new.name_en, new.spec, new.quote_text, new.factory_name);
+CREATE TRIGGER IF NOT EXISTS trg_trade_price_search_ai AFTER INSERT ON pesticide_trade_price BEGIN
+  INSERT INTO trade_price_search (rowid, name_cn, name_en, spec, quote_text, factory_name)
+  SELECT search_key, name_cn, name_en, spec, quote_text, factory_name FROM trade_price_search_source WHERE id = new.id;
 END;
-CREATE TRIGGER IF NOT EXISTS trg_trade_price_ad AFTER DELETE ON pesticide_trade_price BEGIN
-  INSERT INTO pesticide_trade_price_fts (pesticide_trade_price_fts, rowid, name_cn, name_en, spec, quote_text, factory_name)
-  VALUES ('delete', old.id, old.name_cn, old.name_en, old.spec, old.quote_text, old.factory_name);
+CREATE TRIGGER IF NOT EXISTS trg_trade_price_search_bd BEFORE DELETE ON pesticide_trade_price BEGIN
+  INSERT INTO trade_price_search (trade_price_search, rowid, name_cn, name_en, spec, quote_text, factory_name)
+  SELECT 'delete', search_key, name_cn, name_en, spec, quote_text, factory_name FROM trade_price_search_source WHERE id = old.id;
 END;
-CREATE TRIGGER IF NOT EXISTS trg_trade_price_au AFTER UPDATE OF name_cn, name_en, spec, quote_text, factory_name ON pesticide_trade_price BEGIN
-  INSERT INTO pesticide_trade_price_fts (pesticide_trade_price_fts, rowid, name_cn, name_en, spec, quote_text, factory_name)
-  VALUES ('delete', old.id, old.name_cn, old.name_en, old.spec, old.quote_text, old.factory_name);
-  INSERT INTO pesticide_trade_price_fts (rowid, name_cn, name_en, spec, quote_text, factory_name)
-  VALUES (new.id, new.name_cn, new.name_en, new.spec, new.quote_text, new.factory_name);
+CREATE TRIGGER IF NOT EXISTS trg_trade_price_search_bu BEFORE UPDATE OF pday, name_cn, name_en, spec, quote_text, factory_name ON pesticide_trade_price BEGIN
+  INSERT INTO trade_price_search (trade_price_search, rowid, name_cn, name_en, spec, quote_text, factory_name)
+  SELECT 'delete', search_key, name_cn, name_en, spec, quote_text, factory_name FROM trade_price_search_source WHERE id = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_trade_price_search_au AFTER UPDATE OF pday, name_cn, name_en, spec, quote_text, factory_name ON pesticide_trade_price BEGIN
+  INSERT INTO trade_price_search (rowid, name_cn, name_en, spec, quote_text, factory_name)
+  SELECT search_key, name_cn, name_en, spec, quote_text, factory_name FROM trade_price_search_source WHERE id = new.id;
 END;
 
 -- ───────────── 中农立华价格（参考表）：按日的原药报价，由后台同步从设置里的数据源补齐 ─────────────

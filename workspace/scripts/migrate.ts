@@ -1,7 +1,7 @@
 // Brings the local database's structure up to db/schema.sql: adds missing tables, columns,
-// indexes and triggers. Idempotent; with nothing missing it writes nothing.
+// views, indexes and triggers. Idempotent; with nothing missing it writes nothing.
 // Usage: node scripts/migrate.ts
-// Answer: {"ok":true,"changed":false,"tables":[],"columns":[],"indexes":[],"triggers":[]}
+// Answer: {"ok":true,"changed":false,"tables":[],"columns":[],"views":[],"indexes":[],"triggers":[]}
 import fs from 'node:fs';
 import { dbFile, openDb, runScript, schemaFile } from './lib/db.ts';
 import { loadReferenceSchema, migrateDb } from './lib/schema.ts';
@@ -15,7 +15,7 @@ await runScript(() => {
   const db = openDb(file, { create: true });
   try {
     const r = migrateDb(db, ref);
-    return { ok: true, changed: r.changed, created, tables: r.tables, columns: r.columns, indexes: r.indexes, triggers: r.triggers };
+    return { ok: true, changed: r.changed, created, tables: r.tables, columns: r.columns, views: r.views, indexes: r.indexes, triggers: r.triggers };
   } finally {
     db.close();
   }

@@ -90,12 +90,37 @@ export function failureText(err: unknown): string {
   return msg;
 }
 
+/**
+ * Whether the script used process.stdout or process.stderr (console output included). Node makes
+ * those streams on first use; a script that never did has nothing left to flush once its answer
+ * is written, and ends at once instead of taking its runtime apart first (a few milliseconds of
+ * every script run).
+ */
+let streamsUsed = false;
+for (const name of ['stdout', 'stderr'] as const) {
+  const d = Object.getOwnPropertyDescriptor(process, name);
+  if (!d?.get || !d.configurable) {
+    streamsUsed = true;
+    continue;
+  }
+  const get = d.get;
+  Object.defineProperty(process, name, {
+    configurable: true,
+    enumerable: d.enumerable,
+    get() {
+      streamsUsed = true;
+      return get.call(process);
+    },
+  });
+}
+
 /** Result of a script: one line of JSON on standard output. */
 export type Answer = { ok: boolean; error?: string; [key: string]: unknown };
 
 /**
  * The frame of every script: runs `main`, prints its answer as one JSON line, and turns any
- * failure into {ok: false, error} with exit code 1. Diagnostics go to standard error.
+ * failure into {ok: false, error} with exit code 1, then ends the process. Diagnostics go to
+ * standard error.
  */
 export async function runScript(main: () => Answer | Promise<Answer>): Promise<void> {
   let answer: Answer;
@@ -107,6 +132,9 @@ export async function runScript(main: () => Answer | Promise<Answer>): Promise<v
   }
   writeStdout(JSON.stringify(answer) + '\n');
   process.exitCode = answer.ok ? 0 : 1;
+  // Output still on its way through a stream (pipes are asynchronous on POSIX) is left to the
+  // normal end of the process, which waits for it.
+  if (!streamsUsed || (process.stdout.writableLength === 0 && process.stderr.writableLength === 0)) process.exit();
 }
 
 /**

@@ -39,26 +39,13 @@ function parseExt(text: unknown): Rec {
 
 const plain = (r: unknown): Rec => ({ ...(r as Rec) });
 
-/**
- * A subquery of the ids of inquiries whose items match the keyword (names, English names, quote
- * text, factory), and its arguments. It stays inside the statement that uses it, so the matching
- * ids are never handed to JavaScript and back; the full-text path maps item ids to inquiries
- * through the (id, inquiry_id) index without reading the item rows.
- */
-function itemMatches(keyword: string): { sql: string; args: string[] } {
-  if (useFts(keyword)) {
-    return {
-      sql: `SELECT inquiry_id FROM inquiry_item INDEXED BY idx_inquiry_item_owner WHERE id IN
-        (SELECT rowid FROM inquiry_item_fts WHERE inquiry_item_fts MATCH ?)`,
-      args: [phraseOf(keyword)],
-    };
-  }
-  const like = likeOf(keyword);
-  return {
-    sql: `SELECT inquiry_id FROM inquiry_item
-        WHERE name_cn LIKE ? ESCAPE '\\' OR name_en LIKE ? ESCAPE '\\' OR factory_name LIKE ? ESCAPE '\\'`,
-    args: [like, like, like],
-  };
+/** The search rows' keys: inquiry id × 2^32 + item id (the inquiry's own row has item id 0). */
+const INQUIRY_KEY_SHIFT = 32;
+
+/** The items' matches for a keyword too short for the full-text index (names, English names, factory). */
+function shortItemMatches(alias: string): string {
+  return `${alias}.id IN (SELECT inquiry_id FROM inquiry_item
+        WHERE name_cn LIKE ?1 ESCAPE '\\' OR name_en LIKE ?1 ESCAPE '\\' OR factory_name LIKE ?1 ESCAPE '\\')`;
 }
 
 /** WHERE text and arguments of the inquiry filters. */
@@ -66,12 +53,17 @@ function inquiryWhere(o: PageOptions, alias = 'i'): { where: string; args: (stri
   const parts: string[] = [];
   const args: (string | number)[] = [];
   if (o.keyword) {
-    const like = likeOf(o.keyword);
     const idMatch = /^#?(\d{1,9})$/.exec(o.keyword);
-    const items = itemMatches(o.keyword);
-    parts.push(`(${alias}.customer_name LIKE ? ESCAPE '\\' OR ${alias}.customer_contact LIKE ? ESCAPE '\\'
-      OR ${alias}.product_interest LIKE ? ESCAPE '\\' OR ${alias}.id IN (${items.sql})${idMatch ? ` OR ${alias}.id = ?` : ''})`);
-    args.push(like, like, like, ...items.args);
+    if (useFts(o.keyword)) {
+      // One full-text lookup finds the inquiries whose own fields or items match; their ids are
+      // the keys shifted right, so no row is read to find them.
+      parts.push(`${alias}.id IN (SELECT rowid >> ${INQUIRY_KEY_SHIFT} FROM inquiry_search WHERE inquiry_search MATCH ?${idMatch ? ' UNION ALL SELECT ?' : ''})`);
+      args.push(phraseOf(o.keyword));
+    } else {
+      parts.push(`(${alias}.customer_name LIKE ?1 ESCAPE '\\' OR ${alias}.customer_contact LIKE ?1 ESCAPE '\\'
+        OR ${alias}.product_interest LIKE ?1 ESCAPE '\\' OR ${shortItemMatches(alias)}${idMatch ? ` OR ${alias}.id = ?2` : ''})`);
+      args.push(likeOf(o.keyword));
+    }
     if (idMatch) args.push(Number(idMatch[1]));
   }
   if (o.status) {
@@ -83,33 +75,45 @@ function inquiryWhere(o: PageOptions, alias = 'i'): { where: string; args: (stri
 
 const INQUIRY_DATE = `COALESCE(NULLIF(i.inquiry_date, ''), substr(i.created_at, 1, 10))`;
 
+/**
+ * A statement's rows as JSON text built by SQLite, read back with JSON.parse: for a page of a few
+ * hundred rows that is several times cheaper than one JavaScript object per row from the driver.
+ * `object` is the json_object(…) of one row, `order` its order within the page.
+ */
+function jsonRows(db: DatabaseSync, from: string, object: string, order: string, args: (string | number)[]): Rec[] {
+  const row = db.prepare(`SELECT json_group_array(${object} ORDER BY ${order}) AS page ${from}`).get(...args) as { page: string };
+  return JSON.parse(row.page) as Rec[];
+}
+
+/** The json_object(…) of the named columns, read through `alias`. */
+function jsonObjectOf(columns: string, alias: string): string {
+  return `json_object(${columns.split(',').map((c) => c.trim()).map((c) => `'${c}', ${alias}.${c}`).join(', ')})`;
+}
+
 export function listInquiries(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
   const { where, args } = inquiryWhere(o);
-  // One pass over the matches gives the page and their number.
-  const rows = db.prepare(`SELECT i.id, i.customer_name, i.status, i.created_at, i.inquiry_date, ${INQUIRY_DATE} AS date,
+  // One statement: the page of matches with their number, and for each its item names (Chinese,
+  // else English) in (batch, item) order with their count, from the names index alone (json()
+  // keeps the pair an array: a subquery's value reaches json_object as text).
+  const page = jsonRows(db, `FROM (SELECT i.id, i.customer_name, i.status, i.created_at, i.inquiry_date, ${INQUIRY_DATE} AS date,
         count(*) OVER () AS total
-      FROM inquiry i ${where} ORDER BY date DESC, i.id DESC LIMIT ? OFFSET ?`).all(...args, o.limit, o.offset).map(plain);
-  const total = rows.length > 0
-    ? Number(rows[0]!.total)
+      FROM inquiry i ${where} ORDER BY date DESC, i.id DESC LIMIT ? OFFSET ?) p`,
+    `json_object('id', p.id, 'customer_name', p.customer_name, 'status', p.status, 'created_at', p.created_at,
+      'inquiry_date', p.inquiry_date, 'total', p.total, 'items', json((SELECT json_array(count(*),
+        group_concat(COALESCE(NULLIF(t.name_cn, ''), t.name_en), char(31) ORDER BY t.batch_id, t.id))
+        FROM inquiry_item t WHERE t.inquiry_id = p.id)))`,
+    'p.date DESC, p.id DESC', [...args, o.limit, o.offset]);
+  const total = page.length > 0
+    ? Number(page[0]!.total)
     : o.offset > 0 ? Number((db.prepare(`SELECT count(*) AS n FROM inquiry i ${where}`).get(...args) as { n: number }).n) : 0;
-  if (rows.length === 0) return { rows: [], total };
-  const ids = rows.map((r) => Number(r.id));
-  const names = new Map<number, { names: string[]; count: number }>();
-  // One row per inquiry: its item names (Chinese, else English) joined, in (inquiry, batch, item)
-  // order, and their number; the names index holds all of it, so no item row is read.
-  const stmt = db.prepare(`SELECT inquiry_id, count(*) AS n, group_concat(COALESCE(NULLIF(name_cn, ''), name_en), char(31)) AS names
-      FROM inquiry_item WHERE inquiry_id IN (SELECT value FROM json_each(?)) GROUP BY inquiry_id`);
-  for (const g of stmt.all(JSON.stringify(ids)) as { inquiry_id: number; n: number; names: string | null }[]) {
-    const list: string[] = [];
-    for (const name of (g.names ?? '').split('\u001f')) {
-      if (name && !list.includes(name) && list.length < PRODUCTS_PER_ROW) list.push(name);
-    }
-    names.set(Number(g.inquiry_id), { names: list, count: Number(g.n) });
-  }
   return {
     total,
-    rows: rows.map((r) => {
-      const entry = names.get(Number(r.id));
+    rows: page.map((r) => {
+      const [count, joined] = r.items as [number, string | null];
+      const products: string[] = [];
+      for (const name of (joined ?? '').split('\u001f')) {
+        if (name && !products.includes(name) && products.length < PRODUCTS_PER_ROW) products.push(name);
+      }
       return {
         id: r.id,
         customer_name: r.customer_name,
@@ -117,8 +121,8 @@ export function listInquiries(db: DatabaseSync, o: PageOptions): { rows: Rec[]; 
         status_label: statusLabel(r.status),
         created_at: r.created_at,
         date: r.inquiry_date || '',
-        products: entry?.names ?? [],
-        item_count: entry?.count ?? 0,
+        products,
+        item_count: count,
       };
     }),
   };
@@ -168,31 +172,35 @@ export function inquiryDetail(db: DatabaseSync, id: number): Rec {
   };
 }
 
-/** Up to this many keyword matches are looked up one by one; more go through the price-day index. */
-const FTS_LOOKUP_MAX = 1000;
+/**
+ * The price search rows' keys: the day as YYYYMMDD (0 for a day that is not a YYYY-MM-DD date)
+ * × 2^36 + the record's id, so that the keys in descending order are the records newest day first,
+ * then highest id first.
+ */
+const PRICE_KEY_DAY = 68719476736;
+const PRICE_KEY_ID_MASK = PRICE_KEY_DAY - 1;
 
 const PRICE_COLUMNS = `id, pday, product_category, name_en, name_cn, spec, quantity, package, quote_text, price, gov_price, factory_name,
   delivery_day, payment, validity, fcl, trend, inquiry_id, source, created_at`;
-
-/** The same columns named through the alias `p` (the full-text table has columns of the same names). */
-const PRICE_COLUMNS_OF_P = PRICE_COLUMNS.replace(/(^|,\s*)(\w+)/g, '$1p.$2');
 
 export function listPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
   let where = '';
   let args: string[] = [];
   if (o.keyword && useFts(o.keyword)) {
     const phrase = phraseOf(o.keyword);
-    const total = Number((db.prepare('SELECT count(*) AS n FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?').get(phrase) as { n: number }).n);
-    const matches = 'SELECT rowid FROM pesticide_trade_price_fts WHERE pesticide_trade_price_fts MATCH ?';
-    // Few matches: look them up and sort them. Many: walk the price-day index from the newest
-    // day and keep the matching ones until the page is full (the index holds day and id); only
-    // the rows of the page are read, in the same statement.
-    const page = total <= FTS_LOOKUP_MAX
-      ? `SELECT ${PRICE_COLUMNS_OF_P} FROM pesticide_trade_price_fts f CROSS JOIN pesticide_trade_price p ON p.id = f.rowid
-          WHERE pesticide_trade_price_fts MATCH ? ORDER BY p.pday DESC, p.id DESC LIMIT ? OFFSET ?`
-      : `SELECT ${PRICE_COLUMNS} FROM pesticide_trade_price INDEXED BY idx_trade_price_pday WHERE id IN (${matches})
-          ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?`;
-    return { rows: db.prepare(page).all(phrase, o.limit, o.offset).map(plain), total };
+    const matches = 'FROM trade_price_search f WHERE trade_price_search MATCH ?';
+    const total = Number((db.prepare(`SELECT count(*) AS n ${matches}`).get(phrase) as { n: number }).n);
+    // The page comes off the full-text index in key order, and only its rows are read. Should a
+    // match have a day that is neither empty nor a date (its key says day 0), the key order is
+    // not the day order, and the matches are sorted by their rows instead.
+    const odd = db.prepare(`SELECT 1 ${matches} AND f.rowid < ${PRICE_KEY_DAY}
+        AND EXISTS (SELECT 1 FROM pesticide_trade_price p WHERE p.id = f.rowid AND p.pday <> '') LIMIT 1`).get(phrase);
+    const rows = odd
+      ? jsonRows(db, `FROM (SELECT ${PRICE_COLUMNS} FROM pesticide_trade_price WHERE id IN (SELECT f.rowid & ${PRICE_KEY_ID_MASK} ${matches})
+          ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?) p`, jsonObjectOf(PRICE_COLUMNS, 'p'), 'p.pday DESC, p.id DESC', [phrase, o.limit, o.offset])
+      : jsonRows(db, `FROM (SELECT f.rowid AS k ${matches} ORDER BY f.rowid DESC LIMIT ? OFFSET ?) m
+          CROSS JOIN pesticide_trade_price p ON p.id = m.k & ${PRICE_KEY_ID_MASK}`, jsonObjectOf(PRICE_COLUMNS, 'p'), 'm.k DESC', [phrase, o.limit, o.offset]);
+    return { rows, total };
   }
   if (o.keyword) {
     const like = likeOf(o.keyword);

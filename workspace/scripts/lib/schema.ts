@@ -1,5 +1,5 @@
-// Schema upkeep from db/schema.sql: what a local database lacks (tables, columns, indexes,
-// triggers) is found by read-only comparison with the shipped definitions built in memory, and
+// Schema upkeep from db/schema.sql: what a local database lacks (tables, columns, views,
+// indexes, triggers) is found by read-only comparison with the shipped definitions built in memory, and
 // added in one transaction. Nothing is ever dropped or changed, and a database that lacks
 // nothing is not written at all.
 import fs from 'node:fs';
@@ -25,6 +25,7 @@ interface TableInfo {
 
 export interface SchemaModel {
   tables: TableInfo[];
+  views: { name: string; table: string; sql: string }[];
   indexes: { name: string; table: string; sql: string }[];
   triggers: { name: string; table: string; sql: string }[];
 }
@@ -32,11 +33,12 @@ export interface SchemaModel {
 export interface MigrationPlan {
   tables: string[];
   columns: string[];
+  views: string[];
   indexes: string[];
   triggers: string[];
 }
 
-/** The tables, columns, indexes and triggers that a database holds (its own, not SQLite's). */
+/** The tables, columns, views, indexes and triggers that a database holds (its own, not SQLite's). */
 export function readSchema(db: DatabaseSync, schema = 'main'): SchemaModel {
   const s = ident(schema);
   const list = db.prepare(`PRAGMA ${s}.table_list`).all() as { name: string; type: string }[];
@@ -68,7 +70,7 @@ export function readSchema(db: DatabaseSync, schema = 'main'): SchemaModel {
   tables.sort((a, b) => (order.get(a.name) ?? 0) - (order.get(b.name) ?? 0));
   const pick = (type: string) =>
     master.filter((m) => m.type === type && !m.name.startsWith('sqlite_')).map((m) => ({ name: m.name, table: m.tbl_name, sql: m.sql }));
-  return { tables, indexes: pick('index'), triggers: pick('trigger') };
+  return { tables, views: pick('view'), indexes: pick('index'), triggers: pick('trigger') };
 }
 
 /** The shipped definitions, built in a throw-away in-memory database. */
@@ -82,7 +84,7 @@ export function referenceSchema(schemaSql: string): SchemaModel {
   }
 }
 
-const CACHE_FORMAT = 1;
+const CACHE_FORMAT = 2;
 
 /**
  * The shipped definitions of a schema file. Building them costs a few milliseconds on every
@@ -121,7 +123,7 @@ export function planMigration(db: DatabaseSync, ref: SchemaModel): MigrationPlan
     sql: string | null;
   }[];
   const local = new Map(master.map((m) => [`${m.type}:${m.name}`, m.sql ?? '']));
-  const plan: MigrationPlan = { tables: [], columns: [], indexes: [], triggers: [] };
+  const plan: MigrationPlan = { tables: [], columns: [], views: [], indexes: [], triggers: [] };
   for (const t of ref.tables) {
     const sql = local.get(`table:${t.name}`);
     if (sql === undefined) {
@@ -134,13 +136,14 @@ export function planMigration(db: DatabaseSync, ref: SchemaModel): MigrationPlan
     const names = new Set(have.map((c) => c.name.toLowerCase()));
     for (const c of t.columns) if (!names.has(c.name.toLowerCase())) plan.columns.push(`${t.name}.${c.name}`);
   }
+  for (const v of ref.views) if (!local.has(`view:${v.name}`)) plan.views.push(v.name);
   for (const i of ref.indexes) if (!local.has(`index:${i.name}`)) plan.indexes.push(i.name);
   for (const i of ref.triggers) if (!local.has(`trigger:${i.name}`)) plan.triggers.push(i.name);
   return plan;
 }
 
 export function planIsEmpty(plan: MigrationPlan): boolean {
-  return !plan.tables.length && !plan.columns.length && !plan.indexes.length && !plan.triggers.length;
+  return !plan.tables.length && !plan.columns.length && !plan.views.length && !plan.indexes.length && !plan.triggers.length;
 }
 
 /** A default that ALTER TABLE ADD COLUMN accepts: a literal, not an expression or the current time. */
@@ -161,7 +164,10 @@ export function addColumnSql(table: string, c: Column): string {
   return sql;
 }
 
-/** Runs a plan's statements; full-text tables created now are filled from their content tables. */
+/**
+ * Runs a plan's statements; full-text tables created now are filled from their content tables.
+ * Views come after the columns they may read, and before the fill that may read them.
+ */
 function applyPlan(db: DatabaseSync, ref: SchemaModel, plan: MigrationPlan): void {
   const tables = new Map(ref.tables.map((t) => [t.name, t]));
   const rebuild: string[] = [];
@@ -176,6 +182,7 @@ function applyPlan(db: DatabaseSync, ref: SchemaModel, plan: MigrationPlan): voi
     const col = tables.get(table)!.columns.find((c) => c.name === full.slice(dot + 1))!;
     db.exec(addColumnSql(table, col));
   }
+  for (const name of plan.views) db.exec(ref.views.find((v) => v.name === name)!.sql);
   for (const name of plan.indexes) db.exec(ref.indexes.find((i) => i.name === name)!.sql);
   for (const name of plan.triggers) db.exec(ref.triggers.find((i) => i.name === name)!.sql);
   for (const name of rebuild) db.exec(`INSERT INTO ${ident(name)} (${ident(name)}) VALUES ('rebuild')`);
@@ -187,7 +194,7 @@ function applyPlan(db: DatabaseSync, ref: SchemaModel, plan: MigrationPlan): voi
  * that two runs at once never add the same column twice.
  */
 export function migrateDb(db: DatabaseSync, ref: SchemaModel): MigrationPlan & { changed: boolean } {
-  if (planIsEmpty(planMigration(db, ref))) return { tables: [], columns: [], indexes: [], triggers: [], changed: false };
+  if (planIsEmpty(planMigration(db, ref))) return { tables: [], columns: [], views: [], indexes: [], triggers: [], changed: false };
   const plan = writeTx(db, () => {
     const p = planMigration(db, ref);
     applyPlan(db, ref, p);
