@@ -9,6 +9,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { APP_ROOT } from '../main/app/paths.ts';
 import { scriptRuntime } from '../main/app/runtime.ts';
 import { copyDir, SEED_DB } from '../main/workspace/provision.ts';
+import { refreshItemSummaries } from '../workspace/scripts/lib/inquiry-read.ts';
 import { median } from './support.ts';
 
 const INQUIRIES = 5_000;
@@ -49,6 +50,8 @@ export function fill(file: string): void {
       const [cn, en] = PRODUCTS[i % PRODUCTS.length]!;
       price.run(day(i), en!, cn!, `现汇 ${(20 + (i % 50) / 10).toFixed(1)} 万/吨，${(i % 9) + 1} 月要货`, 20 + (i % 50) / 10, `工厂 ${i % 300}`, i % 7 === 0 ? (i % INQUIRIES) + 1 : 0);
     }
+    // The item summaries the inquiry scripts work out at the end of each write.
+    refreshItemSummaries(db);
     db.exec('COMMIT');
   } finally {
     db.close();

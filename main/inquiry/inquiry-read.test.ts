@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { flatItems, likeOf, listInquiries, listPrices, type PageOptions } from '../../workspace/scripts/lib/inquiry-read.ts';
+import {
+  flatItems, inquiryStats, likeOf, listInquiries, listPrices, refreshItemSummaries, refreshPriceTally, type PageOptions,
+} from '../../workspace/scripts/lib/inquiry-read.ts';
 import { SHIPPED_WORKSPACE, tempDir } from '../workspace/test-fixtures.ts';
 
 type Rec = Record<string, unknown>;
@@ -29,6 +31,12 @@ function fixture(): DatabaseSync {
     const [cn, en] = names[i % names.length]!;
     item.run(q, q % 2 && i % 3 ? (q + 1) / 2 : null, cn!, en!, i % 6 === 0 ? '含吡虫啉 10% 现汇' : `报价 ${i}`, i % 4 ? `工厂 ${i % 5}` : '山东 a_b 化工');
   }
+  // Inquiry 25: more distinct names than a list row shows, repeats, empty names, and items without a
+  // batch (listed first) added after items of a batch.
+  inq.run('多品种 吡虫啉客户', '', '', 'new', '2026-12-01');
+  db.prepare("INSERT INTO inquiry_batch (id, inquiry_id, title) VALUES (100, 25, '大单')").run();
+  for (let j = 0; j < 45; j++) item.run(25, 100, j % 9 === 4 ? '' : `品名 ${j % 38}`, j % 9 === 4 ? (j % 2 ? 'EN ' + j : '') : '', '报价', '');
+  for (let j = 0; j < 3; j++) item.run(25, null, `无批次 ${j}`, '', '报价', '');
   const price = db.prepare('INSERT INTO pesticide_trade_price (pday, name_cn, name_en, spec, quote_text, factory_name) VALUES (?, ?, ?, ?, ?, ?)');
   db.exec('BEGIN');
   for (let i = 0; i < 2_600; i++) {
@@ -121,7 +129,7 @@ function compareAll(db: DatabaseSync, when: string): void {
     assert.deepEqual({ ids: flat.rows.map((r) => Number(r.id)), total: flat.total }, plainFlat(db, o), label);
   }
   for (const c of [{ keyword: '10%可湿' }, { keyword: '吡虫啉' }, { keyword: '95%原药', limit: 50, offset: 30 }, { keyword: '工厂 4', limit: 7 },
-    { keyword: '没有这个' }, { keyword: '无日期' }, { keyword: '吡虫啉', offset: 2_000 }]) {
+    { keyword: '没有这个' }, { keyword: '无日期' }, { keyword: '吡虫啉', offset: 2_000 }, { keyword: '吡虫', limit: 40 }, { keyword: '', limit: 60, offset: 10 }]) {
     const o: PageOptions = { status: '', limit: 300, offset: 0, ...c };
     assert.deepEqual(listPrices(db, o), plainPrices(db, o), `${when} ${JSON.stringify(c)}`);
   }
@@ -133,9 +141,17 @@ function compareAll(db: DatabaseSync, when: string): void {
 test('keyword reads give the rows, order and totals of their plain definitions, before and after changes', () => {
   const db = fixture();
   try {
+    // Written without the store: every item summary is still to be worked out, so the list does it.
     compareAll(db, 'as built');
+    const many = listInquiries(db, { keyword: '多品种', status: '', limit: 5, offset: 0 }).rows[0]!;
+    assert.equal(many.item_count, 48);
+    assert.equal((many.products as string[]).length, 30);
+    assert.deepEqual((many.products as string[]).slice(0, 5), ['无批次 0', '无批次 1', '无批次 2', '品名 0', '品名 1']);
     assert.ok(listInquiries(db, { keyword: '吡虫啉', status: '', limit: 200, offset: 0 }).total > 5, 'the fixture has matches');
     assert.ok(plainPrices(db, { keyword: '95%原药', status: '', limit: 1, offset: 0 }).total > 1000, 'the fixture has many price matches');
+    assert.equal(refreshItemSummaries(db), 25);
+    assert.equal(refreshItemSummaries(db), 0);
+    compareAll(db, 'with the summaries kept');
 
     // Changes to every searched column, deletes, a moved item and a cascade.
     db.exec(`UPDATE inquiry SET customer_name = '吡虫啉新客户' WHERE id = 2;
@@ -151,9 +167,55 @@ test('keyword reads give the rows, order and totals of their plain definitions, 
       UPDATE pesticide_trade_price SET pday = '' WHERE id = 44;
       DELETE FROM pesticide_trade_price WHERE id IN (45, 46);`);
     compareAll(db, 'after changes');
+    // Only the inquiries whose item names or items changed wait for their summary to be worked out
+    // again: items 1, 6, 11 renamed (inquiries 1, 13, 2), item 16 moved (14 → 24), item 31 deleted (4).
+    // A changed quote text (item 20, inquiry 19) or customer name does not touch the summary.
+    const stale = db.prepare('SELECT id FROM inquiry WHERE item_summary IS NULL ORDER BY id').all().map((r) => Number(r.id));
+    assert.deepEqual(stale, [1, 2, 4, 13, 14, 24]);
+    refreshItemSummaries(db);
+    compareAll(db, 'after changes, summaries kept');
     // A day that is not a date among the matches: the page is sorted by the rows.
     db.exec("UPDATE pesticide_trade_price SET pday = '2026/5/1' WHERE id = 51");
     compareAll(db, 'with a day that is not a date');
+  } finally {
+    db.close();
+  }
+});
+
+test('statistics from the price tally equal the counts of the records, before and after changes, and without a tally', () => {
+  const db = fixture();
+  try {
+    const plain = () => ({
+      trade_prices: Number(db.prepare('SELECT count(*) AS n FROM pesticide_trade_price').get()!.n),
+      products: Number(db.prepare("SELECT count(DISTINCT name_cn) AS n FROM pesticide_trade_price WHERE name_cn <> ''").get()!.n),
+      factories: Number(db.prepare("SELECT count(DISTINCT factory_name) AS n FROM pesticide_trade_price WHERE factory_name <> ''").get()!.n),
+    });
+    const counts = () => {
+      const s = inquiryStats(db);
+      return { trade_prices: s.trade_prices, products: s.products, factories: s.factories };
+    };
+    const tallied = () => db.prepare("SELECT 1 FROM trade_price_tally WHERE kind = '' AND value = ''").get() !== undefined;
+    // A database made from the schema counts from its first row on.
+    assert.ok(tallied());
+    assert.deepEqual(counts(), plain());
+    db.exec(`UPDATE pesticide_trade_price SET name_cn = '新品名' WHERE id IN (1, 2, 3);
+      UPDATE pesticide_trade_price SET factory_name = '' WHERE id % 9 = 4;
+      UPDATE pesticide_trade_price SET factory_name = '新工厂', name_cn = '' WHERE id = 7;
+      DELETE FROM pesticide_trade_price WHERE name_cn = '阿维菌素';
+      INSERT INTO pesticide_trade_price (pday, name_cn, factory_name) VALUES ('2026-12-01', '吡虫啉', '另一家工厂');`);
+    assert.deepEqual(counts(), plain());
+    assert.equal(Number(db.prepare("SELECT count(*) AS n FROM trade_price_tally WHERE n <= 0").get()!.n), 0, 'no empty entries are left');
+    assert.equal(refreshPriceTally(db), false);
+    // A database from before the tally: counted from the records until the first write counts them up.
+    db.exec('DELETE FROM trade_price_tally');
+    db.exec("INSERT INTO pesticide_trade_price (pday, name_cn, factory_name) VALUES ('2026-12-02', '草甘膦', '工厂 1')");
+    assert.ok(!tallied());
+    assert.deepEqual(counts(), plain());
+    assert.equal(refreshPriceTally(db), true);
+    assert.ok(tallied());
+    assert.deepEqual(counts(), plain());
+    db.exec("DELETE FROM pesticide_trade_price WHERE id > 2000; UPDATE pesticide_trade_price SET factory_name = '工厂 X' WHERE id < 50");
+    assert.deepEqual(counts(), plain());
   } finally {
     db.close();
   }

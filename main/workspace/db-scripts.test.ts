@@ -6,6 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import { scriptRuntime } from '../app/runtime.ts';
 import { buildSeedDb, readSeedSources } from '../../workspace/scripts/lib/build-seed.ts';
+import { answerBytes, rawJson } from '../../workspace/scripts/lib/db.ts';
 import { SEED_TABLES, USER_TABLES } from '../../workspace/scripts/lib/seed.ts';
 import { copyDir, SEED_DB } from './provision.ts';
 import { runWorkspaceScript } from './scripts.ts';
@@ -158,6 +159,22 @@ test('20 processes writing at once lose nothing, and concurrent migrations agree
   assert.equal(rows.length, 1000);
   assert.equal(new Set(rows.map((r) => r.quote_text)).size, 1000);
   assert.equal(query(ws.db, 'PRAGMA journal_mode')[0]!.journal_mode, 'wal');
+});
+
+test('answers: raw JSON fields go in as they stand, everything else as JSON.stringify writes it', () => {
+  const text = (a: Parameters<typeof answerBytes>[0]) => answerBytes(a).toString('utf8');
+  const plainAnswers = [{ ok: true }, { ok: false, error: '出错了 "引号"' }, { ok: true, rows: [{ a: 1 }], skipped: undefined, n: null }];
+  for (const a of plainAnswers) assert.equal(text(a), JSON.stringify(a) + '\n');
+  const rows = '[{"name":"吡虫啉","price":25.5}]';
+  const cases: [Parameters<typeof answerBytes>[0], string][] = [
+    [{ ok: true, rows: rawJson(rows), total: 3, gone: undefined, note: 'a\nb' }, `{"ok":true,"rows":${rows},"total":3,"note":"a\\nb"}`],
+    [{ ok: true, rows: rawJson(new TextEncoder().encode(rows)) }, `{"ok":true,"rows":${rows}}`],
+    [{ rows: rawJson('[]'), ok: true, more: rawJson(new Uint8Array(Buffer.from('{"x":1}'))) }, '{"rows":[],"ok":true,"more":{"x":1}}'],
+  ];
+  for (const [answer, want] of cases) {
+    assert.equal(text(answer), want + '\n');
+    JSON.parse(want);
+  }
 });
 
 test('a script ends once its answer is out, and output still queued on a slow reader is not lost', async () => {

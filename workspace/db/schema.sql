@@ -28,9 +28,11 @@ CREATE TABLE IF NOT EXISTS inquiry (
   import_batch_id   INTEGER,                       -- 来自聊天记录导入时的批次（wx_import_batch.id）
   import_mode       TEXT NOT NULL DEFAULT '',     -- '' 手工/助手录入；auto 高置信自动入库；manual 人工确认入库
   created_at        TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
-  updated_at        TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+  updated_at        TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  item_summary      TEXT                          -- 询盘列表用的明细摘要（条数、前 30 个品名），由写入脚本在事务末尾算好；NULL 为待重算
 );
 CREATE INDEX IF NOT EXISTS idx_inquiry_status ON inquiry (status, created_at);
+CREATE INDEX IF NOT EXISTS idx_inquiry_summary_stale ON inquiry (id) WHERE item_summary IS NULL;
 CREATE INDEX IF NOT EXISTS idx_inquiry_customer ON inquiry (customer_name);
 CREATE INDEX IF NOT EXISTS idx_inquiry_created ON inquiry (created_at);
 CREATE INDEX IF NOT EXISTS idx_inquiry_import ON inquiry (import_batch_id);
@@ -76,6 +78,17 @@ CREATE INDEX IF NOT EXISTS idx_inquiry_item_name_cn ON inquiry_item (name_cn);
 CREATE INDEX IF NOT EXISTS idx_inquiry_item_import ON inquiry_item (import_batch_id);
 -- 询盘列表：每个询盘的品名按（询盘, 批次, 明细）顺序直接从索引取出
 CREATE INDEX IF NOT EXISTS idx_inquiry_item_names ON inquiry_item (inquiry_id, batch_id, id, name_cn, name_en);
+
+-- 明细有增删改时，所属询盘的明细摘要作废（置 NULL），等写入脚本重算；没重算的，列表读取时当场算。
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_summary_ai AFTER INSERT ON inquiry_item BEGIN
+  UPDATE inquiry SET item_summary = NULL WHERE id = new.inquiry_id AND item_summary IS NOT NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_summary_ad AFTER DELETE ON inquiry_item BEGIN
+  UPDATE inquiry SET item_summary = NULL WHERE id = old.inquiry_id AND item_summary IS NOT NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_inquiry_item_summary_au AFTER UPDATE OF inquiry_id, batch_id, name_cn, name_en ON inquiry_item BEGIN
+  UPDATE inquiry SET item_summary = NULL WHERE id IN (old.inquiry_id, new.inquiry_id) AND item_summary IS NOT NULL;
+END;
 
 -- 询盘检索（trigram：三个字及以上走全文索引，更短的词用 LIKE）。一个询盘一行（客户、联系方式、意向产品），
 -- 每条明细一行（品名、英文品名、原文、工厂）。全文索引的行号 = 询盘编号 × 2^32 + 明细编号（询盘本身为 0），
@@ -157,6 +170,36 @@ CREATE INDEX IF NOT EXISTS idx_trade_price_name_en ON pesticide_trade_price (nam
 CREATE INDEX IF NOT EXISTS idx_trade_price_factory ON pesticide_trade_price (factory_name);
 CREATE INDEX IF NOT EXISTS idx_trade_price_inquiry ON pesticide_trade_price (inquiry_id);
 CREATE INDEX IF NOT EXISTS idx_trade_price_import ON pesticide_trade_price (import_batch_id);
+
+-- 报价统计（派生表）：记录总数（kind、value 都为空的一行）和每个中文品名、工厂的记录数，由触发器随写随改。
+-- 新建的库从这里带上总数行；旧库迁移后没有这一行，统计当场从报价表算，直到写入脚本第一次写入时把全表数一遍。
+CREATE TABLE IF NOT EXISTS trade_price_tally (
+  kind   TEXT NOT NULL,                            -- '' 全部记录 / name_cn / factory_name
+  value  TEXT NOT NULL,
+  n      INTEGER NOT NULL,
+  PRIMARY KEY (kind, value)
+) WITHOUT ROWID;
+INSERT OR IGNORE INTO trade_price_tally (kind, value, n) VALUES ('', '', 0);
+CREATE TRIGGER IF NOT EXISTS trg_trade_price_tally_ai AFTER INSERT ON pesticide_trade_price BEGIN
+  UPDATE trade_price_tally SET n = n + 1 WHERE kind = '' AND value = '';
+  INSERT INTO trade_price_tally (kind, value, n) SELECT 'name_cn', new.name_cn, 1 WHERE new.name_cn <> ''
+    ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO trade_price_tally (kind, value, n) SELECT 'factory_name', new.factory_name, 1 WHERE new.factory_name <> ''
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_trade_price_tally_ad AFTER DELETE ON pesticide_trade_price BEGIN
+  UPDATE trade_price_tally SET n = n - 1 WHERE kind = '' AND value = '';
+  UPDATE trade_price_tally SET n = n - 1 WHERE (kind, value) IN (VALUES ('name_cn', old.name_cn), ('factory_name', old.factory_name));
+  DELETE FROM trade_price_tally WHERE (kind, value) IN (VALUES ('name_cn', old.name_cn), ('factory_name', old.factory_name)) AND n <= 0;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_trade_price_tally_au AFTER UPDATE OF name_cn, factory_name ON pesticide_trade_price BEGIN
+  UPDATE trade_price_tally SET n = n - 1 WHERE (kind, value) IN (VALUES ('name_cn', old.name_cn), ('factory_name', old.factory_name));
+  DELETE FROM trade_price_tally WHERE (kind, value) IN (VALUES ('name_cn', old.name_cn), ('factory_name', old.factory_name)) AND n <= 0;
+  INSERT INTO trade_price_tally (kind, value, n) SELECT 'name_cn', new.name_cn, 1 WHERE new.name_cn <> ''
+    ON CONFLICT DO UPDATE SET n = n + 1;
+  INSERT INTO trade_price_tally (kind, value, n) SELECT 'factory_name', new.factory_name, 1 WHERE new.factory_name <> ''
+    ON CONFLICT DO UPDATE SET n = n + 1;
+END;
 
 -- 报价检索（trigram）。全文索引的行号 = 价格日期（YYYYMMDD，不是 YYYY-MM-DD 的日期按 0）× 2^36 + 记录编号，
 -- 所以按行号倒序就是“日期新的在前、同日编号大的在前”，一页报价从索引里按序取出、数到页满即停。

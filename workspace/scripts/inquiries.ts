@@ -7,8 +7,8 @@
 //   node scripts/inquiries.ts --prices [--keyword={product or factory}] [--limit=300] [--offset=0]
 // Answers: --list/--flat/--prices {"ok":true,"rows":[…],"total":n}; --detail {"ok":true,"inquiry":{…},"batches":[…],"items":[…]}
 // (no "inquiry" when it does not exist); --stats the counts and "by_status".
-import { openDb, parseArgs, runScript, type Answer } from './lib/db.ts';
-import { flatItems, inquiryDetail, inquiryStats, LIMIT_MAX, listInquiries, listPrices, type PageOptions } from './lib/inquiry-read.ts';
+import { openDb, parseArgs, rawJson, runScript, type Answer } from './lib/db.ts';
+import { flatItems, inquiryDetail, inquiryStats, LIMIT_MAX, listInquiries, pricePage, type PageOptions } from './lib/inquiry-read.ts';
 
 /** The most of the database file a read maps into memory. */
 const READ_MMAP_BYTES = 256 * 1024 * 1024;
@@ -52,7 +52,8 @@ await runScript((): Answer => {
     if (mode === 'detail') return inquiryDetail(db, detailId) as Answer;
     if (mode === 'list') return { ok: true, ...listInquiries(db, options) };
     if (mode === 'flat') return { ok: true, ...flatItems(db, options) };
-    return { ok: true, ...listPrices(db, { ...options, status: '' }) };
+    const prices = pricePage(db, { ...options, status: '' });
+    return { ok: true, rows: rawJson(prices.rows), total: prices.total };
   } finally {
     db.close();
   }

@@ -17,10 +17,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { openDb, parseArgs, runScript, writeTx, type Answer } from './lib/db.ts';
+import { openDb, parseArgs, runScript, type Answer } from './lib/db.ts';
 import {
   addItem, addItems, addBatch, addPrices, batchTitleOf, createInquiry, deleteBatch, deleteInquiry, deleteItem, deletePrice,
-  defaultBatchTitle, InputError, itemFields, renameBatch, requireInquiry, updateInquiry, updateItem, updatePrice,
+  defaultBatchTitle, InputError, inquiryTx, itemFields, renameBatch, requireInquiry, updateInquiry, updateItem, updatePrice,
 } from './lib/inquiry-store.ts';
 
 type Data = Record<string, unknown>;
@@ -103,7 +103,7 @@ async function importSheet(db: DatabaseSync, inquiryId: number, data: Data): Pro
   if (doubts.length > 0 && data.force !== true) {
     return { ok: false, need_confirm: true, error: `${doubts.join('；')}。仍要导入为新批次吗？` };
   }
-  return writeTx(db, () => {
+  return inquiryTx(db, () => {
     const batchId = addBatch(db, inquiryId, { title, source: 'desktop', file_name: p.file_name });
     addItems(db, inquiryId, batchId, items);
     const batch = db.prepare('SELECT id, title, created_at, source, file_name FROM inquiry_batch WHERE id = ?').get(batchId) as Data;
@@ -122,7 +122,7 @@ async function main(): Promise<Answer> {
   const db = openDb();
   try {
     if (op === 'batch-import') return await importSheet(db, id, data);
-    return writeTx(db, (): Answer => {
+    return inquiryTx(db, (): Answer => {
       switch (op) {
         case 'create':
           return { ok: true, ...createInquiry(db, data) };

@@ -117,6 +117,40 @@ for (const name of ['stdout', 'stderr'] as const) {
 /** Result of a script: one line of JSON on standard output. */
 export type Answer = { ok: boolean; error?: string; [key: string]: unknown };
 
+const RAW_JSON = Symbol('JSON text');
+
+/**
+ * JSON that a field of an answer carries as it stands: rows SQLite already wrote as JSON, as text
+ * or as its UTF-8 bytes (which then never become a JavaScript string at all).
+ */
+export interface RawJson {
+  readonly [RAW_JSON]: string | Uint8Array;
+}
+
+export function rawJson(json: string | Uint8Array): RawJson {
+  return { [RAW_JSON]: json };
+}
+
+const isRawJson = (v: unknown): v is RawJson => typeof v === 'object' && v !== null && RAW_JSON in v;
+
+/** An answer as one line of JSON in UTF-8; its top-level raw JSON fields go in unchanged. */
+export function answerBytes(answer: Answer): Buffer {
+  if (!Object.values(answer).some(isRawJson)) return Buffer.from(JSON.stringify(answer) + '\n', 'utf8');
+  const parts: Buffer[] = [Buffer.from('{')];
+  let first = true;
+  for (const [key, value] of Object.entries(answer)) {
+    const raw = isRawJson(value) ? value[RAW_JSON] : undefined;
+    const json = raw === undefined ? JSON.stringify(value) : '';
+    if (json === undefined) continue; // as JSON.stringify leaves out undefined and functions
+    parts.push(Buffer.from(`${first ? '' : ','}${JSON.stringify(key)}:${json}`, 'utf8'));
+    if (typeof raw === 'string') parts.push(Buffer.from(raw, 'utf8'));
+    else if (raw) parts.push(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength));
+    first = false;
+  }
+  parts.push(Buffer.from('}\n'));
+  return Buffer.concat(parts);
+}
+
 /**
  * The frame of every script: runs `main`, prints its answer as one JSON line, and turns any
  * failure into {ok: false, error} with exit code 1, then ends the process. Diagnostics go to
@@ -130,7 +164,7 @@ export async function runScript(main: () => Answer | Promise<Answer>): Promise<v
     if (err instanceof Error && err.stack) process.stderr.write(err.stack + '\n');
     answer = { ok: false, error: failureText(err) };
   }
-  writeStdout(JSON.stringify(answer) + '\n');
+  writeStdout(answerBytes(answer));
   process.exitCode = answer.ok ? 0 : 1;
   // Output still on its way through a stream (pipes are asynchronous on POSIX) is left to the
   // normal end of the process, which waits for it.
@@ -141,8 +175,7 @@ export async function runScript(main: () => Answer | Promise<Answer>): Promise<v
  * Writes straight to file descriptor 1 (setting up the stdout stream costs a start-up's worth of
  * milliseconds); whatever a busy pipe does not take at once goes through the stream.
  */
-function writeStdout(text: string): void {
-  const buf = Buffer.from(text, 'utf8');
+function writeStdout(buf: Buffer): void {
   let done = 0;
   try {
     while (done < buf.length) done += fs.writeSync(1, buf, done);

@@ -76,44 +76,62 @@ function inquiryWhere(o: PageOptions, alias = 'i'): { where: string; args: (stri
 const INQUIRY_DATE = `COALESCE(NULLIF(i.inquiry_date, ''), substr(i.created_at, 1, 10))`;
 
 /**
- * A statement's rows as JSON text built by SQLite, read back with JSON.parse: for a page of a few
- * hundred rows that is several times cheaper than one JavaScript object per row from the driver.
- * `object` is the json_object(…) of one row, `order` its order within the page.
+ * A page of rows as JSON built by SQLite, in UTF-8: for a page of a few hundred rows that is
+ * several times cheaper than one JavaScript object per row from the driver, and a script can pass
+ * the bytes on as they are. `object` is the json_object(…) of one row, `order` its order within
+ * the page.
  */
-function jsonRows(db: DatabaseSync, from: string, object: string, order: string, args: (string | number)[]): Rec[] {
-  const row = db.prepare(`SELECT json_group_array(${object} ORDER BY ${order}) AS page ${from}`).get(...args) as { page: string };
-  return JSON.parse(row.page) as Rec[];
+function jsonPage(db: DatabaseSync, from: string, object: string, order: string, args: (string | number)[]): Uint8Array {
+  const row = db.prepare(`SELECT CAST(json_group_array(${object} ORDER BY ${order}) AS BLOB) AS page ${from}`).get(...args) as { page: Uint8Array };
+  return row.page;
 }
+
+const utf8 = new TextDecoder();
+const parsePage = (page: Uint8Array): Rec[] => JSON.parse(utf8.decode(page)) as Rec[];
 
 /** The json_object(…) of the named columns, read through `alias`. */
 function jsonObjectOf(columns: string, alias: string): string {
   return `json_object(${columns.split(',').map((c) => c.trim()).map((c) => `'${c}', ${alias}.${c}`).join(', ')})`;
 }
 
+/**
+ * The item summary of the inquiry named `alias`, as the list shows it: the number of its items,
+ * char(30), then its first PRODUCTS_PER_ROW distinct item names (Chinese, else English) in
+ * (batch, item) order, joined by char(31). Writers keep it in `inquiry.item_summary`; the list
+ * works it out itself for the rows where that is NULL (changed since).
+ */
+export function itemSummarySql(alias: string): string {
+  return `((SELECT count(*) FROM inquiry_item s WHERE s.inquiry_id = ${alias}.id) || char(30) || ifnull((
+    SELECT group_concat(n, char(31) ORDER BY first) FROM (
+      SELECT n, min(rn) AS first FROM (
+        SELECT COALESCE(NULLIF(s.name_cn, ''), s.name_en) AS n, row_number() OVER (ORDER BY s.batch_id, s.id) AS rn
+          FROM inquiry_item s INDEXED BY idx_inquiry_item_names WHERE s.inquiry_id = ${alias}.id)
+      WHERE n <> '' GROUP BY n ORDER BY first LIMIT ${PRODUCTS_PER_ROW})), ''))`;
+}
+
+/** Works out the item summaries that changes left NULL (call at the end of a write transaction). */
+export function refreshItemSummaries(db: DatabaseSync): number {
+  return Number(db.prepare(`UPDATE inquiry SET item_summary = ${itemSummarySql('inquiry')} WHERE item_summary IS NULL`).run().changes);
+}
+
 export function listInquiries(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
   const { where, args } = inquiryWhere(o);
-  // One statement: the page of matches with their number, and for each its item names (Chinese,
-  // else English) in (batch, item) order with their count, from the names index alone (json()
-  // keeps the pair an array: a subquery's value reaches json_object as text).
-  const page = jsonRows(db, `FROM (SELECT i.id, i.customer_name, i.status, i.created_at, i.inquiry_date, ${INQUIRY_DATE} AS date,
-        count(*) OVER () AS total
+  // One statement: the page of matches with their number and item summaries.
+  const page = parsePage(jsonPage(db, `FROM (SELECT i.id, i.customer_name, i.status, i.created_at, i.inquiry_date, ${INQUIRY_DATE} AS date,
+        i.item_summary, count(*) OVER () AS total
       FROM inquiry i ${where} ORDER BY date DESC, i.id DESC LIMIT ? OFFSET ?) p`,
     `json_object('id', p.id, 'customer_name', p.customer_name, 'status', p.status, 'created_at', p.created_at,
-      'inquiry_date', p.inquiry_date, 'total', p.total, 'items', json((SELECT json_array(count(*),
-        group_concat(COALESCE(NULLIF(t.name_cn, ''), t.name_en), char(31) ORDER BY t.batch_id, t.id))
-        FROM inquiry_item t WHERE t.inquiry_id = p.id)))`,
-    'p.date DESC, p.id DESC', [...args, o.limit, o.offset]);
+      'inquiry_date', p.inquiry_date, 'total', p.total, 'items', COALESCE(p.item_summary, ${itemSummarySql('p')}))`,
+    'p.date DESC, p.id DESC', [...args, o.limit, o.offset]));
   const total = page.length > 0
     ? Number(page[0]!.total)
     : o.offset > 0 ? Number((db.prepare(`SELECT count(*) AS n FROM inquiry i ${where}`).get(...args) as { n: number }).n) : 0;
   return {
     total,
     rows: page.map((r) => {
-      const [count, joined] = r.items as [number, string | null];
-      const products: string[] = [];
-      for (const name of (joined ?? '').split('\u001f')) {
-        if (name && !products.includes(name) && products.length < PRODUCTS_PER_ROW) products.push(name);
-      }
+      const items = String(r.items);
+      const cut = items.indexOf('\u001e');
+      const names = items.slice(cut + 1);
       return {
         id: r.id,
         customer_name: r.customer_name,
@@ -121,8 +139,8 @@ export function listInquiries(db: DatabaseSync, o: PageOptions): { rows: Rec[]; 
         status_label: statusLabel(r.status),
         created_at: r.created_at,
         date: r.inquiry_date || '',
-        products,
-        item_count: count,
+        products: names ? names.split('\u001f') : [],
+        item_count: Number(items.slice(0, cut)),
       };
     }),
   };
@@ -183,9 +201,9 @@ const PRICE_KEY_ID_MASK = PRICE_KEY_DAY - 1;
 const PRICE_COLUMNS = `id, pday, product_category, name_en, name_cn, spec, quantity, package, quote_text, price, gov_price, factory_name,
   delivery_day, payment, validity, fcl, trend, inquiry_id, source, created_at`;
 
-export function listPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
-  let where = '';
-  let args: string[] = [];
+/** A page of price records, newest day first, with the number of matches; the rows as JSON (UTF-8). */
+export function pricePage(db: DatabaseSync, o: PageOptions): { rows: Uint8Array; total: number } {
+  const object = jsonObjectOf(PRICE_COLUMNS, 'p');
   if (o.keyword && useFts(o.keyword)) {
     const phrase = phraseOf(o.keyword);
     const matches = 'FROM trade_price_search f WHERE trade_price_search MATCH ?';
@@ -196,30 +214,54 @@ export function listPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; tot
     const odd = db.prepare(`SELECT 1 ${matches} AND f.rowid < ${PRICE_KEY_DAY}
         AND EXISTS (SELECT 1 FROM pesticide_trade_price p WHERE p.id = f.rowid AND p.pday <> '') LIMIT 1`).get(phrase);
     const rows = odd
-      ? jsonRows(db, `FROM (SELECT ${PRICE_COLUMNS} FROM pesticide_trade_price WHERE id IN (SELECT f.rowid & ${PRICE_KEY_ID_MASK} ${matches})
-          ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?) p`, jsonObjectOf(PRICE_COLUMNS, 'p'), 'p.pday DESC, p.id DESC', [phrase, o.limit, o.offset])
-      : jsonRows(db, `FROM (SELECT f.rowid AS k ${matches} ORDER BY f.rowid DESC LIMIT ? OFFSET ?) m
-          CROSS JOIN pesticide_trade_price p ON p.id = m.k & ${PRICE_KEY_ID_MASK}`, jsonObjectOf(PRICE_COLUMNS, 'p'), 'm.k DESC', [phrase, o.limit, o.offset]);
+      ? jsonPage(db, `FROM (SELECT ${PRICE_COLUMNS} FROM pesticide_trade_price WHERE id IN (SELECT f.rowid & ${PRICE_KEY_ID_MASK} ${matches})
+          ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?) p`, object, 'p.pday DESC, p.id DESC', [phrase, o.limit, o.offset])
+      : jsonPage(db, `FROM (SELECT f.rowid AS k ${matches} ORDER BY f.rowid DESC LIMIT ? OFFSET ?) m
+          CROSS JOIN pesticide_trade_price p ON p.id = m.k & ${PRICE_KEY_ID_MASK}`, object, 'm.k DESC', [phrase, o.limit, o.offset]);
     return { rows, total };
   }
+  let where = '';
+  let args: string[] = [];
   if (o.keyword) {
-    const like = likeOf(o.keyword);
     where = `WHERE name_cn LIKE ?1 ESCAPE '\\' OR name_en LIKE ?1 ESCAPE '\\' OR factory_name LIKE ?1 ESCAPE '\\'
       OR spec LIKE ?1 ESCAPE '\\' OR quote_text LIKE ?1 ESCAPE '\\'`;
-    args = [like];
+    args = [likeOf(o.keyword)];
   }
   const total = Number((db.prepare(`SELECT count(*) AS n FROM pesticide_trade_price ${where}`).get(...args) as { n: number }).n);
-  const rows = db.prepare(`SELECT ${PRICE_COLUMNS} FROM pesticide_trade_price ${where} ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...args, o.limit, o.offset)
-    .map(plain);
+  const rows = jsonPage(db, `FROM (SELECT ${PRICE_COLUMNS} FROM pesticide_trade_price ${where} ORDER BY pday DESC, id DESC LIMIT ? OFFSET ?) p`,
+    object, 'p.pday DESC, p.id DESC', [...args, o.limit, o.offset]);
   return { rows, total };
+}
+
+/** The same page with its rows as objects. */
+export function listPrices(db: DatabaseSync, o: PageOptions): { rows: Rec[]; total: number } {
+  const page = pricePage(db, o);
+  return { rows: parsePage(page.rows), total: page.total };
+}
+
+/** The price columns whose distinct values the tally counts. */
+const TALLIED = ['name_cn', 'factory_name'] as const;
+
+/**
+ * Counts the price records afresh into `trade_price_tally` when it lacks its total row (a database
+ * migrated from before the tally); otherwise the triggers keep it exact. Call inside a write.
+ */
+export function refreshPriceTally(db: DatabaseSync): boolean {
+  if (db.prepare("SELECT 1 FROM trade_price_tally WHERE kind = '' AND value = ''").get()) return false;
+  db.exec('DELETE FROM trade_price_tally');
+  db.exec("INSERT INTO trade_price_tally (kind, value, n) SELECT '', '', count(*) FROM pesticide_trade_price");
+  for (const column of TALLIED) {
+    db.exec(`INSERT INTO trade_price_tally (kind, value, n)
+      SELECT '${column}', ${column}, count(*) FROM pesticide_trade_price WHERE ${column} <> '' GROUP BY ${column}`);
+  }
+  return true;
 }
 
 /**
  * The number of distinct non-empty values of an indexed column of the price records, by seeking
  * from one value to the next in its index (a few seeks per value instead of a scan of every row).
  */
-function distinctCount(db: DatabaseSync, column: 'name_cn' | 'factory_name'): number {
+function distinctCount(db: DatabaseSync, column: (typeof TALLIED)[number]): number {
   return count(db, `WITH RECURSIVE d(v) AS (
       SELECT min(${column}) FROM pesticide_trade_price WHERE ${column} > ''
       UNION ALL SELECT (SELECT min(${column}) FROM pesticide_trade_price WHERE ${column} > d.v) FROM d WHERE d.v IS NOT NULL)
@@ -244,13 +286,18 @@ export function inquiryStats(db: DatabaseSync): Rec {
     ...INQUIRY_STATUSES.filter((s) => byStatus.has(s.code)).map((s) => ({ status: s.code, label: s.label, n: byStatus.get(s.code)! })),
     ...[...byStatus].filter(([code]) => !known.includes(code)).map(([code, n]) => ({ status: code, label: statusLabel(code), n })),
   ];
+  // The price counts come from the tally when it holds them, else from the records themselves.
+  const total = db.prepare("SELECT n FROM trade_price_tally WHERE kind = '' AND value = ''").get() as { n: number } | undefined;
+  const distinct = (column: (typeof TALLIED)[number]) => total
+    ? count(db, `SELECT count(*) AS n FROM trade_price_tally WHERE kind = '${column}'`)
+    : distinctCount(db, column);
   return {
     ok: true,
     inquiries: count(db, 'SELECT count(*) AS n FROM inquiry'),
     inquiry_items: count(db, 'SELECT count(*) AS n FROM inquiry_item'),
-    trade_prices: count(db, 'SELECT count(*) AS n FROM pesticide_trade_price'),
-    products: distinctCount(db, 'name_cn'),
-    factories: distinctCount(db, 'factory_name'),
+    trade_prices: total ? Number(total.n) : count(db, 'SELECT count(*) AS n FROM pesticide_trade_price'),
+    products: distinct('name_cn'),
+    factories: distinct('factory_name'),
     gov_prices: count(db, 'SELECT count(*) AS n FROM znlh_price'),
     by_status,
     latest_price_day: text(db, "SELECT max(pday) AS v FROM pesticide_trade_price WHERE pday <> ''"),

@@ -1,11 +1,13 @@
 // Writes of inquiries, batches, items and price records. The inquiry window (through
 // scripts/inquiry_edit) and the agent (the same script) both come through here, so a record is
 // checked and stored one way whoever files it. Every function runs inside the caller's write
-// transaction; column names come from the field tables, never from outside input.
+// transaction (`inquiryTx`); column names come from the field tables, never from outside input.
 import type { DatabaseSync } from 'node:sqlite';
+import { writeTx } from './db.ts';
 import {
   BATCH_SOURCES, BATCH_TITLE_MAX, INQUIRY_FIELDS, ITEM_FIELDS, PRICE_FIELDS, statusCode, type FieldSpec,
 } from './inquiry-fields.ts';
+import { refreshItemSummaries, refreshPriceTally } from './inquiry-read.ts';
 
 /** A failure meant for the user: the script answers it as `error`. */
 export class InputError extends Error {}
@@ -16,6 +18,19 @@ const LONGTEXT_MAX = 10_000;
 export const ROWS_PER_WRITE_MAX = 5000;
 
 type Row = Record<string, string | number | null>;
+
+/**
+ * One write transaction of inquiry records; it ends by working out the item summaries it changed
+ * and, once for a database from before the price tally, the tally.
+ */
+export function inquiryTx<T>(db: DatabaseSync, fn: () => T): T {
+  return writeTx(db, () => {
+    const result = fn();
+    refreshItemSummaries(db);
+    refreshPriceTally(db);
+    return result;
+  });
+}
 
 function isPlain(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
