@@ -57,7 +57,39 @@ test('migrate: adds missing tables, columns, indexes and full-text tables to an 
   assert.equal(query(ws.db, "SELECT status FROM inquiry WHERE customer_name = '王总'")[0]!.status, 'new');
 
   const again = await run(ws, 'migrate');
-  assert.deepEqual(again, { ok: true, changed: false, created: false, tables: [], columns: [], views: [], indexes: [], triggers: [] });
+  assert.deepEqual(again, { ok: true, changed: false, created: false, tables: [], columns: [], views: [], indexes: [], triggers: [], retired: [] });
+});
+
+test('migrate drops the full-text indexes keyed by record id that the search keys replaced, and keeps every record', async () => {
+  const ws = workspace('none');
+  // The inquiry and price tables as the release before held them, with their full-text indexes.
+  exec(ws.db, `${OLD_SCHEMA}
+    CREATE TABLE inquiry_item (id INTEGER PRIMARY KEY AUTOINCREMENT, inquiry_id INTEGER NOT NULL REFERENCES inquiry (id) ON DELETE CASCADE,
+      name_cn TEXT NOT NULL DEFAULT '', name_en TEXT NOT NULL DEFAULT '', quote_text TEXT NOT NULL DEFAULT '', factory_name TEXT NOT NULL DEFAULT '');
+    CREATE INDEX idx_inquiry_item_owner ON inquiry_item (id, inquiry_id);
+    CREATE VIRTUAL TABLE inquiry_item_fts USING fts5 (name_cn, name_en, quote_text, factory_name,
+      content = 'inquiry_item', content_rowid = 'id', tokenize = 'trigram');
+    CREATE TRIGGER trg_inquiry_item_ai AFTER INSERT ON inquiry_item BEGIN
+      INSERT INTO inquiry_item_fts (rowid, name_cn, name_en, quote_text, factory_name) VALUES (new.id, new.name_cn, new.name_en, new.quote_text, new.factory_name);
+    END;
+    CREATE VIRTUAL TABLE pesticide_trade_price_fts USING fts5 (name_cn, content = 'pesticide_trade_price', content_rowid = 'id', tokenize = 'trigram');
+    CREATE TRIGGER trg_trade_price_ai AFTER INSERT ON pesticide_trade_price BEGIN
+      INSERT INTO pesticide_trade_price_fts (rowid, name_cn) VALUES (new.id, new.name_cn);
+    END;
+    INSERT INTO inquiry_item (inquiry_id, name_cn) VALUES (1, '吡虫啉 95% 原药');`);
+  const r = await run(ws, 'migrate');
+  assert.equal(r.ok, true, String(r.error));
+  assert.deepEqual([...(r.retired as string[])].sort(),
+    ['idx_inquiry_item_owner', 'inquiry_item_fts', 'pesticide_trade_price_fts', 'trg_inquiry_item_ai', 'trg_trade_price_ai']);
+  assert.deepEqual(query(ws.db, `SELECT name FROM sqlite_master WHERE name LIKE 'inquiry_item_fts%' OR name LIKE 'pesticide_trade_price_fts%'
+    OR name IN ('idx_inquiry_item_owner', 'trg_inquiry_item_ai', 'trg_trade_price_ai')`), []);
+  assert.ok(query(ws.db, "SELECT name FROM sqlite_master WHERE name = 'material_fts'").length === 1, 'other full-text indexes stay');
+  // Writes go on, and the new search finds the old records.
+  exec(ws.db, "INSERT INTO inquiry_item (inquiry_id, name_cn) VALUES (2, '草甘膦'); INSERT INTO pesticide_trade_price (pday, name_cn) VALUES ('2026-10-09', '吡虫啉')");
+  assert.deepEqual(query(ws.db, 'SELECT rowid >> 32 AS inquiry FROM inquiry_search WHERE inquiry_search MATCH ? ORDER BY rowid', '"吡虫啉"'), [{ inquiry: 1 }]);
+  assert.equal(query(ws.db, 'SELECT count(*) AS n FROM trade_price_search WHERE trade_price_search MATCH ?', '"甘膦 95"')[0]!.n, 1);
+  assert.equal(query(ws.db, 'SELECT count(*) AS n FROM inquiry_item')[0]!.n, 2);
+  assert.deepEqual((await run(ws, 'migrate')).retired, []);
 });
 
 test('migrate with nothing missing leaves the database file untouched (time, size, bytes)', async () => {

@@ -1,7 +1,8 @@
 // Brings the local database's structure up to db/schema.sql: adds missing tables, columns,
-// views, indexes and triggers. Idempotent; with nothing missing it writes nothing.
+// views, indexes and triggers, and drops retired derived objects. Idempotent; with nothing to do
+// it writes nothing.
 // Usage: node scripts/migrate.ts
-// Answer: {"ok":true,"changed":false,"tables":[],"columns":[],"views":[],"indexes":[],"triggers":[]}
+// Answer: {"ok":true,"changed":false,"tables":[],"columns":[],"views":[],"indexes":[],"triggers":[],"retired":[]}
 import fs from 'node:fs';
 import { dbFile, openDb, runScript, schemaFile } from './lib/db.ts';
 import { loadReferenceSchema, migrateDb } from './lib/schema.ts';
@@ -15,7 +16,7 @@ await runScript(() => {
   const db = openDb(file, { create: true });
   try {
     const r = migrateDb(db, ref);
-    return { ok: true, changed: r.changed, created, tables: r.tables, columns: r.columns, views: r.views, indexes: r.indexes, triggers: r.triggers };
+    return { ok: true, changed: r.changed, created, tables: r.tables, columns: r.columns, views: r.views, indexes: r.indexes, triggers: r.triggers, retired: r.retired };
   } finally {
     db.close();
   }

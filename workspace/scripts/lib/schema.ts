@@ -1,7 +1,8 @@
 // Schema upkeep from db/schema.sql: what a local database lacks (tables, columns, views,
-// indexes, triggers) is found by read-only comparison with the shipped definitions built in memory, and
-// added in one transaction. Nothing is ever dropped or changed, and a database that lacks
-// nothing is not written at all.
+// indexes, triggers) is found by read-only comparison with the shipped definitions built in
+// memory, and added in one transaction. Nothing that holds records is ever dropped or changed:
+// the one thing removed is a derived object of an earlier version (RETIRED), which holds nothing
+// of its own. A database that lacks nothing and holds nothing retired is not written at all.
 import fs from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import { ident, writeTx } from './db.ts';
@@ -36,7 +37,23 @@ export interface MigrationPlan {
   views: string[];
   indexes: string[];
   triggers: string[];
+  /** Retired objects the database still holds, dropped by the migration. */
+  retired: string[];
 }
+
+/**
+ * Objects of earlier versions that the schema replaced and that hold nothing of their own: the
+ * full-text indexes keyed by record id (replaced by `inquiry_search` and `trade_price_search`),
+ * their triggers, and an index only they used. Triggers go first, so that no write ever meets a
+ * trigger whose table is gone.
+ */
+const RETIRED: readonly { type: 'trigger' | 'table' | 'index'; name: string }[] = [
+  ...['trg_inquiry_item_ai', 'trg_inquiry_item_ad', 'trg_inquiry_item_au', 'trg_trade_price_ai', 'trg_trade_price_ad', 'trg_trade_price_au']
+    .map((name) => ({ type: 'trigger' as const, name })),
+  { type: 'table', name: 'inquiry_item_fts' },
+  { type: 'table', name: 'pesticide_trade_price_fts' },
+  { type: 'index', name: 'idx_inquiry_item_owner' },
+];
 
 /** The tables, columns, views, indexes and triggers that a database holds (its own, not SQLite's). */
 export function readSchema(db: DatabaseSync, schema = 'main'): SchemaModel {
@@ -123,7 +140,7 @@ export function planMigration(db: DatabaseSync, ref: SchemaModel): MigrationPlan
     sql: string | null;
   }[];
   const local = new Map(master.map((m) => [`${m.type}:${m.name}`, m.sql ?? '']));
-  const plan: MigrationPlan = { tables: [], columns: [], views: [], indexes: [], triggers: [] };
+  const plan: MigrationPlan = { tables: [], columns: [], views: [], indexes: [], triggers: [], retired: [] };
   for (const t of ref.tables) {
     const sql = local.get(`table:${t.name}`);
     if (sql === undefined) {
@@ -139,11 +156,19 @@ export function planMigration(db: DatabaseSync, ref: SchemaModel): MigrationPlan
   for (const v of ref.views) if (!local.has(`view:${v.name}`)) plan.views.push(v.name);
   for (const i of ref.indexes) if (!local.has(`index:${i.name}`)) plan.indexes.push(i.name);
   for (const i of ref.triggers) if (!local.has(`trigger:${i.name}`)) plan.triggers.push(i.name);
+  const current = new Set([...ref.tables, ...ref.views, ...ref.indexes, ...ref.triggers].map((o) => o.name));
+  for (const r of RETIRED) {
+    const sql = local.get(`${r.type}:${r.name}`);
+    // A retired table is only ever a full-text index; a table of that name holding records stays.
+    if (sql === undefined || current.has(r.name) || (r.type === 'table' && !/^CREATE\s+VIRTUAL\s/i.test(sql))) continue;
+    plan.retired.push(r.name);
+  }
   return plan;
 }
 
 export function planIsEmpty(plan: MigrationPlan): boolean {
-  return !plan.tables.length && !plan.columns.length && !plan.views.length && !plan.indexes.length && !plan.triggers.length;
+  return !plan.tables.length && !plan.columns.length && !plan.views.length && !plan.indexes.length && !plan.triggers.length
+    && !plan.retired.length;
 }
 
 /** A default that ALTER TABLE ADD COLUMN accepts: a literal, not an expression or the current time. */
@@ -170,6 +195,7 @@ export function addColumnSql(table: string, c: Column): string {
  */
 function applyPlan(db: DatabaseSync, ref: SchemaModel, plan: MigrationPlan): void {
   const tables = new Map(ref.tables.map((t) => [t.name, t]));
+  for (const name of plan.retired) db.exec(`DROP ${RETIRED.find((r) => r.name === name)!.type.toUpperCase()} IF EXISTS ${ident(name)}`);
   const rebuild: string[] = [];
   for (const name of plan.tables) {
     const t = tables.get(name)!;
@@ -194,7 +220,7 @@ function applyPlan(db: DatabaseSync, ref: SchemaModel, plan: MigrationPlan): voi
  * that two runs at once never add the same column twice.
  */
 export function migrateDb(db: DatabaseSync, ref: SchemaModel): MigrationPlan & { changed: boolean } {
-  if (planIsEmpty(planMigration(db, ref))) return { tables: [], columns: [], views: [], indexes: [], triggers: [], changed: false };
+  if (planIsEmpty(planMigration(db, ref))) return { tables: [], columns: [], views: [], indexes: [], triggers: [], retired: [], changed: false };
   const plan = writeTx(db, () => {
     const p = planMigration(db, ref);
     applyPlan(db, ref, p);
