@@ -14,7 +14,6 @@
 const fs = process.getBuiltinModule('node:fs');
 const path = process.getBuiltinModule('node:path');
 import { dbFile, openDb, parseArgs, putSetting, runScript, writeTx, type Answer } from './lib/db.ts';
-import { sanitize } from './lib/mask.ts';
 
 type DatabaseSync = import('node:sqlite').DatabaseSync;
 
@@ -104,7 +103,8 @@ interface Fired {
   detail: string;
 }
 
-const PUSH_DUE_WHERE = `status = 'fired' AND (
+// By the push state's index ("+status" keeps SQLite off the status index, which holds every fired reminder).
+const PUSH_DUE_WHERE = `+status = 'fired' AND (
     (push_state IN ('pending', 'queued', 'failed') AND (next_push_at = '' OR next_push_at <= :now))
     OR (push_state = 'claimed' AND claimed_at <= :stale))`;
 
@@ -140,8 +140,10 @@ function dateOnly(d: Date): string {
 function tick(db: DatabaseSync, now: Date): Answer {
   const config = readConfig(db);
   const interval = Math.max(0, intSetting(config, 'reminder.tick_interval_sec'));
-  if (throttled(now, interval)) return { ok: true, tick: { fired: [], push_due: pushDueCount(db, now), throttled: true }, config, released: [] };
-  stamp(now);
+  if (interval > 0) {
+    if (throttled(now, interval)) return { ok: true, tick: { fired: [], push_due: pushDueCount(db, now), throttled: true }, config, released: [] };
+    stamp(now);
+  }
 
   const days = Math.max(0, intSetting(config, 'reminder.inquiry_overdue_days'));
   const cutoff = dateOnly(addMinutes(now, -days * 1440));
@@ -301,7 +303,9 @@ function pushClaim(db: DatabaseSync, ids: number[], now: Date): Answer {
   return { ok: true, claimed, claimed_by: token };
 }
 
-function pushResult(db: DatabaseSync, flags: Map<string, string>, now: Date): Answer {
+async function pushResult(db: DatabaseSync, flags: Map<string, string>, now: Date): Promise<Answer> {
+  // Loaded here only: the minute tick never needs it.
+  const { sanitize } = await import('./lib/mask.ts');
   const ids = idList(flags, 'ids');
   if (typeof ids === 'string') return { ok: false, error: ids };
   const state = flagText(flags, 'state');
@@ -342,7 +346,7 @@ function pushResult(db: DatabaseSync, flags: Map<string, string>, now: Date): An
 
 // ---------------------------------------------------------------- entry
 
-await runScript((): Answer => {
+await runScript((): Answer | Promise<Answer> => {
   const { flags } = parseArgs();
   const now = clock();
   const db = openDb();
