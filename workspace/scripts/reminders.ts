@@ -346,7 +346,7 @@ async function pushResult(db: DatabaseSync, flags: Map<string, string>, now: Dat
 
 // ---------------------------------------------------------------- entry
 
-await runScript((): Answer | Promise<Answer> => {
+await runScript(async (): Promise<Answer> => {
   const { flags } = parseArgs();
   const now = clock();
   const db = openDb();
@@ -364,7 +364,7 @@ await runScript((): Answer | Promise<Answer> => {
       const ids = idList(flags, 'push-claim');
       return typeof ids === 'string' ? { ok: false, error: ids } : pushClaim(db, ids, now);
     }
-    if (flags.has('push-result')) return pushResult(db, flags, now);
+    if (flags.has('push-result')) return await pushResult(db, flags, now);
     if (flags.size) return { ok: false, error: `不认识的参数：${[...flags.keys()].map((k) => `--${k}`).join(' ')}` };
     return tick(db, now);
   } finally {
