@@ -5,6 +5,7 @@ import { filePayload, initAttachments, pendingFiles, takePendingFiles } from './
 import { addSysMsg, plugins, prefillInput, requireService, startChatPage, state } from './page.ts';
 import { installFrameMessageHandler } from './render/frame-messages.ts';
 import { initSidebar, refreshPersona } from './sidebar.ts';
+import { initUpdateBar } from './update-bar.ts';
 
 installFrameMessageHandler(window, (url) => window.api.openExternal(url));
 plugins.hasPendingFiles = () => pendingFiles.length > 0;
@@ -21,5 +22,6 @@ plugins.onLoad = () => {
     addSysMsg: (text) => void addSysMsg(text),
     focusInput: () => document.getElementById('inputBox')?.focus(),
   });
+  initUpdateBar(api);
 };
 void startChatPage();
