@@ -27,7 +27,12 @@ interface Workbook {
 }
 const ExcelJS = requireWs('exceljs') as { Workbook: new () => Workbook };
 const XLSX = requireWs('@e965/xlsx') as {
-  utils: { aoa_to_sheet(rows: unknown[][]): unknown; book_new(): unknown; book_append_sheet(wb: unknown, ws: unknown, name: string): void };
+  utils: {
+    aoa_to_sheet(rows: unknown[][]): Record<string, unknown>;
+    book_new(): unknown;
+    book_append_sheet(wb: unknown, ws: unknown, name: string): void;
+    decode_range(range: string): unknown;
+  };
   writeFile(wb: unknown, file: string, opts: { bookType: string }): void;
 };
 
@@ -43,10 +48,19 @@ export async function writeXlsx(file: string, sheets: { name: string; rows: unkn
   return file;
 }
 
-/** Writes an Excel 97-2003 (.xls) workbook. */
+/** Writes an Excel 97-2003 (.xls) workbook of one sheet. */
 export function writeXls(file: string, name: string, rows: unknown[][]): string {
+  return writeXlsBook(file, [{ name, rows }]);
+}
+
+/** Writes an Excel 97-2003 (.xls) workbook with one sheet per entry, merges as "B2:C2". */
+export function writeXlsBook(file: string, sheets: { name: string; rows: unknown[][]; merges?: string[] }[]): string {
   const wb = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), name);
+  for (const s of sheets) {
+    const ws = XLSX.utils.aoa_to_sheet(s.rows);
+    if (s.merges) ws['!merges'] = s.merges.map((m) => XLSX.utils.decode_range(m));
+    XLSX.utils.book_append_sheet(wb, ws, s.name);
+  }
   XLSX.writeFile(wb, file, { bookType: 'biff8' });
   return file;
 }

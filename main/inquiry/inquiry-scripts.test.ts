@@ -76,7 +76,7 @@ describe('quotation sheets: preview and import', () => {
         return file;
       },
       header_row: 3,
-      mapping: [{ label: 'Product', field: 'name_en' }, { label: 'Qty', field: 'quantity' }, { label: 'Packing', field: 'package' }, { label: 'Price (USD/kg)', field: 'target_price' }],
+      mapping: [{ label: 'Product', field: 'name_en' }, { label: 'Qty', field: 'quantity' }, { label: 'Packing', field: 'package' }, { label: 'Price (USD/kg)', field: 'quote_text' }],
       unmapped: ['Origin'],
       first: { name_en: 'Glyphosate 95% TC', quantity: '20 MT', package: '25kg bag, 1x20GP', quote_text: 'Price (USD/kg)：3.2', ext: { Origin: 'China' } },
     },
@@ -124,7 +124,7 @@ describe('quotation sheets: preview and import', () => {
     });
   }
 
-  test('a merged header cell and formula cells: the merged header names its first column, formulas give their results', async () => {
+  test('a price header merged over two columns and formula cells: both columns are prices, formulas give their results', async () => {
     const file = await writeXlsx(path.join(dir, 'merged.xlsx'), [{
       name: '报价',
       rows: [
@@ -136,11 +136,13 @@ describe('quotation sheets: preview and import', () => {
     }]);
     const p = await edit(ws, 'batch-preview', null, { file });
     assert.equal(p.ok, true, p.error);
-    assert.deepEqual(p.mapping, [{ label: '品名', field: 'name_cn' }, { label: '价格', field: 'target_price' }, { label: '厂家', field: 'factory_name' }]);
-    assert.deepEqual(p.unmapped, ['价格_2']);
-    assert.deepEqual(p.preview.map((x: Rec) => [x.name_cn, x.target_price, x.factory_name, x.ext]), [
-      ['草甘膦', 25.5, '兴发', { 价格_2: 'CIF 3.4' }],
-      ['吡虫啉', 178.5, '兴发', { 价格_2: 'CIF 24' }],
+    assert.deepEqual(p.mapping, [
+      { label: '品名', field: 'name_cn' }, { label: '价格', field: 'target_price' }, { label: '价格_2', field: 'target_price' }, { label: '厂家', field: 'factory_name' },
+    ]);
+    assert.deepEqual(p.unmapped, []);
+    assert.deepEqual(p.preview.map((x: Rec) => [x.name_cn, x.target_price, x.quote_text, x.factory_name, x.ext]), [
+      ['草甘膦', 25.5, '价格_2：CIF 3.4', '兴发', {}],
+      ['吡虫啉', 178.5, '价格_2：CIF 24', '兴发', {}],
     ]);
     assert.deepEqual(p.warnings, []);
   });
@@ -151,7 +153,7 @@ describe('quotation sheets: preview and import', () => {
     }]);
     const p = await edit(ws, 'batch-preview', null, { file });
     assert.equal(p.ok, true, p.error);
-    assert.match(p.warnings.join('\n'), /第 2 有公式没有计算结果/);
+    assert.match(p.warnings.join('\n'), /第 2 行有公式没有计算结果/);
     const id = await newInquiry(ws, '公式客户');
     const before = dump(ws);
     const r = await edit(ws, 'batch-import', id, { file, title: '公式' });
@@ -204,6 +206,8 @@ describe('quotation sheets: preview and import', () => {
     fs.writeFileSync(zeroBytes, '');
     const big = path.join(dir, 'big.csv');
     fs.writeFileSync(big, '品名,数量\n' + Array.from({ length: 20_000 }, (_, i) => `草甘膦 ${i},${i} 吨`).join('\n'));
+    const brokenZip = path.join(dir, 'broken.xlsx');
+    fs.writeFileSync(brokenZip, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 1)]));
     const badJson = path.join(ws.dir, 'tmp', 'bad.json');
     fs.mkdirSync(path.dirname(badJson), { recursive: true });
     fs.writeFileSync(badJson, '{"inquiry": {"customer_name": "半截');
@@ -211,6 +215,7 @@ describe('quotation sheets: preview and import', () => {
     const before = dump(ws);
     const cases: [string, () => Promise<Rec>, RegExp][] = [
       ['not a spreadsheet', () => edit(ws, 'batch-import', id, { file: notSheet }), /不是有效的 Excel 文件/],
+      ['a broken workbook', () => edit(ws, 'batch-preview', null, { file: brokenZip }), /^无法读取这份 Excel 文件：文件可能已损坏/],
       ['another file type', () => edit(ws, 'batch-preview', null, { file: pdf }), /不支持的文件类型：\.pdf/],
       ['a binary .csv', () => edit(ws, 'batch-preview', null, { file: binaryCsv }), /这不是表格文件/],
       ['an empty sheet', () => edit(ws, 'batch-import', id, { file: empty }), /表格是空的（工作表「空表」没有任何内容）/],
@@ -218,7 +223,7 @@ describe('quotation sheets: preview and import', () => {
       ['a missing file', () => edit(ws, 'batch-preview', null, { file: path.join(dir, 'gone.xlsx') }), /找不到文件/],
       ['a 20 000-row sheet', () => edit(ws, 'batch-import', id, { file: big }), /表格行数太多.*一次最多导入 5000 行/],
       ['a missing sheet', () => edit(ws, 'batch-preview', null, { file: empty, sheet: '第二页' }), /找不到工作表「第二页」/],
-      ['a data file that is not JSON', () => run(ws, 'inquiry_edit', ['--op=create', `--data=${badJson}`]), /数据文件不是有效的 JSON/],
+      ['a data file that is not JSON', () => run(ws, 'inquiry_edit', ['--op=create', `--data=${badJson}`]), /^数据文件不是有效的 JSON（内容不完整或格式有误）$/],
       ['a data file that is a list', () => edit(ws, 'create', null, '[1,2]'), /数据文件的内容应为一个 JSON 对象/],
       ['a missing data file', () => run(ws, 'inquiry_edit', ['--op=create', '--data=tmp/none.json']), /读不到数据文件/],
       ['an id that is not a number', () => edit(ws, 'delete', 'abc'), /编号不合法：abc/],
@@ -240,9 +245,23 @@ describe('quotation sheets: preview and import', () => {
       assert.equal(r.ok, false, name);
       assert.match(String(r.error), error, name);
       assert.ok(!/at .*\.ts:\d+/.test(String(r.error)), `${name}: no stack in the answer`);
+      assert.ok(!/[A-Za-z]{2,} [A-Za-z]{2,}/.test(String(r.error)), `${name}: no English in the answer: ${r.error}`);
     }
     assert.equal(dump(ws), before, 'nothing was written');
   });
+});
+
+test('a broken database file: reads and writes answer in Chinese and name no engine message', async () => {
+  const ws = liveWorkspace();
+  const good = fs.readFileSync(ws.db);
+  for (const broken of [Buffer.from('不是数据库，只是一段被存错的文字 '.repeat(300)), Buffer.concat([good.subarray(0, 8192), Buffer.alloc(16384, 7)])]) {
+    fs.writeFileSync(ws.db, broken);
+    fs.rmSync(`${ws.db}-wal`, { force: true });
+    fs.rmSync(`${ws.db}-shm`, { force: true });
+    for (const r of [await read(ws, '--stats'), await read(ws, '--list'), await edit(ws, 'create', null, { inquiry: { customer_name: '张总' } })]) {
+      assert.deepEqual(r, { ok: false, error: '本地数据库文件已损坏，无法读取，请从备份恢复' });
+    }
+  }
 });
 
 function pick(o: Rec, keys: string[]): Rec {

@@ -97,3 +97,8 @@ export const BATCH_SOURCES: Record<string, string> = {
 
 /** A batch title set from the window or a script is at most this long. */
 export const BATCH_TITLE_MAX = 40;
+
+/** The author the application writes into the workbooks it exports, by which the sheet reader knows them again. */
+export const WORKBOOK_CREATOR = '禾语助手';
+/** The first column of an exported item sheet: the title of each item's batch (not read back). */
+export const EXPORT_BATCH_COLUMN = '批次';
