@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 import { runWorkspaceScript, type ScriptResult } from '../workspace/scripts.ts';
 import { query, SHIPPED_WORKSPACE, tableDump, tempDir } from '../../test-support/workspace.ts';
@@ -297,8 +298,12 @@ describe('inquiries, items, batches and price records', () => {
   test('items and batches: add joins the newest batch, update keeps a name, batch rename and delete leave other batches alone', async () => {
     const ws = liveWorkspace();
     const id = await newInquiry(ws, '王总', []);
-    const lone = await edit(ws, 'item-add', id, { item: { name_cn: '吡虫啉' }, batch_id: 0 });
-    assert.deepEqual([lone.ok, lone.inquiry_id, lone.batch_id], [true, id, 0], 'no batch yet: the item stands alone');
+    const lone = await edit(ws, 'item-add', id, { item: { name_cn: '吡虫啉' }, batch_id: 0, batch_source: 'manual' });
+    assert.deepEqual([lone.ok, lone.inquiry_id], [true, id], lone.error);
+    const [typed] = query(ws.db, 'SELECT id, title, source, file_name FROM inquiry_batch WHERE inquiry_id = ?', id);
+    assert.equal(typed!.id, lone.batch_id, 'no batch yet: the item starts one');
+    assert.match(String(typed!.title), /^\d{4}录入$/);
+    assert.deepEqual([typed!.source, typed!.file_name], ['manual', '']);
     const sheet = await writeXlsx(path.join(tempDir('items'), 'q.xlsx'), [{ name: 'S', rows: [['品名', '数量'], ['草甘膦', '1 吨'], ['敌草快', '2 吨']] }]);
     const b1 = (await edit(ws, 'batch-import', id, { file: sheet, title: '第一批' })).batch_id;
     const b2 = (await edit(ws, 'batch-import', id, { file: sheet, title: '第二批', force: true })).batch_id;
@@ -318,9 +323,37 @@ describe('inquiries, items, batches and price records', () => {
     const removed = await edit(ws, 'batch-delete', b2);
     assert.deepEqual(removed, { ok: true, id: b2, inquiry_id: id, title: '第二批', items: 3 });
     const d = await read(ws, `--detail=${id}`);
-    assert.deepEqual(d.batches.map((b: Rec) => [b.title, b.items.map((x: Rec) => x.name_cn || x.name_en)]), [['首批报价', ['草甘膦', '敌草快', '百草枯']]]);
+    assert.deepEqual(d.batches.map((b: Rec) => [b.title, b.items.map((x: Rec) => x.name_cn || x.name_en)]), [
+      [typed!.title, ['吡虫啉']], ['首批报价', ['草甘膦', '敌草快', '百草枯']],
+    ]);
     assert.deepEqual(await edit(ws, 'item-delete', lone.id), { ok: true, id: lone.id, inquiry_id: id });
     assert.equal((await read(ws, `--detail=${id}`)).items.length, 3);
+  });
+
+  test('items that older versions left outside any batch are filed under a batch of their own, at the next upload and at start-up', async () => {
+    const ws = liveWorkspace();
+    const sheet = await writeXlsx(path.join(tempDir('loose'), 'q.xlsx'), [{ name: 'S', rows: [['品名'], ['敌草快']] }]);
+    const looseItem = (inquiry: number, name: string) => {
+      const db = new DatabaseSync(ws.db);
+      db.prepare('INSERT INTO inquiry_item (inquiry_id, batch_id, name_cn) VALUES (?, NULL, ?)').run(inquiry, name);
+      db.close();
+    };
+    const shape = async (inquiry: number) => ((await read(ws, `--detail=${inquiry}`)).batches as Rec[])
+      .map((b) => [b.title, b.source, b.items.map((x: Rec) => x.name_cn)]);
+
+    const a = await newInquiry(ws, '甲', []);
+    looseItem(a, '老明细');
+    assert.equal((await edit(ws, 'batch-import', a, { file: sheet, title: '新报价' })).ok, true);
+    assert.deepEqual(await shape(a), [['早前明细', 'legacy', ['老明细']], ['新报价', 'desktop', ['敌草快']]]);
+
+    const b = await newInquiry(ws, '乙', [{ name_cn: '草甘膦' }]);
+    looseItem(b, '漏掉的明细');
+    const first = await run(ws, 'migrate', []);
+    assert.deepEqual([first.ok, first.changed, first.filed_items], [true, true, 1], first.error);
+    assert.deepEqual((await shape(b)).map((x) => x[0] === '早前明细' ? x : x.slice(1)), [['agent', ['草甘膦']], ['早前明细', 'legacy', ['漏掉的明细']]]);
+    assert.deepEqual((await read(ws, '--list', '--keyword=乙')).rows[0].products, ['草甘膦', '漏掉的明细'], 'the list reads the items afresh');
+    const again = await run(ws, 'migrate', []);
+    assert.deepEqual([again.changed, again.filed_items], [false, 0]);
   });
 
   test('price records: the agent adds, changes and deletes them; a link must name an inquiry', async () => {
