@@ -270,14 +270,34 @@ describe('quotation sheets as traders send them', () => {
       },
     },
     {
+      name: 'a unit column as on an invoice: 数量 | 单位 | 单价, the price per that unit (.xls)',
+      make: () => writeXls(at('发票式.xls'), '销售单', [
+        ['品名', '数量', '单位', '单价', '金额'],
+        ['草甘膦 95%原药', 5, '吨', 25500, 127500],
+        ['吡虫啉 70%水分散粒剂', 200, 'kg', 186, 37200],
+        ['百草枯 20%水剂', 40, '桶', 800, 32000],
+      ]),
+      want: {
+        header_row: 1,
+        mapping: [['品名', 'name_cn'], ['数量', 'quantity'], ['单位', 'unit'], ['单价', 'target_price']],
+        unmapped: ['金额'],
+        warnings: [/^第 4 行按桶、袋等包装报价，没有换算成元\/kg/],
+        stored: [
+          { name_cn: '草甘膦 95%原药', quantity: '5 吨', target_price: 25.5, ext: { 金额: '127500' } },
+          { name_cn: '吡虫啉 70%水分散粒剂', quantity: '200 kg', target_price: 186, ext: { 金额: '37200' } },
+          { name_cn: '百草枯 20%水剂', quantity: '40 桶', quote_text: '单价：800', ext: { 金额: '32000' } },
+        ],
+      },
+    },
+    {
       name: 'a price per litre, a dollar price and 面议 in a yuan column (.xlsx)',
       make: () => writeXlsx(at('杂价.xlsx'), [{
         name: 'S',
-        rows: [['品名', '价格', '包装'], ['百草枯 20%水剂', '12.5元/L', '200L/桶'], ['草甘膦', '$3.2/kg', '25kg/袋'], ['敌草快', '面议', '']],
+        rows: [['品名/Product', '价格', '包装'], ['百草枯 20%水剂', '12.5元/L', '200L/桶'], ['草甘膦', '$3.2/kg', '25kg/袋'], ['敌草快', '面议', '']],
       }]),
       want: {
         header_row: 1,
-        mapping: [['品名', 'name_cn'], ['价格', 'target_price'], ['包装', 'package']],
+        mapping: [['品名/Product', 'name_cn'], ['价格', 'target_price'], ['包装', 'package']],
         warnings: [/^第 4 行的价格不是数字/, /^第 3 行是外币报价/, /^第 2 行按升报价/],
         stored: [
           { name_cn: '百草枯 20%水剂', package: '200L/桶', quote_text: '价格：12.5元/L' },

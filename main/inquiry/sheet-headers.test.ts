@@ -22,6 +22,7 @@ const HEADERS: [string, Want][] = [
   ['Price (RMB/kg)', { field: 'target_price', unit: 'RMB/kg', currency: 'CNY', per: 'kg' }],
   ['美元单价', { field: 'target_price', unit: '美元', currency: 'foreign' }],
   ['单价(元/L)', { field: 'target_price', unit: '元/L', currency: 'CNY', per: 'L' }],
+  ['单价(元/桶)', { field: 'target_price', unit: '元/桶', currency: 'CNY', per: 'pack' }],
   ['单价', { field: 'target_price', unit: '', currency: '', per: '' }],
   // An English price header that names no currency, and the trade terms, are foreign prices.
   ['Price', { field: 'target_price', currency: 'foreign' }],
@@ -56,6 +57,9 @@ const HEADERS: [string, Want][] = [
   ['生产企业', { field: 'factory_name' }],
   ['规格型号', { field: '*extra' }],
   ['日期', { field: 'pday' }],
+  ['单位', { field: 'unit' }],
+  ['Unit', { field: 'unit' }],
+  ['Unit Price', { field: 'target_price' }],
   // The application's own export.
   ['报价（元/kg）', { field: 'target_price', unit: '元/kg', currency: 'CNY', per: 'kg' }],
   ['报价·询单（原文）', { field: 'quote_text' }],
@@ -132,6 +136,8 @@ describe('quotation sheet headers', () => {
       ['3.4美元', kg, { kind: 'foreign' }],
       [12.5, litre, { kind: 'litre' }],
       ['12.5元/L', kg, { kind: 'litre' }],
+      ['800元/桶', kg, { kind: 'pack' }],
+      [800, { currency: '', per: 'pack', scale: 1 }, { kind: 'pack' }],
       ['面议', kg, { kind: 'text' }],
       ['25-26', kg, { kind: 'text' }],
     ];

@@ -48,7 +48,7 @@ export const ITEM_FORM: readonly FormField[] = [
 /** Field labels in the sheet preview. */
 export const PREVIEW_LABELS: Record<string, string> = {
   product_category: '产品类别', name_en: '英文品名', name_cn: '中文品名', quantity: '询盘数量', package: '包装',
-  quote_text: '报价·询单（原文）', target_price: '报价(元/kg)', delivery_day: '交货期', factory_name: '厂家', has_cert: '是否有证', has_danger_pack: '有无危包',
+  quote_text: '报价·询单（原文）', target_price: '报价(元/kg)', delivery_day: '交货期', factory_name: '厂家', has_cert: '是否有证', has_danger_pack: '有无危包', unit: '单位（随数量、单价）',
   payment_term: '账期', pday: '询盘日期', memo: '备注',
 };
 

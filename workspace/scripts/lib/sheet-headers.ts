@@ -6,7 +6,8 @@
 /**
  * The header vocabulary. `field` is the item field the column fills; `*name` is a product name
  * whose language the column's content decides; `*extra` is a column people often have that fills
- * no field (it goes to `ext` under its own header, and helps to find the header row).
+ * no field (it goes to `ext` under its own header, and helps to find the header row); `unit` is
+ * a column of units ("数量 | 单位 | 单价"): the quantity is in that unit and the price per it.
  * Names are compared as `norm` gives them, so case, blanks and most punctuation do not matter.
  */
 export const HEADER_VOCABULARY: readonly { field: string; names: readonly string[] }[] = [
@@ -33,6 +34,7 @@ export const HEADER_VOCABULARY: readonly { field: string; names: readonly string
   { field: 'has_cert', names: ['是否有证', '有证', '有无证', '有无登记证', '登记证', '证件', '登记情况', 'Registration', 'Registered', 'Cert', 'Certificate', 'License'] },
   { field: 'has_danger_pack', names: ['有无危包', '危包', '是否危包', '危包证', 'Dangerous Package', 'DG Package', 'UN Package'] },
   { field: 'payment_term', names: ['账期', '付款方式', '付款', '付款条件', '付款条款', '结算方式', '支付方式', 'Payment', 'Payment Term', 'Payment Terms', 'Terms of Payment', 'Terms'] },
+  { field: 'unit', names: ['单位', '计量单位', '数量单位', 'Unit', 'Units', 'UOM'] },
   { field: 'pday', names: ['日期', '询盘日期', '报价日期', 'Date', 'Inquiry Date', 'Quote Date', 'Quotation Date'] },
   { field: 'memo', names: ['备注', '说明', '备注说明', 'Remark', 'Remarks', 'Note', 'Notes', 'Comment', 'Comments', 'Memo'] },
   { field: 'product_category', names: ['类别', '产品类别', '分类', '类型', '品类', '农药类别', 'Category', 'Type', 'Product Category', 'Class'] },
@@ -86,7 +88,8 @@ const TAIL_UNITS: RegExp[] = [
 const HEAD_CURRENCY = new RegExp(`^(人民币|美元|美金|欧元|¥|￥|\\$|€|(?:${CUR_LATIN})(?=[\\s\\u3400-\\u9fff]))\\s*`, 'i');
 
 export type Currency = 'CNY' | 'foreign' | '';
-export type PerUnit = 'kg' | 'ton' | 'L' | '';
+/** What a price is per: kg, ton, litre, a package (桶, 袋, 箱 …), or not said. */
+export type PerUnit = 'kg' | 'ton' | 'L' | 'pack' | '';
 
 /** What a price column's header says about its figures. */
 export interface PriceUnit {
@@ -104,11 +107,12 @@ function perOf(text: string): PerUnit {
   if (/(^|[^a-z])(kgs?|公斤|千克)([^a-z]|$)/.test(t) || /公斤|千克/.test(t)) return 'kg';
   if (/吨|(^|[^a-z])(mts?|tons?|tonnes?|t)([^a-z]|$)/.test(t)) return 'ton';
   if (/升|(^|[^a-z])(ltrs?|litres?|liters?|l)([^a-z]|$)/.test(t)) return 'L';
+  if (new RegExp(`(${PACK_UNITS})`, 'i').test(t)) return 'pack';
   return '';
 }
 
-/** The price unit of the unit texts of a header. */
-function priceUnitOf(units: string[]): PriceUnit {
+/** The price unit that unit texts give ("元/吨", "USD/MT", "吨"). */
+export function priceUnitOf(units: string[]): PriceUnit {
   const all = units.join(' ');
   const currency: Currency = FOREIGN.test(all) ? 'foreign' : CNY.test(all) ? 'CNY' : '';
   return { currency, per: perOf(units.map((u) => u.split('/').slice(1).join('/') || u).join(' ')), scale: /万/.test(all) ? 10000 : 1 };
@@ -193,11 +197,16 @@ export type PriceReading =
   | { kind: 'price'; value: number }
   | { kind: 'foreign' }
   | { kind: 'litre' }
+  | { kind: 'pack' }
   | { kind: 'text' };
 
-const PRICE_CELL = new RegExp(`^(?:¥|￥|rmb|cny|人民币)?(\\d+(?:\\.\\d+)?)(万)?(?:元|rmb|cny|人民币)?(?:/(${PER}))?$`, 'i');
+const PRICE_CELL = new RegExp(`^(?:¥|￥|rmb|cny|人民币)?(\\d+(?:\\.\\d+)?)(万)?(?:元|rmb|cny|人民币)?(?:/(${PER}|${PACK_UNITS}))?$`, 'i');
 
-/** Reads a price cell ("25", "25.5元/kg", "2.5万/吨", "25000元/吨", "USD 3.2") under its header's unit. */
+/**
+ * Reads a price cell ("25", "25.5元/kg", "2.5万/吨", "25000元/吨", "USD 3.2") under its header's
+ * unit. Prices per litre or per package have no yuan-per-kg figure: that needs a density or a
+ * package weight the sheet does not give.
+ */
 export function readPrice(value: string | number, unit: PriceUnit): PriceReading {
   let n: number;
   let per: PerUnit = unit.per;
@@ -217,6 +226,7 @@ export function readPrice(value: string | number, unit: PriceUnit): PriceReading
   }
   if (currency === 'foreign') return { kind: 'foreign' };
   if (per === 'L') return { kind: 'litre' };
+  if (per === 'pack') return { kind: 'pack' };
   if (!Number.isFinite(n) || n < 0) return { kind: 'text' };
   const perKg = (n * scale) / (per === 'ton' ? 1000 : 1);
   return { kind: 'price', value: Math.round(perKg * 10000) / 10000 };

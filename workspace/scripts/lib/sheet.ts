@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EXPORT_BATCH_COLUMN, WORKBOOK_CREATOR } from './inquiry-fields.ts';
 import { InputError, isDateText, itemFields } from './inquiry-store.ts';
-import { isUnitText, norm, parseHeader, PRICE_MAX, PRICE_MIN, quantityText, readPrice, type HeaderMeaning } from './sheet-headers.ts';
+import { isUnitText, norm, parseHeader, PRICE_MAX, PRICE_MIN, priceUnitOf, quantityText, readPrice, type HeaderMeaning, type PriceUnit } from './sheet-headers.ts';
 
 export const SHEET_FILE_MAX = 20 * 1024 * 1024;
 /** Data rows one sheet may bring in one batch. */
@@ -516,11 +516,14 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
     else mapping.push({ label: col.label, field: priceColumn(col) && !convertible(col) ? 'quote_text' : col.role });
   }
   if (priceOrder.length > 0) taken.add('target_price');
+  const unitColumn = columns.findIndex((col) => col.role === 'unit');
+  const foldsUnit = taken.has('quantity') || priceOrder.length > 0;
 
   const noName: number[] = [];
   const badPrice: number[] = [];
   const foreign: number[] = [];
   const litre: number[] = [];
+  const perPack: number[] = [];
   const odd: { row: number; price: number }[] = [];
   const badDate: number[] = [];
   const tooLong: string[] = [];
@@ -541,6 +544,10 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
     const quote: string[] = [];
     const priceNotes: string[] = [];
     const kept: string[] = [];
+    // A unit column ("数量 | 单位 | 单价"): the row's quantity is in that unit and its price per it.
+    const unitText = unitColumn >= 0 ? texts[unitColumn]! : '';
+    const rowUnit = unitText && isUnitText(unitText) ? priceUnitOf([unitText]) : null;
+    const measure = rowUnit && !rowUnit.currency && !unitText.includes('/') ? unitText.replace(/^[(\[【]\s*|\s*[)\]】]$/g, '') : '';
     columns.forEach((col, c) => {
       if (!col.label) return;
       if (grid.formulaMissing.has(`${r},${c}`)) formulaRows.add(r + 1);
@@ -548,7 +555,9 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
       if (text === '' || !col.role || col.role === 'target_price') return;
       const v = cells[c] ?? null;
       if (col.role === 'ext') ext[col.label] = text;
-      else if (col.role === 'quantity') item.quantity = quantityText(text, col.meaning.unit);
+      else if (col.role === 'unit') {
+        if (!rowUnit || !foldsUnit) ext[col.label] = text;
+      } else if (col.role === 'quantity') item.quantity = quantityText(text, col.meaning.unit || measure);
       else if (col.role === 'pday') {
         const d = dateOf(v);
         if (d) item.pday = d;
@@ -564,7 +573,11 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
       const text = texts[c]!;
       if (text === '') continue;
       const v = cells[c];
-      const reading = readPrice(typeof v === 'number' ? v : text, col.meaning.price!);
+      const own = col.meaning.price!;
+      const unit: PriceUnit = rowUnit
+        ? { currency: own.currency || rowUnit.currency, per: own.per || rowUnit.per, scale: own.scale !== 1 ? own.scale : rowUnit.scale }
+        : own;
+      const reading = readPrice(typeof v === 'number' ? v : text, unit);
       if (reading.kind === 'price' && item.target_price === undefined) {
         item.target_price = reading.value;
         if (reading.value < PRICE_MIN || reading.value > PRICE_MAX) odd.push({ row: r + 1, price: reading.value });
@@ -577,6 +590,7 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
     if (item.target_price === undefined) {
       if (kept.includes('foreign')) foreign.push(r + 1);
       if (kept.includes('litre')) litre.push(r + 1);
+      if (kept.includes('pack')) perPack.push(r + 1);
       if (kept.includes('text')) badPrice.push(r + 1);
     }
     const quoteText = [...quote, ...priceNotes].join('；');
@@ -614,6 +628,7 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
   if (badPrice.length > 0) warnings.push(`${rowsText(badPrice)}的价格不是数字，原样放进了「报价·询单（原文）」`);
   if (foreign.length > 0) warnings.push(`${rowsText(foreign)}是外币报价，没有换算成元/kg，原样放进了「报价·询单（原文）」`);
   if (litre.length > 0) warnings.push(`${rowsText(litre)}按升报价，没有换算成元/kg，原样放进了「报价·询单（原文）」`);
+  if (perPack.length > 0) warnings.push(`${rowsText(perPack)}按桶、袋等包装报价，没有换算成元/kg，原样放进了「报价·询单（原文）」`);
   if (badDate.length > 0) warnings.push(`${rowsText(badDate)}的日期认不出，原样存进了扩展字段`);
   if (formulaRows.size > 0) {
     const text = `${rowsText([...formulaRows])}有公式没有计算结果（导入后为空；请用 Excel 打开并保存后再上传）`;
