@@ -216,7 +216,10 @@ describe('quotation sheets as traders send them', () => {
       name: 'a cover sheet before the data and notes after it (.xlsx): the item sheet is used',
       make: () => writeXlsx(at('带封面.xlsx'), [
         { name: '封面', rows: [['上海某进出口公司'], ['报价单'], ['客户：越南 Vina Agro'], ['日期：2026-12-01'], ['联系人：王经理']] },
-        { name: '报价明细', rows: [['序号', '品名', '规格', '数量', '单价(元/kg)', '备注'], [1, '氟环唑', '95%TC', '1 吨', 660, '含税'], [2, '戊唑醇', '97%TC', '2 吨', 98, '']] },
+        {
+          name: '报价明细',
+          rows: [['序号', '品名', '规格', '数量', '单价(元/kg)', '备注'], [1, '氟环唑', '95%TC', '1 吨', 660, '含税'], [2, '戊唑醇', '97%TC', '2 吨', 98, ''], [], ['', '备注：以上价格有效期 7 天']],
+        },
         { name: '说明', rows: [['付款方式：现汇'], ['有效期：7 天']] },
       ]),
       want: {
@@ -224,6 +227,7 @@ describe('quotation sheets as traders send them', () => {
         header_row: 1,
         mapping: [['品名', 'name_cn'], ['数量', 'quantity'], ['单价(元/kg)', 'target_price'], ['备注', 'memo']],
         unmapped: ['序号', '规格'],
+        warnings: [/^第 5 行是表格下方的说明文字，没有作为明细导入$/],
         stored: [
           { name_cn: '氟环唑', quantity: '1 吨', target_price: 660, memo: '含税', ext: { 序号: '1', 规格: '95%TC' } },
           { name_cn: '戊唑醇', quantity: '2 吨', target_price: 98, ext: { 序号: '2', 规格: '97%TC' } },

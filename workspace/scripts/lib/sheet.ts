@@ -298,6 +298,8 @@ function dateOf(v: CellValue): string | null {
 
 const CJK = /[\u3400-\u9fff]/;
 const TOTAL_ROW = /^(合计|总计|小计|共计|total|subtotal)$/i;
+/** A note under the table ("备注：以上价格含税"), in a row of its own. */
+const NOTE_ROW = /^(备注|说明|注|注意|提示|附注|note|notes|remark|remarks)\s*[:：]/i;
 /** Header cells longer than this are titles or notes, not column names. */
 const HEADER_TEXT_MAX = 40;
 
@@ -403,8 +405,10 @@ function headerOf(grid: Grid, row: number, width: number): Header {
       if (top) lastTop = top;
       texts.push(joinHeader(top, under));
     } else if (top && isUnitText(top) && row > 0) {
-      // A unit as the header, under a header merged across ("价格" over "元/吨" and "USD/MT").
-      texts.push(joinHeader(headText(grid, row - 1, c), top));
+      // A unit as the header, under a header merged across ("价格" over "元/吨" and "USD/MT");
+      // not under a title.
+      const joined = joinHeader(headText(grid, row - 1, c), top);
+      texts.push(parseHeader(joined).field ? joined : top);
     } else texts.push(top);
   }
   return { row, body: row + (sub ? 2 : 1), texts };
@@ -524,6 +528,7 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
   const foreign: number[] = [];
   const litre: number[] = [];
   const perPack: number[] = [];
+  const noteRows: number[] = [];
   const odd: { row: number; price: number }[] = [];
   const badDate: number[] = [];
   const tooLong: string[] = [];
@@ -535,6 +540,10 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
     const texts = columns.map((_, c) => cellText(cells[c]));
     const firstText = texts.find((t) => t !== '') ?? '';
     if (TOTAL_ROW.test(norm(firstText))) continue;
+    if (NOTE_ROW.test(firstText) && texts.filter((t) => t !== '').length === 1) {
+      noteRows.push(r + 1);
+      continue;
+    }
     // A repeated header row (a second table, or the header printed again on a new page).
     const nonEmpty = texts.filter((t, c) => t !== '' && columns[c]!.label);
     if (nonEmpty.length > 0 && nonEmpty.filter((t) => headTexts.has(norm(t))).length * 2 >= nonEmpty.length) continue;
@@ -619,6 +628,7 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
   } else if (noName.length > 0) {
     warnings.push(`${rowsText(noName)}没有品名，已跳过`);
   }
+  if (noteRows.length > 0) warnings.push(`${rowsText(noteRows)}是表格下方的说明文字，没有作为明细导入`);
   if (odd.length > 0) {
     const shown = odd.slice(0, 8).map((o) => `第 ${o.row} 行 ${o.price} 元/kg`).join('、');
     const text = `${shown}${odd.length > 8 ? ` 等 ${odd.length} 行` : ''}：换算后的价格不在常见范围（${PRICE_MIN}–${PRICE_MAX} 元/kg）内，可能是单位不对；表头可注明单位，如「单价(元/吨)」「单价(元/kg)」`;
