@@ -77,6 +77,8 @@ export const API_CONTRACT = {
     appendHistory: op<[entry: HistoryEntry], boolean>()('value'),
     clearHistory: op<[], boolean>()(),
     onPrefill: on<[text: string]>('chat:prefill'),
+    /** A reminder the main process just added to the history, for the open chat page. */
+    onReminder: on<[entry: HistoryEntry]>('chat:reminder'),
   },
   news: {
     open: op<[], boolean>()(),
