@@ -15,6 +15,7 @@ export interface Cell {
 interface Worksheet {
   name: string;
   addRow(values: unknown[]): unknown;
+  getRow(n: number): { getCell(c: number): { border: unknown } };
   mergeCells(range: string): void;
   getCell(address: string): Cell;
   eachRow(cb: (row: { values: unknown[] }, n: number) => void): void;
@@ -36,13 +37,17 @@ const XLSX = requireWs('@e965/xlsx') as {
   writeFile(wb: unknown, file: string, opts: { bookType: string }): void;
 };
 
-/** Writes an .xlsx with one sheet per entry; `build` may merge cells. */
-export async function writeXlsx(file: string, sheets: { name: string; rows: unknown[][]; merges?: string[] }[]): Promise<string> {
+/**
+ * Writes an .xlsx with one sheet per entry; a sheet may merge cells, and may carry a border on the
+ * first cell of every row down to `styleRows` (as templates do).
+ */
+export async function writeXlsx(file: string, sheets: { name: string; rows: unknown[][]; merges?: string[]; styleRows?: number }[]): Promise<string> {
   const wb = new ExcelJS.Workbook();
   for (const s of sheets) {
     const ws = wb.addWorksheet(s.name);
     for (const r of s.rows) ws.addRow(r);
     for (const m of s.merges ?? []) ws.mergeCells(m);
+    for (let r = s.rows.length + 1; r <= (s.styleRows ?? 0); r++) ws.getRow(r).getCell(1).border = { top: { style: 'thin' } };
   }
   await wb.xlsx.writeFile(file);
   return file;

@@ -354,6 +354,13 @@ describe('quotation sheets as traders send them', () => {
     assert.deepEqual(storedItems(ws, r.batch_id).map((x) => x.name_cn), ['草甘膦 41%水剂', '百草枯 20%水剂']);
   });
 
+  test('a template with borders far below the table reads its rows only', async () => {
+    const file = await writeXlsx(at('带格式.xlsx'), [{ name: 'S', rows: [['品名', '单价(元/kg)'], ['草甘膦', 25.5]], styleRows: 9000 }]);
+    const p = await edit(ws, 'batch-preview', null, { file });
+    assert.equal(p.ok, true, p.error);
+    assert.deepEqual([p.item_count, p.preview[0].target_price], [1, 25.5]);
+  });
+
   test('a preview that passes never fails at import on a length: the preview names the rows and fields', async () => {
     const file = await writeXlsx(at('过长.xlsx'), [{
       name: 'S', rows: [['品名', '包装', '备注'], ['草甘膦', '25kg/袋', '短'], ['吡虫啉', '袋'.repeat(501), ''], ['敌草快', '', '注'.repeat(10_001)]],

@@ -142,10 +142,20 @@ async function readXlsx(file: string): Promise<Book> {
     name: ws.name,
     hasContent: ws.actualRowCount > 0,
     grid(limit?: number) {
-      if (limit === undefined) checkSize(ws.rowCount, ws.columnCount);
+      // The last row and column that hold a value: templates often carry borders or styles far
+      // below the table, which make the sheet's own row count thousands of empty rows longer.
+      let rows = 0;
+      let cols = 0;
+      ws.eachRow((row, n) => {
+        rows = n;
+        row.eachCell((_, c) => {
+          if (c > cols) cols = c;
+        });
+      });
+      if (limit === undefined) checkSize(rows, cols);
       const grid: Grid = { sheet: ws.name, rows: [], covered: new Map(), formulaMissing: new Set() };
-      const lastRow = Math.min(ws.rowCount, limit ?? ws.rowCount);
-      const lastCol = Math.min(ws.columnCount, SHEET_COLS_MAX);
+      const lastRow = Math.min(rows, limit ?? rows);
+      const lastCol = Math.min(cols, SHEET_COLS_MAX);
       for (let r = 1; r <= lastRow; r++) {
         const row = ws.getRow(r);
         const out: CellValue[] = [];
