@@ -12,7 +12,7 @@ import { DB_CORRUPT_ERROR, DISK_FULL_ERROR, failureText } from '../../workspace/
 import { PREFAB_MARKER, PREFAB_VERSION, provisionWorkspace, runDbBackup, runDbMigrate, SEED_DB, seedPesticideDb } from './provision.ts';
 import { runWorkspaceScript } from './scripts.ts';
 import { prepareWorkspace } from './startup.ts';
-import { captureOutput, exec, query, SHIPPED_WORKSPACE, shippedFixture, tempDir } from './test-fixtures.ts';
+import { captureOutput, exec, query, SHIPPED_WORKSPACE, shippedFixture, tempDir } from '../../test-support/workspace.ts';
 
 /**
  * The hash of the seed files for each seed version. Changed seed data needs a new `PREFAB_VERSION`

@@ -4,10 +4,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, log, logError } from '../app/log.ts';
-import { notifySystem } from '../app/notify.ts';
-import { PRODUCT_NAME, WORKSPACE_DST, shippedPath } from '../app/paths.ts';
-import { scriptRuntime, type ScriptRuntime } from '../app/runtime.ts';
+import { errorText, log, logError } from '../os/log.ts';
+import { notifySystem } from '../base/notify.ts';
+import { PRODUCT_NAME, WORKSPACE_DST, shippedPath } from '../base/paths.ts';
+import { scriptRuntime, type ScriptRuntime } from '../base/runtime.ts';
 import { spawnDetached } from '../os/process.ts';
 import { runWorkspaceScript, SCRIPT_OUTPUT_LIMIT, scriptFile } from './scripts.ts';
 

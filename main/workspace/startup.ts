@@ -1,6 +1,6 @@
 // The workspace's part of the start: steps run one after another before the tray shows, and the
 // timer of the background data sync and the daily database backup.
-import { errorText, log } from '../app/log.ts';
+import { errorText, log } from '../os/log.ts';
 import { syncPersonaToWorkspace } from './persona-config.ts';
 import {
   provisionWorkspace, repairDatabase, runAutoSync, runDbBackup, runDbMigrate, seedPesticideDb, type WorkspaceOptions,
