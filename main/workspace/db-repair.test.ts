@@ -318,5 +318,5 @@ test('failures of SQLite itself read as plain Chinese', () => {
   }
   assert.equal(failureText(fullErr), DISK_FULL_ERROR);
   assert.equal(failureText(junkErr), DB_CORRUPT_ERROR);
-  assert.equal(failureText(new Error('UNIQUE constraint failed: x')), 'UNIQUE constraint failed: x');
+  assert.equal(failureText(new Error('UNIQUE constraint failed: x')), '脚本运行出错（详细原因已记入日志）');
 });

@@ -4,22 +4,8 @@
 import { escapeAttr, escapeHtml } from './render/escape.ts';
 import { inquiryCardHtml } from './render/elements.ts';
 
-export interface InquiryItem {
-  [field: string]: unknown;
-  ext?: unknown;
-}
-export interface InquiryBatch {
-  id?: unknown;
-  title?: unknown;
-  items?: unknown;
-}
-export interface InquiryDetail {
-  ok?: unknown;
-  error?: unknown;
-  inquiry?: Record<string, unknown> | null;
-  batches?: unknown;
-  items?: unknown;
-}
+export type { InquiryBatch, InquiryDetail, InquiryItem } from '../../common/records/inquiry.ts';
+import type { InquiryBatch, InquiryDetail, InquiryItem } from '../../common/records/inquiry.ts';
 
 /** The fixed item columns: title and field. */
 export const INQ_COLS: readonly (readonly [string, string])[] = [
@@ -32,6 +18,7 @@ export const INQ_COLS: readonly (readonly [string, string])[] = [
   ['交货期', 'delivery_day'],
   ['厂家', 'factory_name'],
   ['是否有证', 'has_cert'],
+  ['有无危包', 'has_danger_pack'],
   ['账期', 'payment_term'],
 ];
 

@@ -4,6 +4,7 @@ import { INQUIRY_STATUSES, statusLabel } from '../../workspace/scripts/lib/inqui
 import { drawInquiryDetail, openEditor } from './detail.ts';
 import { esc, money } from './format.ts';
 import { $, api, errorOr, hideNotice, notice, prefill, queryPrompt, S, type Rec, type Result, type Tab } from './state.ts';
+import type { InquiryListRow, PriceRecord } from '../../common/records/inquiry.ts';
 
 export const LIST_LIMIT = 200;
 
@@ -68,9 +69,16 @@ export async function load(): Promise<void> {
   }
 }
 
-function currentRows(): Rec[] {
-  const r = S.tab === 'items' ? S.inquiries : S.prices;
-  return Array.isArray(r?.rows) ? r.rows : [];
+function currentRows(): (InquiryListRow | PriceRecord)[] {
+  return S.tab === 'items' ? inquiryRows() : priceRows();
+}
+
+function inquiryRows(): InquiryListRow[] {
+  return Array.isArray(S.inquiries?.rows) ? S.inquiries.rows : [];
+}
+
+function priceRows(): PriceRecord[] {
+  return Array.isArray(S.prices?.rows) ? S.prices.rows : [];
 }
 
 export function drawAll(): void {
@@ -123,7 +131,7 @@ export function drawList(): void {
 }
 
 function inquiryListHtml(): string {
-  const rows = currentRows();
+  const rows = inquiryRows();
   if (rows.length === 0) {
     return '<div class="empty">没有符合条件的询盘<div class="sub">点右上角「＋ 录入询盘」，在本窗口直接填写客户与产品明细</div></div>';
   }
@@ -148,7 +156,7 @@ function inquiryListHtml(): string {
 }
 
 function priceListHtml(): string {
-  const rows = currentRows();
+  const rows = priceRows();
   if (rows.length === 0) {
     return '<div class="empty">没有符合条件的报价记录<div class="sub">报价由助手从聊天/邮件/微信里整理后写入 pesticide_trade_price</div></div>';
   }
@@ -231,8 +239,12 @@ export async function openInquiry(id: number): Promise<void> {
     $('detail').innerHTML = `<div class="empty error">读取详情失败：${esc(errorOr(r, '未知错误'))}</div>`;
     return;
   }
-  // Another inquiry opens on its newest batch.
-  if (!S.cache || S.cache.id !== id) S.batchId = 0;
+  // Another inquiry opens on its newest batch; the same one, read again after a write or 刷新,
+  // stays on the batch the user was looking at.
+  if (S.batchInquiry !== id) {
+    S.batchId = 0;
+    S.batchInquiry = id;
+  }
   S.cache = { id, detail: r };
   drawAll();
 }
@@ -262,6 +274,7 @@ export async function focusInquiry(id: number): Promise<void> {
   $('searchClear').hidden = true;
   clearTimeout(searchTimer);
   S.cache = null;
+  S.stats = null;
   await load();
   await openInquiry(id);
 }
@@ -313,7 +326,9 @@ export function bindFrame(): void {
     void load();
   });
   $('btnRefresh').addEventListener('click', async () => {
+    // Everything is read afresh, the statistics too: the agent may have filed inquiries meanwhile.
     S.cache = null;
+    S.stats = null;
     await load();
     // The inquiry on show is read afresh too, so that the column never shows what was dropped.
     if (S.active.kind === 'inquiry') await openInquiry(S.active.id);
@@ -329,7 +344,7 @@ export function bindFrame(): void {
     const id = Number(tr.dataset.id);
     if (S.tab === 'items') void openInquiry(id);
     else {
-      S.activePrice = currentRows().find((r) => Number(r.id) === id) ?? null;
+      S.activePrice = priceRows().find((r) => Number(r.id) === id) ?? null;
       S.active = { kind: 'price', id };
       drawList();
       drawDetail();

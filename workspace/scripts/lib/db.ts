@@ -115,13 +115,18 @@ export function isDiskFull(err: unknown): boolean {
     || /SQLITE_FULL|database or disk is full|ENOSPC|no space left on device/i.test(messageOf(err));
 }
 
-/** A plain-Chinese text for a failure, for the one-line answer. */
+/**
+ * A plain-Chinese text for a failure, for the one-line answer. What the engine or the runtime said
+ * in English stays in the log (the frame writes the stack to standard error), never in the answer.
+ */
 export function failureText(err: unknown): string {
   const msg = messageOf(err);
   if (/SQLITE_BUSY|database is locked/i.test(msg)) return '数据库正忙（其他任务正在写入），请稍后再试';
   if (isCorruption(err)) return DB_CORRUPT_ERROR;
   if (isDiskFull(err)) return DISK_FULL_ERROR;
-  return msg;
+  if (/SQLITE_READONLY|SQLITE_CANTOPEN|EACCES|EPERM|readonly database/i.test(msg)) return '没有权限读写本地数据库或文件，请检查文件夹权限';
+  if (/[\u3400-\u9fff]/.test(msg)) return msg;
+  return '脚本运行出错（详细原因已记入日志）';
 }
 
 /**
