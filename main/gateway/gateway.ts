@@ -263,7 +263,10 @@ export function startGatewayRefreshTimer(): NodeJS.Timeout {
 
 /** Handlers of the bridge group `gateway`. */
 export const gatewayBridge = {
-  status: async () => ({ running: await refreshGatewayState(), configured: hooks.isConfigured() }),
+  status: async () => {
+    const running = await refreshGatewayState();
+    return { running, configured: hooks.isConfigured(), starting: !running && gatewayStarting() };
+  },
   start: () => {
     void startGateway();
     return true;
