@@ -9,12 +9,15 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import { APP_ROOT, GATEWAY_LOG, STATE_DIR } from '../main/base/paths.ts';
-import { isGatewayRunning, stopGateway } from '../main/gateway/gateway.ts';
+import {
+  ensureAgentReady, gatewayStarting, isGatewayRunning, refreshGatewayState, startGatewayIfAbsent, stopGateway,
+} from '../main/gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../main/openclaw/commands.ts';
 import { BUNDLED_PLUGIN_PROJECTS, pluginProjectsDir } from '../main/openclaw/provision.ts';
 import { runOpenClaw } from '../main/openclaw/runner.ts';
 import { listeningPids } from '../main/os/ports.ts';
 import { isPidAlive } from '../main/os/process.ts';
+import { captureOutput } from '../test-support/workspace.ts';
 
 const exec = promisify(execFile);
 let host: AgentHost;
@@ -117,4 +120,27 @@ test('the gateway lives outside the application: found by the next start, surviv
   // And the next start does not launch another.
   assert.equal((await appProcess('if-absent')).launched, false);
   assert.deepEqual(await listeningPids(host.port), [gw]);
+});
+
+test('a cold start launches one gateway: turns 0.1 s and 3 s after the start wait for it', async () => {
+  await stopGateway();
+  assert.equal(await isGatewayRunning(), false);
+  const logMark = fs.statSync(GATEWAY_LOG).size;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const { value, out } = await captureOutput(async () => {
+    // The startup sequence's probe-and-start, and two turns arriving while the gateway starts.
+    const startup = startGatewayIfAbsent();
+    const turns = [100, 3000].map((ms) => sleep(ms).then(() => ensureAgentReady()));
+    const launched = await startup;
+    const starting = gatewayStarting();
+    return { launched, starting, turns: await Promise.all(turns) };
+  });
+  assert.deepEqual(value, { launched: true, starting: true, turns: [undefined, undefined] });
+  assert.equal(out.match(/\[Gateway\] 已在独立进程组中拉起/g)?.length, 1, out);
+  assert.equal((await listeningPids(host.port)).length, 1);
+  // A second gateway on the same state dir would have left OpenClaw's contention notice in the log.
+  const logged = fs.readFileSync(GATEWAY_LOG, 'utf8').slice(logMark);
+  assert.doesNotMatch(logged, /ContentionError|another OpenClaw process owns|doctor --fix/);
+  assert.equal(await refreshGatewayState(), true);
+  assert.equal(gatewayStarting(), false);
 });

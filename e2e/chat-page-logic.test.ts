@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { planHistory, stripAttachMarker } from '../renderer/chat/history-plan.ts';
 import {
-  applyStatus, HINT_NOT_CONFIGURED, HINT_STARTING, HINT_WAIT_LONG, LOCKED_PLACEHOLDER, lockView, nextCheckMs, READY_PLACEHOLDER, type ServiceState,
+  applyStatus, HINT_NOT_CONFIGURED, HINT_STARTING, HINT_STOPPED, HINT_WAIT_LONG, LOCKED_PLACEHOLDER, lockView, nextCheckMs, READY_PLACEHOLDER, type ServiceState,
 } from '../renderer/chat/lock.ts';
 import { HISTORY_LIMIT, newRecall, recallDown, recallUp, rememberSent } from '../renderer/chat/recall.ts';
 import { friendlyStep, nextStepList } from '../renderer/chat/steps.ts';
@@ -124,7 +124,7 @@ describe('history on the page', () => {
 });
 
 describe('service lock and status', () => {
-  const fresh = (): ServiceState => ({ serviceReady: false, serviceConfigured: true, waitingSince: 0, sending: false });
+  const fresh = (): ServiceState => ({ serviceReady: false, serviceConfigured: true, serviceStopped: false, waitingSince: 0, sending: false });
 
   test('the three locked texts and the ready view', () => {
     const s = fresh();
@@ -155,5 +155,21 @@ describe('service lock and status', () => {
     assert.equal(s.serviceConfigured, true, 'a failing call counts as configured');
     assert.equal(nextCheckMs(s.serviceReady), 2000);
     assert.equal(applyStatus(s, {}, 4000).pill, '服务未启动', 'an answer without configured counts as configured');
+  });
+
+  test('a stopped service points to the tray; one that is starting, or says nothing of it, says it is starting', () => {
+    const cases: [answer: { running?: boolean; configured?: boolean; starting?: boolean } | null, hint: string | null][] = [
+      [{ running: false, configured: true, starting: false }, HINT_STOPPED],
+      [{ running: false, configured: true, starting: true }, HINT_STARTING],
+      [{ running: false, configured: true }, HINT_STARTING],
+      [{ running: false, configured: false, starting: false }, HINT_NOT_CONFIGURED],
+      [null, HINT_STARTING],
+      [{ running: true, configured: true, starting: false }, null],
+    ];
+    for (const [answer, hint] of cases) {
+      const s = fresh();
+      applyStatus(s, answer, 1000);
+      assert.equal(lockView(s, 2000).hint, hint, JSON.stringify(answer));
+    }
   });
 });

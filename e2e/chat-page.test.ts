@@ -143,7 +143,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     model.queue({ toolRounds: [[{ name: 'read', arguments: { path: 'AGENTS.md' } }]], text: reply });
     // Everything the progress bubble shows while the turn runs.
     await chat.page.evaluate(`(() => {
-      window.__seen = { steps: new Set(), stream: '', current: new Set(), time: new Set() };
+      window.__seen = { steps: new Set(), stream: '', current: new Set(), time: new Set(), whileStreaming: new Set() };
       new MutationObserver(() => {
         const b = document.querySelector('.row.progress');
         if (!b) return;
@@ -152,6 +152,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
         window.__seen.time.add(b.querySelector('.progress-time').textContent);
         const s = b.querySelector('.progress-stream').textContent;
         if (s.length > window.__seen.stream.length) window.__seen.stream = s;
+        if (s.trim()) window.__seen.whileStreaming.add(b.querySelector('.progress-step').textContent);
       }).observe(document.getElementById('messages'), { subtree: true, childList: true, characterData: true });
     })()`);
     await sendText('  今天草甘膦什么价？  ');
@@ -159,16 +160,18 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     assert.equal(await chat.page.locator('.row.user .retract-btn').last().textContent(), '停止');
     assert.equal(await chat.page.locator('#sendBtn').isDisabled(), true);
     await waitIdle();
-    const seen = (await chat.page.evaluate(`({ steps: [...window.__seen.steps], stream: window.__seen.stream, current: [...window.__seen.current], time: [...window.__seen.time] })`)) as {
+    const seen = (await chat.page.evaluate(`({ steps: [...window.__seen.steps], stream: window.__seen.stream, current: [...window.__seen.current], time: [...window.__seen.time], whileStreaming: [...window.__seen.whileStreaming] })`)) as {
       steps: string[];
       stream: string;
       current: string[];
       time: string[];
+      whileStreaming: string[];
     };
     assert.ok(seen.current.includes('正在思考…'), JSON.stringify(seen));
     assert.deepEqual(seen.steps, ['✓ 正在查看文件'], 'the read tool call shows as one friendly step');
     assert.ok(seen.current.includes('正在查看文件…'));
     assert.ok(seen.stream.includes('草甘膦 95%'), 'the reply text streamed into the bubble as plain text');
+    assert.deepEqual(seen.whileStreaming, [''], 'once the reply streams, no step text claims the agent is still thinking or reading');
     assert.ok(seen.time.includes('0 秒'));
 
     const rows = await rowsOf(chat.page);

@@ -42,17 +42,22 @@ export function shippedFixture(): string {
   return src;
 }
 
-/** Runs `fn` with stdout and stderr captured; answers its value and what was printed. */
+/**
+ * Runs `fn` with stdout and stderr captured; answers its value and what was printed. Only text is
+ * captured: the test runner's own reports (binary, from earlier tests, written while `fn` awaits)
+ * pass through, or their results would be lost.
+ */
 export async function captureOutput<T>(fn: () => T | Promise<T>): Promise<{ value: T; out: string }> {
   const o = process.stdout.write.bind(process.stdout);
   const e = process.stderr.write.bind(process.stderr);
   let out = '';
-  const sink = ((chunk: string | Uint8Array) => {
-    out += String(chunk);
+  const sinkFor = (original: typeof process.stdout.write) => ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    if (typeof chunk !== 'string') return (original as (c: Uint8Array, ...r: unknown[]) => boolean)(chunk, ...rest);
+    out += chunk;
     return true;
   }) as typeof process.stdout.write;
-  process.stdout.write = sink;
-  process.stderr.write = sink;
+  process.stdout.write = sinkFor(o);
+  process.stderr.write = sinkFor(e);
   try {
     return { value: await fn(), out };
   } finally {

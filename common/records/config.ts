@@ -20,6 +20,8 @@ export interface ConfigSummary {
 export interface GatewayStatus {
   running: boolean;
   configured: boolean;
+  /** A launch of the gateway is under way (its port has not opened yet). */
+  starting: boolean;
 }
 
 /** The material categories with their counts. */

@@ -1,10 +1,14 @@
-// Debian's Chromium driven by playwright-core (never a downloaded browser).
+// Debian's Chromium driven by playwright-core (never a downloaded browser). Without Chromium this
+// module refuses to load, so that a browser test fails at once, before it starts anything it would
+// then have to wait for.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../main/shell/web/desktop.ts';
+import { chromiumMissingMessage, testChromium } from './chromium.ts';
+
+const found = testChromium();
+if (!found) throw new Error(chromiumMissingMessage());
+const executablePath: string = found;
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found on PATH (install the Debian package chromium)');
   return chromium.launch({
     executablePath,
     headless: true,

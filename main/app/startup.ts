@@ -13,7 +13,7 @@ import { createTray, setTrayHooks, updateTrayMenu } from './tray.ts';
 import { createMainWindow, createWizard, openMainOrWizard } from './windows.ts';
 import { prepareWorkspace, startDataSyncTimer } from '../workspace/startup.ts';
 import {
-  gatewayRunning, initGateway, refreshGatewayState, setServiceDesired, startGateway, startGatewayIfAbsent, startGatewayRefreshTimer,
+  gatewayRunning, gatewayStarting, initGateway, refreshGatewayState, setServiceDesired, startGateway, startGatewayIfAbsent, startGatewayRefreshTimer,
   stopGateway,
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
@@ -54,6 +54,7 @@ function wireGateway(shell: Shell): void {
   });
   setTrayHooks({
     gatewayRunning: () => gatewayRunning,
+    gatewayStarting: () => gatewayStarting(),
     service: {
       start: () => void startGateway(),
       stop: () => {

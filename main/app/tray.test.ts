@@ -58,6 +58,27 @@ describe('tray', () => {
     assert.deepEqual(did, ['console', 'recheck', 'install', 'stop', 'start']);
   });
 
+  test('the service entry follows the gateway: stop while running, a disabled notice while it starts, start otherwise', () => {
+    const shell = fakeShell();
+    tray.createTray(shell);
+    const cases: [running: boolean, starting: boolean, entry: string][] = [
+      [false, false, '启动 AI 服务'],
+      [false, true, 'AI 服务启动中… (禁用)'],
+      [true, false, '停止 AI 服务'],
+      [true, true, '停止 AI 服务'],
+    ];
+    for (const [running, starting, entry] of cases) {
+      tray.setTrayHooks({
+        gatewayRunning: () => running,
+        gatewayStarting: () => starting,
+        service: { start: () => {}, stop: () => {} },
+      });
+      const items = view(shell.tray!.menu);
+      assert.equal(items.at(-2), entry, `running ${running}, starting ${starting}`);
+      assert.equal(items.filter((i) => /AI 服务/.test(i)).length, 1);
+    }
+  });
+
   test('the window entries open their windows; quit installs a waiting update instead of quitting', () => {
     const shell = fakeShell();
     tray.createTray(shell);

@@ -12,6 +12,8 @@ import {
 export interface TrayHooks {
   /** The gateway flag `gatewayRunning` (last port probe). */
   gatewayRunning: () => boolean;
+  /** A launch of the gateway is under way and its port has not opened yet. */
+  gatewayStarting: () => boolean;
   /** The WeChat channel label; null until the WeChat channel module is there. */
   wechatLabel: (() => string) | null;
   /** The WeChat entries' actions; null until the WeChat channel module is there. */
@@ -24,11 +26,15 @@ export interface TrayHooks {
   installOnQuit: () => boolean;
 }
 
+/** The service entry while the gateway is starting: nothing to click until its port opens. */
+export const SERVICE_STARTING_LABEL = 'AI 服务启动中…';
+
 /** Label while nothing is known of the channel: the gateway is not running. */
 const WECHAT_LABEL_NO_SERVICE = '微信通道：服务未运行';
 
 export const trayHooks: TrayHooks = {
   gatewayRunning: () => false,
+  gatewayStarting: () => false,
   wechatLabel: null,
   wechat: null,
   service: null,
@@ -80,7 +86,9 @@ export function trayMenu(hooks: TrayHooks, actions: TrayActions): MenuItem[] {
     { type: 'separator' },
     running
       ? { label: '停止 AI 服务', enabled: !!service, click: () => service?.stop() }
-      : { label: '启动 AI 服务', enabled: !!service, click: () => service?.start() },
+      : hooks.gatewayStarting()
+        ? { label: SERVICE_STARTING_LABEL, enabled: false }
+        : { label: '启动 AI 服务', enabled: !!service, click: () => service?.start() },
     { label: '退出应用', click: actions.quit },
   ];
 }

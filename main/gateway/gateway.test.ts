@@ -11,6 +11,7 @@ import { initNotifications } from '../base/notify.ts';
 import { GATEWAY_LOG } from '../base/paths.ts';
 import { freePort } from '../../e2e/support/agent-host.ts';
 import { isPidAlive, killTree } from '../os/process.ts';
+import { captureOutput } from '../../test-support/workspace.ts';
 import * as gw from './gateway.ts';
 
 const notices: string[] = [];
@@ -118,4 +119,30 @@ test('a turn without a key opens the wizard; a gateway that never comes up fails
   while (!/Missing config/.test(readLog()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
   assert.match(readLog(), /Missing config/);
   await gw.stopGateway();
+});
+
+test('a launch under way is joined, not repeated; once its process is gone the next start launches again', { skip: process.platform === 'win32' }, async () => {
+  const port = await freePort();
+  process.env.RUVIO_GATEWAY_PORT = String(port);
+  configured = true;
+  // The state dir was never provisioned: the real gateway starts, finds no config and exits.
+  const { out } = await captureOutput(async () => {
+    const before = stateChanges;
+    const first = gw.startGateway();
+    assert.equal(gw.gatewayStarting(), true, 'starting from the moment of the call');
+    assert.ok(stateChanges > before, 'the tray hears of it at once');
+    await Promise.all([first, gw.startGateway(), gw.startGateway()]);
+    assert.equal(gw.gatewayStarting(), true);
+    const deadline = Date.now() + 30_000;
+    while (gw.gatewayStarting() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    assert.equal(gw.gatewayStarting(), false, 'the launched process ended');
+    const changes = stateChanges;
+    await gw.refreshGatewayState();
+    assert.ok(stateChanges > changes, 'the tray hears that the start is over');
+    await gw.startGateway();
+    assert.equal(gw.gatewayStarting(), true, 'a new start launches again');
+    await gw.stopGateway();
+    assert.equal(gw.gatewayStarting(), false, 'a stop ends the launch record');
+  });
+  assert.equal(out.match(/\[Gateway\] 已在独立进程组中拉起/g)?.length, 2, out);
 });

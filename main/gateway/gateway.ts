@@ -1,5 +1,9 @@
 // Gateway supervision: start it outside the process tree, probe its port, keep the running flag
-// current, stop it by its listening port, and make a chat turn wait for it.
+// current, stop it by its listening port, and make a chat turn wait for it. A launch counts as
+// under way from its start until the port opens, the launched process is gone or the readiness
+// wait has passed; meanwhile every other start and readiness check waits for it instead of
+// launching a second gateway (which OpenClaw refuses on the same state dir, leaving a misleading
+// repair notice in the log).
 import net from 'node:net';
 import { isConfigured } from '../base/config.ts';
 import { errorText, log } from '../os/log.ts';
@@ -31,6 +35,29 @@ export let serviceDesired = true;
 
 export function setServiceDesired(value: boolean): void {
   serviceDesired = value;
+}
+
+/** The launch under way: when it began, the gateway's pid once known (not on Windows), and its hand-over. */
+interface Launch {
+  at: number;
+  pid: number | null;
+  handedOver: Promise<void>;
+}
+
+let launch: Launch | null = null;
+
+/** True while a launch is under way and the port has not opened yet. */
+export function gatewayStarting(now: number = Date.now()): boolean {
+  if (!launch) return false;
+  if (now - launch.at >= READY_WAIT || (launch.pid !== null && !isPidAlive(launch.pid))) return false;
+  return true;
+}
+
+/** Forgets a launch that is over (port open, process gone, time up); tells the tray when it was shown. */
+function settleLaunch(portOpen: boolean): void {
+  if (!launch || (!portOpen && gatewayStarting())) return;
+  launch = null;
+  hooks.onStateChange();
 }
 
 export interface GatewayHooks {
@@ -78,6 +105,8 @@ export function isGatewayRunning(timeout: number = PROBE_TIMEOUT, port: number =
 /** Probes and stores the result; one notification when a wanted gateway went away. */
 export async function refreshGatewayState(): Promise<boolean> {
   const now = await isGatewayRunning();
+  if (now) launch = null;
+  else settleLaunch(false);
   if (now === gatewayRunning) return now;
   const was = gatewayRunning;
   gatewayRunning = now;
@@ -86,13 +115,32 @@ export async function refreshGatewayState(): Promise<boolean> {
   return now;
 }
 
-/** Launches the gateway; resolves once the launch was handed over (not when the port opens). */
-export async function startGateway(): Promise<void> {
+/**
+ * Launches the gateway; resolves once the launch was handed over (not when the port opens). While
+ * a launch is under way, a further start joins it instead of launching again.
+ */
+export function startGateway(): Promise<void> {
   if (!hooks.isConfigured()) {
     hooks.openWizard();
-    return;
+    return Promise.resolve();
   }
   serviceDesired = true;
+  if (launch && gatewayStarting()) return launch.handedOver;
+  const current: Launch = { at: Date.now(), pid: null, handedOver: Promise.resolve() };
+  launch = current;
+  current.handedOver = handOver(current);
+  hooks.onStateChange();
+  return current.handedOver;
+}
+
+/** The launch itself; a launch that could not be handed over is forgotten at once. */
+async function handOver(current: Launch): Promise<void> {
+  const failed = () => {
+    if (launch === current) {
+      launch = null;
+      hooks.onStateChange();
+    }
+  };
   try {
     hooks.restartWatch();
   } catch (err) {
@@ -110,20 +158,27 @@ export async function startGateway(): Promise<void> {
       file = buildGatewayLauncher();
     } catch (err) {
       log('Gateway', '无法生成启动器:', errorText(err));
+      failed();
       return;
     }
     log('Gateway', '通过启动器拉起:', file);
     // The launcher cannot carry more variables; the process the shell starts inherits ours.
     Object.assign(process.env, OPENCLAW_FIXED_ENV);
     const failure = await hooks.openLauncher(file).catch((err: unknown) => errorText(err));
-    if (failure) log('Gateway', '启动器执行失败:', failure);
-    else log('Gateway', '启动器已交由系统执行');
+    if (failure) {
+      log('Gateway', '启动器执行失败:', failure);
+      failed();
+    } else {
+      log('Gateway', '启动器已交由系统执行');
+    }
   } else {
     try {
       const pid = await launchGatewayDetached();
+      current.pid = pid;
       log('Gateway', `已在独立进程组中拉起 (pid ${pid})`);
     } catch (err) {
       log('Gateway', '启动器执行失败:', errorText(err));
+      failed();
     }
   }
   setTimeout(() => void refreshGatewayState(), REFRESH_AFTER_START).unref();
@@ -167,6 +222,7 @@ export async function stopGateway(): Promise<number> {
     log('Gateway', '停止失败:', errorText(err));
   }
   gatewayRunning = false;
+  launch = null;
   log('Gateway', `已停止 ${n} 个进程`);
   hooks.onStateChange();
   return n;
@@ -182,7 +238,11 @@ export async function waitForGateway(wait: number = READY_WAIT, interval: number
   return isGatewayRunning();
 }
 
-/** Nothing when the agent can take a turn, else the failed reply of the turn. */
+/**
+ * Nothing when the agent can take a turn, else the failed reply of the turn. With the port closed
+ * it starts the gateway, or joins the launch under way, and gives the port until `wait` has passed
+ * since that launch began.
+ */
 export async function ensureAgentReady(wait: number = READY_WAIT): Promise<{ ok: false; error: string } | undefined> {
   if (!hooks.isConfigured()) {
     hooks.openWizard();
@@ -190,7 +250,8 @@ export async function ensureAgentReady(wait: number = READY_WAIT): Promise<{ ok:
   }
   if (await isGatewayRunning()) return undefined;
   await startGateway();
-  return (await waitForGateway(wait)) ? undefined : { ok: false, error: START_FAILED_ERROR };
+  const began = launch?.at ?? Date.now();
+  return (await waitForGateway(Math.max(0, began + wait - Date.now()))) ? undefined : { ok: false, error: START_FAILED_ERROR };
 }
 
 /** The state refresh every 8 seconds. */
@@ -202,7 +263,10 @@ export function startGatewayRefreshTimer(): NodeJS.Timeout {
 
 /** Handlers of the bridge group `gateway`. */
 export const gatewayBridge = {
-  status: async () => ({ running: await refreshGatewayState(), configured: hooks.isConfigured() }),
+  status: async () => {
+    const running = await refreshGatewayState();
+    return { running, configured: hooks.isConfigured(), starting: !running && gatewayStarting() };
+  },
   start: () => {
     void startGateway();
     return true;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 import { runWorkspaceScript, type ScriptResult } from '../workspace/scripts.ts';
+import { DB_CORRUPT_ERROR } from '../../workspace/scripts/lib/db.ts';
 import { query, SHIPPED_WORKSPACE, tableDump, tempDir } from '../../test-support/workspace.ts';
 import { liveWorkspace, readXlsx, writeXls, writeXlsx } from '../../test-support/sheets.ts';
 
@@ -260,7 +261,7 @@ test('a broken database file: reads and writes answer in Chinese and name no eng
     fs.rmSync(`${ws.db}-wal`, { force: true });
     fs.rmSync(`${ws.db}-shm`, { force: true });
     for (const r of [await read(ws, '--stats'), await read(ws, '--list'), await edit(ws, 'create', null, { inquiry: { customer_name: '张总' } })]) {
-      assert.deepEqual(r, { ok: false, error: '本地数据库文件已损坏，无法读取，请从备份恢复' });
+      assert.deepEqual(r, { ok: false, error: DB_CORRUPT_ERROR, corrupt: true });
     }
   }
 });

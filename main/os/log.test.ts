@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { test } from 'node:test';
-import { addSecret, errorText, maskSecrets } from './log.ts';
+import { addSecret, DISK_FULL_TEXT, errorText, maskSecrets } from './log.ts';
 
 test('secrets never reach a log line or an error text', () => {
   addSecret('tok_1234567890abcdef');
@@ -12,4 +13,18 @@ test('secrets never reach a log line or an error text', () => {
   ];
   for (const [input, expected] of cases) assert.match(maskSecrets(input), expected, input);
   assert.doesNotMatch(errorText(new Error('failed with sk-abcdef1234567890')), /abcdef1234567890/);
+});
+
+test('a full disk reads as plain Chinese, whatever reported it', { skip: !fs.existsSync('/dev/full') }, () => {
+  // /dev/full answers every write with the real ENOSPC error.
+  let thrown: unknown;
+  try {
+    fs.writeFileSync('/dev/full', 'x');
+  } catch (err) {
+    thrown = err;
+  }
+  assert.equal((thrown as NodeJS.ErrnoException).code, 'ENOSPC');
+  assert.equal(errorText(thrown), DISK_FULL_TEXT);
+  assert.equal(errorText('database or disk is full'), DISK_FULL_TEXT);
+  assert.equal(errorText(new Error('ENOENT: no such file or directory')), 'ENOENT: no such file or directory');
 });

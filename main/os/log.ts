@@ -50,8 +50,20 @@ export function logError(tag: LogTag, ...parts: unknown[]): void {
   process.stderr.write(maskSecrets(`[${tag}] ${render(parts)}`) + '\n');
 }
 
-/** Error message of anything thrown, masked. */
+/** What the user reads when a write found the disk full (instead of ENOSPC). */
+export const DISK_FULL_TEXT = '磁盘空间已满，无法写入。请清理磁盘（删除不用的文件、清空回收站）后重试';
+
+/** A write failed because the disk (or the user's quota) is full. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return /\bENOSPC\b|\bEDQUOT\b|no space left on device|database or disk is full/i.test(msg);
+}
+
+/** Error message of anything thrown, masked; a full disk reads as plain Chinese. */
 export function errorText(err: unknown): string {
+  if (isDiskFull(err)) return DISK_FULL_TEXT;
   const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : safeJson(err);
   return maskSecrets(msg);
 }

@@ -117,7 +117,7 @@ test('dependency folder: copied whole when one library is missing, left alone wh
   assert.ok(fs.existsSync(path.join(liveDeps, 'user-lib')));
 });
 
-test('seeding: no marker → merged once, then the marker matches; a missing local database runs nothing', async () => {
+test('seeding: no marker → merged once, then the marker matches', async () => {
   const src = shippedFixture();
   const root = tempDir('seed');
   const dst = live(root);
@@ -140,14 +140,6 @@ test('seeding: no marker → merged once, then the marker matches; a missing loc
   r = await captureOutput(() => seedPesticideDb({ src, dst }));
   assert.match(r.out, /内置农药库合并完成: \{"ok":true,"changed":false/);
   assert.equal(fs.readFileSync(path.join(dst, PREFAB_MARKER), 'utf8'), PREFAB_VERSION);
-
-  // A marker that differs while the local database is missing: nothing runs, marker unchanged.
-  fs.writeFileSync(path.join(dst, PREFAB_MARKER), 'old');
-  for (const f of fs.readdirSync(path.join(dst, 'db'))) if (f.startsWith('pesticide.db')) fs.rmSync(path.join(dst, 'db', f));
-  r = await captureOutput(() => seedPesticideDb({ src, dst }));
-  assert.equal(r.out, '');
-  assert.equal(fs.readFileSync(path.join(dst, PREFAB_MARKER), 'utf8'), 'old');
-  assert.equal(fs.existsSync(db), false);
 });
 
 test('a failing seed step leaves the marker alone, so the next start tries again', async () => {

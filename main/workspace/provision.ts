@@ -1,13 +1,15 @@
 // The industry workspace in the state directory: first copy, refresh of its shipped parts on
-// every later start, the seed-data merge, the schema migration and the background data sync.
+// every later start, the seed-data merge, the schema migration, the repair of a damaged database
+// from its backups, and the background data sync and daily backup.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, log, logError } from '../os/log.ts';
-import { WORKSPACE_DST, shippedPath } from '../base/paths.ts';
+import { notifySystem } from '../base/notify.ts';
+import { PRODUCT_NAME, WORKSPACE_DST, shippedPath } from '../base/paths.ts';
 import { scriptRuntime, type ScriptRuntime } from '../base/runtime.ts';
 import { spawnDetached } from '../os/process.ts';
-import { SCRIPT_OUTPUT_LIMIT, scriptFile } from './scripts.ts';
+import { runWorkspaceScript, SCRIPT_OUTPUT_LIMIT, scriptFile } from './scripts.ts';
 
 /** Version of the shipped seed data; changes whenever the seed data changes. */
 export const PREFAB_VERSION = '2026-10-full-v3';
@@ -35,16 +37,26 @@ export const DOC_LIBRARIES: readonly { role: string; pkg: string }[] = [
 /** Seeding and migration block the start for at most this long each. */
 export const STARTUP_SCRIPT_TIMEOUT = 180_000;
 
+/** The daily backup may take this long (a large database on a slow disk). */
+export const BACKUP_TIMEOUT = 300_000;
+
 export interface WorkspaceOptions {
   /** The shipped workspace (default `WORKSPACE_SRC`). */
   src?: string;
   /** The live workspace (default `WORKSPACE_DST`). */
   dst?: string;
   runtime?: ScriptRuntime;
+  /** Tells the user something about their data (default: a desktop notification). */
+  notify?: (body: string) => void;
 }
 
-function resolve(o: WorkspaceOptions): { src: string; dst: string; runtime: ScriptRuntime } {
-  return { src: o.src ?? shippedPath('workspace'), dst: o.dst ?? WORKSPACE_DST, runtime: o.runtime ?? scriptRuntime() };
+function resolve(o: WorkspaceOptions): { src: string; dst: string; runtime: ScriptRuntime; notify: (body: string) => void } {
+  return {
+    src: o.src ?? shippedPath('workspace'),
+    dst: o.dst ?? WORKSPACE_DST,
+    runtime: o.runtime ?? scriptRuntime(),
+    notify: o.notify ?? ((body) => notifySystem(PRODUCT_NAME, body)),
+  };
 }
 
 /**
@@ -180,16 +192,20 @@ function readMarker(dst: string): string | null {
   }
 }
 
-/** Merges the shipped seed data into the local database when the version marker differs. */
+/**
+ * Merges the shipped seed data into the local database when the version marker differs, and
+ * builds the local database anew from the seed data when it is missing: a workspace never goes on
+ * without its dictionaries and categories because the marker still matches.
+ */
 export function seedPesticideDb(options: WorkspaceOptions = {}): void {
   const o = resolve(options);
   const seed = path.join(o.src, SEED_DB);
   const script = scriptFile(o.dst, 'seed_db');
   if (!fs.existsSync(seed) || !script || !fs.existsSync(script)) return;
-  if (readMarker(o.dst) === PREFAB_VERSION) return;
-  if (!fs.existsSync(path.join(o.dst, SEED_DB))) return;
+  const missing = !fs.existsSync(path.join(o.dst, SEED_DB));
+  if (!missing && readMarker(o.dst) === PREFAB_VERSION) return;
   // The scripts use the runtime's built-in SQLite (node:sqlite): there is no engine package to copy.
-  log('App', '本地农药库版本过旧，开始合并内置种子库…');
+  log('App', missing ? '本地农药库不存在，开始用内置种子库重建…' : '本地农药库版本过旧，开始合并内置种子库…');
   const run = runScriptBlocking('seed_db', [seed], o);
   if (!run.ok) {
     log('App', `内置农药库合并失败: ${answerError(run.stdout) || run.message}`);
@@ -206,9 +222,15 @@ export function seedPesticideDb(options: WorkspaceOptions = {}): void {
 export interface MigrateResult {
   ok?: boolean;
   changed?: boolean;
+  /** The script made the database file (it was missing). */
+  created?: boolean;
   tables?: unknown;
   columns?: unknown;
   indexes?: unknown;
+  /** Objects the data refused, each skipped on its own: `{name, error}`. */
+  skipped?: unknown;
+  /** The database file is damaged: the start restores a backup. */
+  corrupt?: boolean;
   error?: string;
 }
 
@@ -233,7 +255,67 @@ export function runDbMigrate(options: WorkspaceOptions = {}): MigrateResult | nu
   } else if (result?.ok && result.changed) {
     log('App', `库结构已迁移: ${JSON.stringify({ tables: result.tables, columns: result.columns, indexes: result.indexes })}`);
   }
+  if (result?.ok && Array.isArray(result.skipped) && result.skipped.length) {
+    log('App', `库结构迁移跳过 ${result.skipped.length} 项（其余已完成，下次启动再试）: ${JSON.stringify(result.skipped)}`);
+  }
+  // A database the migration had to make holds no seed data: the next seed step must fill it.
+  if (result?.created) fs.rmSync(path.join(o.dst, PREFAB_MARKER), { force: true });
   return result;
+}
+
+export interface RestoreOutcome {
+  /** The database file passed the check and stays. */
+  healthy?: boolean;
+  /** Where the damaged file was set aside. */
+  aside?: string;
+  /** The backup that took its place, or null when there was none to take. */
+  restored?: { date?: string; file?: string } | null;
+}
+
+/**
+ * After a script met a damaged database: the backup script checks the whole file, sets a damaged
+ * one aside and restores the newest good backup; the user is told which day's data they now have.
+ * Answers whether the database was replaced (or removed, for the seed step to build anew).
+ */
+export function repairDatabase(options: WorkspaceOptions = {}): boolean {
+  const o = resolve(options);
+  const run = runScriptBlocking('backup', ['--restore'], o);
+  let answer: (RestoreOutcome & { ok?: boolean; error?: string }) | null = null;
+  try {
+    const parsed: unknown = JSON.parse(run.stdout.split(/\r?\n/).pop() ?? '');
+    if (parsed && typeof parsed === 'object') answer = parsed as RestoreOutcome;
+  } catch {
+    // no answer: reported below
+  }
+  if (!answer?.ok) {
+    const why = answer?.error || run.message || '备份脚本没有回答';
+    log('App', `本地数据库修复失败: ${why}`);
+    o.notify(`本地数据库已损坏，自动修复没有成功：${why}`);
+    return false;
+  }
+  if (answer.healthy || !answer.aside) return false;
+  const aside = path.basename(answer.aside);
+  const date = answer.restored?.date;
+  const body = date
+    ? `本地数据库已损坏，已恢复 ${date} 的备份（损坏的文件另存为 ${aside}）`
+    : `本地数据库已损坏，没有可用的备份，已重建内置数据（损坏的文件另存为 ${aside}）`;
+  log('App', body);
+  o.notify(body);
+  return true;
+}
+
+/** The daily backup of the local database (on the data-sync timer); never throws. */
+export async function runDbBackup(options: WorkspaceOptions = {}): Promise<void> {
+  const o = resolve(options);
+  if (!scriptFile(o.dst, 'backup') || !fs.existsSync(scriptFile(o.dst, 'backup')!)) return;
+  const r = await runWorkspaceScript('backup', [], BACKUP_TIMEOUT, { workspace: o.dst, runtime: o.runtime });
+  if (r.ok) {
+    if (typeof r.file === 'string' && !r.skipped) log('App', `已备份本地数据库: ${r.file}`);
+    return;
+  }
+  log('App', `本地数据库备份失败: ${r.error ?? ''}`);
+  // Damage is news the user needs now; the next start repairs it.
+  if (r.corrupt === true && r.error) o.notify(r.error);
 }
 
 /** Starts the background data sync detached; it is not waited for and may outlive the application. */

@@ -1,6 +1,9 @@
 // Running the workspace's scripts: one child process per call, one line of JSON as the answer.
-import { spawn } from 'node:child_process';
+// Calls are queued: at most `SCRIPT_CONCURRENCY` scripts run at once, the others wait their turn
+// in the order they came, so that a burst of calls never starts hundreds of processes together.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { errorText, logError, maskSecrets } from '../os/log.ts';
 import { WORKSPACE_DST } from '../base/paths.ts';
@@ -27,6 +30,29 @@ const ERROR_TEXT_LIMIT = 300;
 const UNPARSABLE_SHOWN = 200;
 export const SCRIPT_TIMEOUT_DEFAULT = 60_000;
 export const REMINDERS_TIMEOUT_DEFAULT = 90_000;
+/** How many scripts run at once: twice the processors, so that their start-up overlaps with work. */
+export const SCRIPT_CONCURRENCY = Math.max(2, os.availableParallelism() * 2);
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Runs `job` once a slot is free; the slot is given to the next waiting job when it settles. */
+function queued<T>(job: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const start = () => {
+      running++;
+      void job()
+        .then(resolve)
+        .finally(() => {
+          running--;
+          waiting.shift()?.();
+        });
+    };
+    if (running < SCRIPT_CONCURRENCY) start();
+    else waiting.push(start);
+  });
+}
+
 /** Script names map to `scripts/{name}.ts` in the workspace. */
 export const SCRIPT_EXTENSION = '.ts';
 
@@ -98,6 +124,20 @@ function runFramed<R>(frame: Frame, name: string, args: string[], timeout: numbe
     return Promise.resolve({ ok: false, error: frame.missing(name, file ?? path.join(workspace, 'scripts', name)) });
   }
   const runtime = options.runtime ?? scriptRuntime();
+  return queued(() => runChild<R>(frame, name, file, args, timeout, workspace, runtime, options));
+}
+
+/** One script as a child process; always resolves with its answer or a failure record. */
+function runChild<R>(
+  frame: Frame,
+  name: string,
+  file: string,
+  args: string[],
+  timeout: number,
+  workspace: string,
+  runtime: ScriptRuntime,
+  options: ScriptRunOptions,
+): Promise<R | ScriptFailure> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -106,19 +146,26 @@ function runFramed<R>(frame: Frame, name: string, args: string[], timeout: numbe
     let failure = '';
     let settled = false;
 
-    const child = spawn(runtime.command, [file, ...args], {
-      cwd: workspace,
-      env: { ...process.env, ...runtime.env, ...options.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...childGroupOptions(),
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(runtime.command, [file, ...args], {
+        cwd: workspace,
+        env: { ...process.env, ...runtime.env, ...options.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...childGroupOptions(),
+      });
+    } catch (e) {
+      // Out of process slots or handles: an answer like any other failure, and the queue moves on.
+      resolve({ ok: false, error: cut(`无法运行脚本 ${name}: ${errorText(e)}`, ERROR_TEXT_LIMIT) });
+      return;
+    }
 
     const timer = setTimeout(() => {
       failure ||= `脚本运行超时（${Math.round(timeout / 1000)} 秒）: ${name}`;
       killTree(child);
     }, timeout);
 
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes > SCRIPT_OUTPUT_LIMIT) {
         if (!failure) {
@@ -129,7 +176,7 @@ function runFramed<R>(frame: Frame, name: string, args: string[], timeout: numbe
       }
       out.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       if (errBytes < SCRIPT_OUTPUT_LIMIT) err.push(chunk);
       errBytes += chunk.length;
     });

@@ -18,12 +18,16 @@ export const READY_HINT: readonly (readonly [text: string, key: boolean])[] = [
 export const HINT_NOT_CONFIGURED = '请先在弹出的设置窗口里填好 API Key，配置完成后输入框会自动解锁';
 export const HINT_WAIT_LONG = '后台服务仍未就绪，可右键任务栏托盘图标，选「启动 AI 服务」后重试';
 export const HINT_STARTING = '后台服务正在启动（首次约 20~40 秒），就绪后会自动解锁输入框';
+/** The service is down and nothing is starting it: the way back is the tray's start entry. */
+export const HINT_STOPPED = 'AI 服务已停止，可从托盘「启动 AI 服务」';
 /** After this long a wait for the service counts as long. */
 export const LONG_WAIT_MS = 60_000;
 
 export interface ServiceState {
   serviceReady: boolean;
   serviceConfigured: boolean;
+  /** The last answer said: not running, and no start under way. */
+  serviceStopped: boolean;
   /** When the current wait began (ms), 0 while none has begun. */
   waitingSince: number;
   sending: boolean;
@@ -44,9 +48,11 @@ export function lockView(s: ServiceState, now: number): LockView {
   }
   const hint = !s.serviceConfigured
     ? HINT_NOT_CONFIGURED
-    : s.waitingSince > 0 && now - s.waitingSince > LONG_WAIT_MS
-      ? HINT_WAIT_LONG
-      : HINT_STARTING;
+    : s.serviceStopped
+      ? HINT_STOPPED
+      : s.waitingSince > 0 && now - s.waitingSince > LONG_WAIT_MS
+        ? HINT_WAIT_LONG
+        : HINT_STARTING;
   return { ready: false, placeholder: LOCKED_PLACEHOLDER, hint, attachTitle: ATTACH_LOCKED_TITLE, sendDisabled: true };
 }
 
@@ -58,7 +64,7 @@ export const PILL_BROKEN = '连接异常';
 /** One status answer (or a failed call: null) applied to the state; answers the pill and whether the service just became ready. */
 export function applyStatus(
   s: ServiceState,
-  answer: { running?: unknown; configured?: unknown } | null,
+  answer: { running?: unknown; configured?: unknown; starting?: unknown } | null,
   now: number,
 ): { pill: string; pillOk: boolean; becameReady: boolean } {
   const wasReady = s.serviceReady;
@@ -66,10 +72,13 @@ export function applyStatus(
   if (answer === null) {
     s.serviceReady = false;
     s.serviceConfigured = true;
+    s.serviceStopped = false;
     pill = PILL_BROKEN;
   } else {
     s.serviceReady = answer.running === true;
     s.serviceConfigured = answer.configured !== false;
+    // Only an answer that says so counts as stopped; one without the field keeps the starting text.
+    s.serviceStopped = !s.serviceReady && answer.starting === false;
     pill = s.serviceReady ? PILL_READY : s.serviceConfigured ? PILL_STOPPED : PILL_UNCONFIGURED;
   }
   if (!s.serviceReady && (wasReady || s.waitingSince === 0)) s.waitingSince = now;

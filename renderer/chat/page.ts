@@ -85,6 +85,7 @@ export const state: ServiceState & { statusChecked: boolean; progressHandler: ((
   sending: false,
   serviceReady: false,
   serviceConfigured: true,
+  serviceStopped: false,
   waitingSince: 0,
   statusChecked: false,
   progressHandler: null,
@@ -209,7 +210,10 @@ export function addProgressBubble(): ProgressBubble {
       }
       previous = label;
     } else if (e.type === 'chunk') {
-      if (typeof e.text === 'string') streamEl.append(document.createTextNode(e.text));
+      if (typeof e.text !== 'string') return;
+      streamEl.append(document.createTextNode(e.text));
+      // The reply is being written: "正在思考…" (or the last tool's step) no longer says what happens.
+      if (e.text.trim()) stepEl.textContent = '';
     } else {
       return;
     }

@@ -120,7 +120,7 @@ export function drawInquiryDetail(detail: Result | null): string {
     ${memos.length ? `<h3>明细备注</h3>${memos.map((it) => `<div class="memo">· ${esc(it.name_cn || it.name_en)}：${esc(it.memo)}</div>`).join('')}` : ''}
     <h3>操作</h3>
     <div class="ops"><button class="btn primary" data-act="new-again">＋ 再录一条</button><button class="btn" data-act="query-customer">按条件查询</button></div>
-    <p class="note">增删改会直接写入本地库（inquiry / inquiry_batch / inquiry_item 表）。删除询盘时明细与批次一并删除，报价记录保留但会解除关联。</p>
+    <p class="note">增删改会直接写入本地库（询盘、批次和明细）。删除询盘时明细与批次一并删除，报价记录保留但会解除关联。</p>
   </div>`;
 }
 

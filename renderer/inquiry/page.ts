@@ -158,7 +158,7 @@ function inquiryListHtml(): string {
 function priceListHtml(): string {
   const rows = priceRows();
   if (rows.length === 0) {
-    return '<div class="empty">没有符合条件的报价记录<div class="sub">报价由助手从聊天/邮件/微信里整理后写入 pesticide_trade_price</div></div>';
+    return '<div class="empty">没有符合条件的报价记录<div class="sub">报价由助手从聊天/邮件/微信里整理后写入报价记录</div></div>';
   }
   const selected = S.active.kind === 'price' ? S.active.id : 0;
   const body = rows.map((r) => `<tr data-id="${esc(r.id)}" class="${Number(r.id) === selected ? 'sel' : ''}">

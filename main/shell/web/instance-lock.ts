@@ -1,5 +1,7 @@
 // Single-instance lock for the web shell: a lock file names the owner's pid; a local socket
-// (a named pipe on Windows) carries a second start's arguments to the owner.
+// (a named pipe on Windows) carries a second start's arguments to the owner. The lock counts as
+// held only while its owner answers on that socket: a pid that lives on in another program (reused
+// after a reboot) never keeps the application from starting.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -40,6 +42,32 @@ function lockOwner(lockFile: string): number {
   } catch {
     return NaN;
   }
+}
+
+/** How long the owner named by the lock file is given to accept a connection on its socket. */
+const OWNER_ANSWER_WAIT_MS = 2000;
+
+/**
+ * Whether an instance accepts connections on the socket, tried until `deadline`. The system accepts
+ * on the owner's behalf even while its event loop is busy (the start's blocking steps), so an owner
+ * that is alive but busy still counts; a stale socket file or no socket at all does not.
+ */
+function ownerAnswers(socketPath: string, deadline: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const attempt = () => {
+      const sock = net.connect(socketPath);
+      sock.once('connect', () => {
+        sock.destroy();
+        resolve(true);
+      });
+      sock.once('error', () => {
+        sock.destroy();
+        if (Date.now() >= deadline) resolve(false);
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
 }
 
 /** Sends `argv` to the owner; resolves true once the owner acknowledged. Retries while the owner starts up. */
@@ -98,8 +126,9 @@ function listen(socketPath: string, onArgs: (argv: string[]) => void): Promise<n
 }
 
 /**
- * Takes the lock for `userData`. When another live process holds it, hands it `argv` and answers a
- * lock with `primary` false. A lock file left by a dead process is taken over.
+ * Takes the lock for `userData`. When another instance holds it, hands it `argv` and answers a
+ * lock with `primary` false. A lock file whose process is dead, or alive but not an instance that
+ * answers on the socket, is taken over.
  */
 export async function acquireInstanceLock(userData: string, argv: string[]): Promise<InstanceLock> {
   fs.mkdirSync(userData, { recursive: true });
@@ -123,7 +152,10 @@ export async function acquireInstanceLock(userData: string, argv: string[]): Pro
       if (Number.isNaN(lockOwner(lockFile)) || !isPidAlive(lockOwner(lockFile))) fs.rmSync(lockFile, { force: true });
       continue;
     }
-    break;
+    if (await ownerAnswers(socketPath, Date.now() + OWNER_ANSWER_WAIT_MS)) break;
+    // The pid lives, but no instance answers: another program has it now. Taken over, unless a new
+    // owner wrote the file meanwhile.
+    if (lockOwner(lockFile) === owner) fs.rmSync(lockFile, { force: true });
   }
   if (!owned) {
     await forward(socketPath, argv, Date.now() + 10_000);

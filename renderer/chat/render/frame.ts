@@ -1,7 +1,7 @@
 // HTML reports of the agent, shown in sandboxed frames ("deliverable frames").
 import { escapeAttr, escapeHtml } from './escape.ts';
 
-export const FRAME_TITLE = 'Agent 富文本';
+export const FRAME_TITLE = '报告';
 export const FRAME_START_HEIGHT = 320;
 export const FRAME_MIN_HEIGHT = 120;
 export const FRAME_REPORT_MIN = 80;

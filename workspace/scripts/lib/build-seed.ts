@@ -1,6 +1,7 @@
 // Builds the seed database db/pesticide.db from the committed text sources: db/schema.sql and the
 // JSON files in db/seed/ (one table each). Run at install time (tools/install-workspace.ts); the
 // binary file itself is never committed.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -33,6 +34,19 @@ export function seedInputs(workspace: string): string[] {
   const dir = seedSourceDir(workspace);
   const json = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort().map((f) => path.join(dir, f)) : [];
   return [path.join(workspace, 'db', 'schema.sql'), ...json];
+}
+
+/**
+ * The fingerprint of the seed data: the JSON sources by name and content, line ends made alike so
+ * that a checkout with CR LF gives the same value. The seed version (`PREFAB_VERSION`) is tied to
+ * it by a test, so that changed seed data cannot ship under the old version.
+ */
+export function seedFilesHash(workspace: string): string {
+  const h = createHash('sha256');
+  for (const file of seedInputs(workspace).filter((f) => f.endsWith('.json'))) {
+    h.update(path.basename(file)).update('\0').update(fs.readFileSync(file, 'utf8').replace(/\r\n/g, '\n')).update('\0');
+  }
+  return h.digest('hex');
 }
 
 /** Writes a fresh seed database to `out` (atomically: built beside it, then renamed over it). */

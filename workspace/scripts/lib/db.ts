@@ -82,18 +82,68 @@ export function putSetting(db: DatabaseSync, key: string, value: string): void {
   ).run(key, value);
 }
 
+/** What a script answers when the database file cannot be read as a database. */
+export const DB_CORRUPT_ERROR =
+  '本地数据库文件已损坏，无法读取。请退出并重新打开禾语助手：启动时会把损坏的文件另存一份，并恢复最近一次的备份';
+/** What a script answers when the disk has no room for what it writes. */
+export const DISK_FULL_ERROR = '磁盘空间已满，无法写入。请清理磁盘（删除不用的文件、清空回收站）后重试';
+
+/** SQLite's primary result codes that matter to the answer (the low byte of an extended code). */
+const SQLITE_CORRUPT = 11;
+const SQLITE_FULL = 13;
+const SQLITE_NOTADB = 26;
+
+function sqliteCode(err: unknown): number {
+  const code = (err as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' ? code & 0xff : -1;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The database file is damaged or is not a database at all. */
+export function isCorruption(err: unknown): boolean {
+  const code = sqliteCode(err);
+  return code === SQLITE_CORRUPT || code === SQLITE_NOTADB
+    || /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|file is not a database/i.test(messageOf(err));
+}
+
+/** The disk (or the database's size limit) is full. */
+export function isDiskFull(err: unknown): boolean {
+  return sqliteCode(err) === SQLITE_FULL || (err as { code?: unknown } | null)?.code === 'ENOSPC'
+    || /SQLITE_FULL|database or disk is full|ENOSPC|no space left on device/i.test(messageOf(err));
+}
+
 /**
  * A plain-Chinese text for a failure, for the one-line answer. What the engine or the runtime said
  * in English stays in the log (the frame writes the stack to standard error), never in the answer.
  */
 export function failureText(err: unknown): string {
-  const msg = err instanceof Error ? err.message : String(err);
+  const msg = messageOf(err);
   if (/SQLITE_BUSY|database is locked/i.test(msg)) return '数据库正忙（其他任务正在写入），请稍后再试';
-  if (/SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database/i.test(msg)) return '本地数据库文件已损坏，无法读取，请从备份恢复';
-  if (/SQLITE_FULL|ENOSPC|disk is full/i.test(msg)) return '磁盘空间不足，这次没有写入';
+  if (isCorruption(err)) return DB_CORRUPT_ERROR;
+  if (isDiskFull(err)) return DISK_FULL_ERROR;
   if (/SQLITE_READONLY|SQLITE_CANTOPEN|EACCES|EPERM|readonly database/i.test(msg)) return '没有权限读写本地数据库或文件，请检查文件夹权限';
   if (/[\u3400-\u9fff]/.test(msg)) return msg;
   return '脚本运行出错（详细原因已记入日志）';
+}
+
+/**
+ * Left in the workspace by a script that met a damaged database, so that the next start checks the
+ * whole file and restores a backup (scripts/migrate and scripts/backup read it).
+ */
+export function corruptionFlag(workspace: string = WORKSPACE_DIR): string {
+  return path.join(workspace, 'db', 'corrupt.flag');
+}
+
+/** Records that the database was found damaged (best effort: a full disk may refuse even this). */
+export function flagCorruption(err: unknown, workspace: string = WORKSPACE_DIR): void {
+  try {
+    fs.writeFileSync(corruptionFlag(workspace), `${new Date().toISOString()} ${messageOf(err)}\n`, { flag: 'a' });
+  } catch {
+    // nothing more can be done here; the answer still says what happened
+  }
 }
 
 /**
@@ -169,6 +219,10 @@ export async function runScript(main: () => Answer | Promise<Answer>): Promise<v
   } catch (err) {
     if (err instanceof Error && err.stack) process.stderr.write(err.stack + '\n');
     answer = { ok: false, error: failureText(err) };
+    if (isCorruption(err)) {
+      flagCorruption(err);
+      answer.corrupt = true;
+    }
   }
   writeStdout(answerBytes(answer));
   process.exitCode = answer.ok ? 0 : 1;

@@ -1,11 +1,13 @@
 // Schema upkeep from db/schema.sql: what a local database lacks (tables, columns, views,
 // indexes, triggers) is found by read-only comparison with the shipped definitions built in
-// memory, and added in one transaction. Nothing that holds records is ever dropped or changed:
-// the one thing removed is a derived object of an earlier version (RETIRED), which holds nothing
-// of its own. A database that lacks nothing and holds nothing retired is not written at all.
+// memory, and added in one transaction, each object under a savepoint of its own: one that the
+// data refuses is skipped (and tried again next time) without undoing the others. Nothing that
+// holds records is ever dropped or changed: the one thing removed is a derived object of an
+// earlier version (RETIRED), which holds nothing of its own. A database that lacks nothing and
+// holds nothing retired is not written at all.
 import fs from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
-import { ident, writeTx } from './db.ts';
+import { ident, isCorruption, isDiskFull, writeTx } from './db.ts';
 
 interface Column {
   name: string;
@@ -189,42 +191,86 @@ export function addColumnSql(table: string, c: Column): string {
   return sql;
 }
 
+/** An object the migration could not add; the rest of the migration stands. */
+export interface SkippedObject {
+  name: string;
+  error: string;
+}
+
+/** Failures that say nothing about one object: the whole migration stops on them. */
+function stopsMigration(err: unknown): boolean {
+  return isCorruption(err) || isDiskFull(err) || /SQLITE_BUSY|database is locked/i.test(err instanceof Error ? err.message : String(err));
+}
+
 /**
- * Runs a plan's statements; full-text tables created now are filled from their content tables.
- * Views come after the columns they may read, and before the fill that may read them.
+ * Runs a plan's statements, each object under a savepoint of its own: an object that the data
+ * refuses (a unique index over duplicate rows) is rolled back alone, written to standard error and
+ * left out of the answer, while every other addition stands. Full-text tables created now are
+ * filled from their content tables. Views come after the columns they may read, and before the
+ * fill that may read them. Answers the plan of what was applied and the objects skipped.
  */
-function applyPlan(db: DatabaseSync, ref: SchemaModel, plan: MigrationPlan): void {
+function applyPlan(db: DatabaseSync, ref: SchemaModel, plan: MigrationPlan): { applied: MigrationPlan; skipped: SkippedObject[] } {
   const tables = new Map(ref.tables.map((t) => [t.name, t]));
-  for (const name of plan.retired) db.exec(`DROP ${RETIRED.find((r) => r.name === name)!.type.toUpperCase()} IF EXISTS ${ident(name)}`);
+  const applied: MigrationPlan = { tables: [], columns: [], views: [], indexes: [], triggers: [], retired: [] };
+  const skipped: SkippedObject[] = [];
+  const apply = (kind: keyof MigrationPlan, name: string, sql: () => string) => {
+    db.exec('SAVEPOINT migrate_object');
+    try {
+      db.exec(sql());
+      db.exec('RELEASE migrate_object');
+      applied[kind].push(name);
+      return true;
+    } catch (err) {
+      db.exec('ROLLBACK TO migrate_object');
+      db.exec('RELEASE migrate_object');
+      if (stopsMigration(err)) throw err;
+      const error = err instanceof Error ? err.message : String(err);
+      skipped.push({ name, error });
+      process.stderr.write(`跳过 ${name}: ${error}\n`);
+      return false;
+    }
+  };
+  for (const name of plan.retired) apply('retired', name, () => `DROP ${RETIRED.find((r) => r.name === name)!.type.toUpperCase()} IF EXISTS ${ident(name)}`);
   const rebuild: string[] = [];
   for (const name of plan.tables) {
     const t = tables.get(name)!;
-    db.exec(t.sql);
-    if (t.kind === 'virtual' && /content\s*=/i.test(t.sql)) rebuild.push(name);
+    if (apply('tables', name, () => t.sql) && t.kind === 'virtual' && /content\s*=/i.test(t.sql)) rebuild.push(name);
   }
   for (const full of plan.columns) {
     const dot = full.indexOf('.');
     const table = full.slice(0, dot);
     const col = tables.get(table)!.columns.find((c) => c.name === full.slice(dot + 1))!;
-    db.exec(addColumnSql(table, col));
+    apply('columns', full, () => addColumnSql(table, col));
   }
-  for (const name of plan.views) db.exec(ref.views.find((v) => v.name === name)!.sql);
-  for (const name of plan.indexes) db.exec(ref.indexes.find((i) => i.name === name)!.sql);
-  for (const name of plan.triggers) db.exec(ref.triggers.find((i) => i.name === name)!.sql);
-  for (const name of rebuild) db.exec(`INSERT INTO ${ident(name)} (${ident(name)}) VALUES ('rebuild')`);
+  for (const name of plan.views) apply('views', name, () => ref.views.find((v) => v.name === name)!.sql);
+  for (const name of plan.indexes) apply('indexes', name, () => ref.indexes.find((i) => i.name === name)!.sql);
+  for (const name of plan.triggers) apply('triggers', name, () => ref.triggers.find((i) => i.name === name)!.sql);
+  for (const name of rebuild) {
+    db.exec('SAVEPOINT migrate_fill');
+    try {
+      db.exec(`INSERT INTO ${ident(name)} (${ident(name)}) VALUES ('rebuild')`);
+      db.exec('RELEASE migrate_fill');
+    } catch (err) {
+      db.exec('ROLLBACK TO migrate_fill');
+      db.exec('RELEASE migrate_fill');
+      if (stopsMigration(err)) throw err;
+      // An empty full-text index is still searchable; the next rebuild of its content fills it.
+      process.stderr.write(`全文索引 ${name} 未能填充: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  }
+  return { applied, skipped };
 }
 
 /**
  * Plan and apply: the one call that seed_db and migrate share. The plan is made read-only first;
  * only when something is missing is the write lock taken, and the plan made again under it, so
- * that two runs at once never add the same column twice.
+ * that two runs at once never add the same column twice. An object that cannot be added is
+ * skipped (and tried again by the next run); `changed` says whether anything was written.
  */
-export function migrateDb(db: DatabaseSync, ref: SchemaModel): MigrationPlan & { changed: boolean } {
-  if (planIsEmpty(planMigration(db, ref))) return { tables: [], columns: [], views: [], indexes: [], triggers: [], retired: [], changed: false };
-  const plan = writeTx(db, () => {
-    const p = planMigration(db, ref);
-    applyPlan(db, ref, p);
-    return p;
-  });
-  return { ...plan, changed: !planIsEmpty(plan) };
+export function migrateDb(db: DatabaseSync, ref: SchemaModel): MigrationPlan & { changed: boolean; skipped: SkippedObject[] } {
+  if (planIsEmpty(planMigration(db, ref))) {
+    return { tables: [], columns: [], views: [], indexes: [], triggers: [], retired: [], changed: false, skipped: [] };
+  }
+  const { applied, skipped } = writeTx(db, () => applyPlan(db, ref, planMigration(db, ref)));
+  return { ...applied, changed: !planIsEmpty(applied), skipped };
 }
