@@ -8,6 +8,7 @@ import { FRAME_STARTUP_JS, frameHeightFor, htmlFrameHtml } from '../renderer/cha
 import { pickHtmlBlocks, startsRichLine, tagDelta } from '../renderer/chat/render/html-blocks.ts';
 import { renderMarkdown } from '../renderer/chat/render/markdown.ts';
 import { sanitizeTableHtml } from '../renderer/chat/render/table-html.ts';
+import { checkCorpus, replyCorpus } from '../bench/render-corpus.ts';
 
 const WRAP = '<div class="md-table-wrap" style="overflow-x:auto;max-width:100%">';
 const card = (id: number, name = '询盘明细') =>
@@ -328,5 +329,22 @@ describe('any text renders', () => {
       const out = renderMarkdown(text);
       assert.ok(!/[\uE000\uE001]/.test(out), `placeholder left in the markup of ${JSON.stringify(text)}`);
     }
+  });
+});
+
+describe('the benchmark corpus', () => {
+  const corpus = replyCorpus(200_000);
+
+  test('every reply renders to the markup the corpus gives for it', () => {
+    assert.equal(checkCorpus(corpus, renderMarkdown), null);
+  });
+
+  test('the check refuses renderers that are fast because they are wrong', () => {
+    const wrong: [string, (md: string) => string][] = [
+      ['escape only', (md) => escapeHtml(md)],
+      ['paragraphs only', (md) => md.split('\n').map((l) => `<p>${escapeHtml(l)}</p>`).join('')],
+      ['right except the last reply', (md) => (md === corpus.at(-1)!.md ? '' : renderMarkdown(md))],
+    ];
+    for (const [name, render] of wrong) assert.notEqual(checkCorpus(corpus, render), null, name);
   });
 });
