@@ -2,23 +2,16 @@
 // and retraction of a message with its reply.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonAtomic } from '../app/fsutil.ts';
-import { errorText, logError } from '../app/log.ts';
-import { CHAT_HISTORY_FILE, CHAT_UPLOAD_DIR } from '../app/paths.ts';
+import { isPlainObject, readJsonFile, writeJsonAtomic } from '../os/fsutil.ts';
+import { errorText, logError } from '../os/log.ts';
+import { CHAT_HISTORY_FILE, CHAT_UPLOAD_DIR } from '../base/paths.ts';
 import { hydrateMedia, MEDIA_ROOTS, splitMediaLines, type MediaRoots } from './media.ts';
 import type { MediaEntry, StoredUpload } from './types.ts';
 
 export const CHAT_HISTORY_LIMIT = 500;
 
-export interface HistoryEntry {
-  role: 'user' | 'ai';
-  content: string;
-  ts: number;
-  attachments?: StoredUpload[];
-  media?: Pick<MediaEntry, 'path' | 'name' | 'kind' | 'size'>[];
-  reminder?: true;
-  [key: string]: unknown;
-}
+export type { HistoryEntry } from '../../common/records/chat.ts';
+import type { HistoryEntry } from '../../common/records/chat.ts';
 
 /** Where the history and the uploads live, and the folders media resolve against. */
 export interface ChatStore {

@@ -1,7 +1,7 @@
 // What pages may do with a file: read it inline, read an HTML report, download a copy, open it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../app/log.ts';
+import { errorText } from '../os/log.ts';
 import type { Shell, WellKnownFolders } from '../shell/types.ts';
 import { confineFile, HTML_INLINE_MAX, MEDIA_IMAGE_MIME, MEDIA_INLINE_MAX, MEDIA_ROOTS, mediaKind, resolveMediaPath, sanitizeDownloadName, type MediaRoots } from './media.ts';
 import type { MediaKind } from './types.ts';
@@ -10,19 +10,8 @@ export const DOWNLOAD_NUMBER_MAX = 499;
 
 const MISSING = '文件不存在或已被清理';
 
-export type ReadAnswer =
-  | { ok: true; path: string; name: string; kind: MediaKind; dataUrl: string }
-  | { ok: false; tooLarge: true; path: string; name: string; size: number }
-  | { ok: false; error: string };
-
-export type ReadHtmlAnswer =
-  | { ok: true; path: string; name: string; html: string }
-  | { ok: false; tooLarge: true; path: string; name: string; size: number }
-  | { ok: false; error: string };
-
-export type DownloadAnswer = { ok: true; path: string; name: string } | { ok: false; error: string };
-
-export type OpenAnswer = { ok: true } | { ok: false; error: string };
+export type { DownloadAnswer, OpenAnswer, ReadAnswer, ReadHtmlAnswer } from '../../common/records/media.ts';
+import type { DownloadAnswer, OpenAnswer, ReadAnswer, ReadHtmlAnswer } from '../../common/records/media.ts';
 
 /** The shell facilities a download needs. */
 export type DownloadShell = Pick<Shell, 'showItemInFolder'> & { readonly folders: Pick<WellKnownFolders, 'downloads'> };
