@@ -272,6 +272,7 @@ describe('deliverable frames', () => {
     const html = htmlFrameHtml('<p>报告 "A" & B</p>', '标题 <x>');
     assert.match(html, /^<div class="rv-frame-card"><div class="rv-frame-head">标题 &lt;x&gt;<\/div><iframe /);
     assert.match(html, / sandbox="allow-scripts" /);
+    assert.match(html, / loading="lazy" /, 'a frame loads only near the view');
     assert.match(html, / title="Agent 富文本" /);
     assert.match(html, /height:320px;min-height:120px/);
     assert.match(html, / src="report-frame.html" /, 'every frame loads the one host document beside the chat page');

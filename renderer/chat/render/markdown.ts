@@ -101,9 +101,10 @@ function startAttr(digits: string): string {
  * list starts at its first item's number and stays one list across blank lines and across
  * indented bullet lines, which become a list inside the item above them.
  */
-function blocks(s: string): string {
+function blocks(s: string): string[] {
   const lines = s.split('\n');
-  let out = '';
+  const done: string[] = [];
+  let out = ''; // the block being built
   let open: '' | 'ul' | 'ol' = '';
   let nested = false; // a bullet list open inside the current ordered item
   const closeNested = () => {
@@ -115,6 +116,8 @@ function blocks(s: string): string {
     if (open === 'ol') out += '</li></ol>';
     else if (open === 'ul') out += '</ul>';
     open = '';
+    if (out) done.push(out);
+    out = '';
   };
   const heading = (line: string) => {
     if (line.startsWith('###') && (line[3] === ' ' || line[3] === '\t')) return `<b style="font-size:15px">${line.slice(4).replace(/^[ \t]+/, '')}</b>`;
@@ -162,14 +165,14 @@ function blocks(s: string): string {
       else close();
     } else if (soleToken(line, 'THQC')) {
       close();
-      out += line.trim();
+      done.push(line.trim());
     } else {
       close();
-      out += `<p>${line}</p>`;
+      done.push(`<p>${line}</p>`);
     }
   }
   close();
-  return out;
+  return done;
 }
 
 /** An HTML block as the reply wrote it: code fences inside it are given back as text. */
@@ -214,5 +217,5 @@ export function renderMarkdown(text: unknown): string {
   s = replaceInquiryMarkers(s, pieces);
   s = replacePipeTables(s, pieces);
   s = inlineHtml(s, pieces);
-  return restore(blocks(s), pieces);
+  return restore(blocks(s).join(''), pieces);
 }
