@@ -13,7 +13,7 @@ import { replyCorpus } from './render-corpus.ts';
 import type { BenchFigure } from './run.ts';
 import { median } from './support.ts';
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 const END_LINE = '—— 以上是历史对话 ——';
 
 function table(i: number): string {

@@ -53,6 +53,8 @@ const FIXTURE_JS = String.raw`
     'material.categories': { ok: true, items: [], total: 0 },
   };
   async function answer(key, args) {
+    // An answer arrives as a message of its own, as over the shell's socket.
+    await sleep(0);
     if (key === 'inquiry.detail') {
       reads++;
       reading++;

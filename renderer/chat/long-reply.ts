@@ -5,10 +5,10 @@ import { nextCut } from './render/chunks.ts';
 
 /** Reply length (characters) above which a reply is shown a part at a time. */
 export const LONG_REPLY_CHARS = 60_000;
-/** The size of the part shown at once. */
-export const HEAD_CHARS = 12_000;
-/** The size of each further part. */
-export const PART_CHARS = 40_000;
+/** The size of the part shown at once (a screenful or two). */
+export const HEAD_CHARS = 6_000;
+/** The size of each further part: small, since the part right under the view is laid out at once. */
+export const PART_CHARS = 10_000;
 export const MORE_LABEL = '展开全文';
 
 /** The part of a reply shown at once, and the text behind "展开全文" ('' for a reply that is not long). */

@@ -198,6 +198,8 @@ function openMore(bar: HTMLElement): void {
   if (rest === undefined) return;
   moreOf.delete(bar);
   bar.querySelector('button')!.disabled = true;
+  // The user reads on from here: the view stays put while the parts go in below it.
+  atBottom = false;
   const bubble = bar.parentElement!;
   const step = () => {
     if (!rest) {
@@ -209,7 +211,8 @@ function openMore(bar: HTMLElement): void {
     rest = left;
     const html = renderMarkdown(part);
     if (isWide(html)) bubble.classList.add('wide');
-    bar.insertAdjacentHTML('beforebegin', html);
+    // Each part in a box of its own, laid out only near the view: adding one never lays out the rest again.
+    bar.insertAdjacentHTML('beforebegin', `<div class="more-part">${html}</div>`);
     setTimeout(step, 0);
   };
   step();
