@@ -8,7 +8,9 @@ import { FRAME_STARTUP_JS, frameHeightFor, htmlFrameHtml } from '../renderer/cha
 import { pickHtmlBlocks, startsRichLine, tagDelta } from '../renderer/chat/render/html-blocks.ts';
 import { renderMarkdown } from '../renderer/chat/render/markdown.ts';
 import { sanitizeTableHtml } from '../renderer/chat/render/table-html.ts';
-import { checkCorpus, replyCorpus } from '../bench/render-corpus.ts';
+import { blankFrameKeys, checkCorpus, replyCorpus } from '../bench/render-corpus.ts';
+import { nextCut } from '../renderer/chat/render/chunks.ts';
+import { splitLongReply } from '../renderer/chat/long-reply.ts';
 
 const WRAP = '<div class="md-table-wrap" style="overflow-x:auto;max-width:100%">';
 const card = (id: number, name = '询盘明细') =>
@@ -347,5 +349,44 @@ describe('the benchmark corpus', () => {
       ['right except the last reply', (md) => (md === corpus.at(-1)!.md ? '' : renderMarkdown(md))],
     ];
     for (const [name, render] of wrong) assert.notEqual(checkCorpus(corpus, render), null, name);
+  });
+});
+
+describe('very long replies in parts', () => {
+  const whole = replyCorpus(300_000).map((r) => r.md).join('\n\n');
+  /** An ordered list cut in two shows as two lists, the second starting at its own number: the same items and numbers. */
+  const joinLists = (html: string) => blankFrameKeys(html).replace(/<\/li><\/ol><ol start="\d+"><li>/g, '</li><li>');
+
+  test('cut at blank lines outside fences, tables and HTML blocks, the parts render as the whole does', () => {
+    const parts: string[] = [];
+    for (let at = 0; at < whole.length; ) {
+      const end = nextCut(whole, at, 5_000);
+      assert.ok(end > at);
+      parts.push(whole.slice(at, end));
+      at = end;
+    }
+    assert.ok(parts.length > 20, String(parts.length));
+    assert.equal(parts.join(''), whole);
+    assert.equal(joinLists(parts.map((p) => renderMarkdown(p)).join('')), joinLists(renderMarkdown(whole)));
+  });
+
+  test('no cut inside a fence, a table across blank lines or an HTML block across blank lines', () => {
+    const filler = '草甘膦行情平稳。'.repeat(20);
+    const cases: [string, string][] = [
+      ['fence', `${filler}\n\n\`\`\`\n${'代码\n\n'.repeat(50)}\`\`\`\n\n尾`],
+      ['table', `${filler}\n\n| a |\n|---|\n${'| 1 |\n\n'.repeat(50)}尾`],
+      ['html', `${filler}\n\n<div>\n${'<p>段</p>\n\n'.repeat(50)}</div>\n\n尾`],
+    ];
+    for (const [name, text] of cases) {
+      const end = nextCut(text, 0, 200);
+      assert.equal(text.slice(end), '尾', name);
+    }
+  });
+
+  test('a reply that is not long is one part', () => {
+    assert.deepEqual(splitLongReply('短回复\n\n第二段'), { head: '短回复\n\n第二段', rest: '' });
+    const long = splitLongReply(whole);
+    assert.ok(long.head.length >= 6_000 && long.head.length < 20_000, String(long.head.length));
+    assert.equal(long.head + long.rest, whole);
   });
 });

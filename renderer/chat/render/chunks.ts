@@ -1,6 +1,6 @@
 // Cutting a very long reply into parts that render on their own as they would inside the whole:
 // every cut lies at a blank line outside code fences and HTML blocks, and not before a line that
-// could carry a table or an HTML block on across the blank line. Ordered lists cut in two keep
+// could carry a table, an HTML block or a nested list on across the blank line. Ordered lists cut in two keep
 // their numbers (the second part starts at its first item's number), so the parts look the same.
 import { startsRichLine, tagDelta } from './html-blocks.ts';
 import { isPipeLine } from './pipe-table.ts';
@@ -39,7 +39,8 @@ export function nextCut(s: string, start: number, size: number): number {
         if (after.trim() !== '') break;
         j = e + 1;
       }
-      if (j < s.length && !isPipeLine(after) && !after.trimStart().startsWith('<')) return j;
+      // Not before a table row, an HTML line or an indented line (a nested list goes on).
+      if (j < s.length && !isPipeLine(after) && !after.startsWith('<') && !/^[ \t]/.test(after)) return j;
     }
     if (!inFence && !inHtml && startsRichLine(line)) {
       inHtml = true;
