@@ -41,6 +41,15 @@ function details(): Record<number, unknown> {
   return d;
 }
 
+/** Waits until `expr` is true on the page (polled: the page's policy forbids evaluating strings there). */
+async function until(page: Page, expr: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(`!!(${expr})`))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expr}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 interface Run {
   painted: number;
   longest: number;
@@ -66,8 +75,8 @@ async function openRun(browser: Browser, server: ChatPageServer, scenario: ChatS
     document.addEventListener('DOMContentLoaded', () => { if (!mark()) mo.observe(document.getElementById('messages'), { childList: true }); });
   })();`);
   await page.goto(server.urlFor(scenario));
-  await page.waitForFunction(() => typeof (globalThis as unknown as { __painted?: number }).__painted === 'number', null, { timeout: 30_000 });
-  await page.waitForFunction((n) => document.querySelectorAll('#messages > .row').length === n, rows, { timeout: 60_000 });
+  await until(page, `typeof window.__painted === 'number'`, 30_000);
+  await until(page, `document.querySelectorAll('#messages > .row').length === ${rows}`, 60_000);
   await page.waitForTimeout(300);
   const m = (await page.evaluate(`(() => {
     const f = window.__fixture;
@@ -127,7 +136,7 @@ async function longReplyFigures(browser: Browser, server: ChatPageServer): Promi
     painted.push(run.painted);
     const before = (await page.evaluate('window.__fixture.longTasks.length')) as number;
     await page.locator('.more-btn').click();
-    await page.waitForFunction(() => !document.querySelector('.more-bar'), null, { timeout: 60_000 });
+    await until(page, `!document.querySelector('.more-bar')`, 60_000);
     await page.waitForTimeout(200);
     const after = (await page.evaluate(`(() => ({
       longest: Math.max(0, ...window.__fixture.longTasks.slice(${before}).map((t) => t.ms)),
