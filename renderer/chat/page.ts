@@ -535,9 +535,6 @@ function whenIdle(work: IdleCallback): void {
   else setTimeout(() => work({ timeRemaining: () => HISTORY_SLICE_MS }), 0);
 }
 
-/** Settles when the whole stored history is on the page. */
-export let historyComplete: Promise<void> = Promise.resolve();
-
 /**
  * Shows the stored history, once at start: the newest rows at once, the older ones above them in
  * idle slices, each slice inserted in one piece with the view kept where the user has it.
@@ -609,16 +606,13 @@ export async function loadHistory(): Promise<void> {
   slice((built) => built < HISTORY_FIRST_ROWS, false);
   scrollBottom();
   if (next < 0) return;
-  historyComplete = new Promise((resolve) => {
-    const work: IdleCallback = (deadline) => {
-      const started = performance.now();
-      const budget = Math.max(4, Math.min(HISTORY_SLICE_MS, deadline.timeRemaining()));
-      slice(() => performance.now() - started < budget, true);
-      if (next >= 0) whenIdle(work);
-      else resolve();
-    };
-    whenIdle(work);
-  });
+  const work: IdleCallback = (deadline) => {
+    const started = performance.now();
+    const budget = Math.max(4, Math.min(HISTORY_SLICE_MS, deadline.timeRemaining()));
+    slice(() => performance.now() - started < budget, true);
+    if (next >= 0) whenIdle(work);
+  };
+  whenIdle(work);
 }
 
 // ---------------------------------------------------------------- composer
