@@ -1,6 +1,7 @@
 // Benchmark: the inquiry window's reads as whole processes of scripts/inquiries, on a database
 // with 5,000 inquiries, 30,000 items and 100,000 price records, against the script runtime's
-// spawn floor (the same runtime starting an empty script). Target ≤ 1.3×.
+// spawn floor (the same runtime starting an empty script), keywords of three and of two characters
+// (two are shorter than a trigram of the full-text index). Target ≤ 1.3×.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -76,6 +77,9 @@ export async function run(): Promise<{ name: string; value: number; anchor: numb
       list: [script, '--list', '--keyword=吡虫啉', '--limit=200'],
       detail: [script, '--detail=2500'],
       prices: [script, '--prices', '--keyword=吡虫啉', '--limit=200'],
+      // Two characters: shorter than a trigram of the full-text index.
+      list2: [script, '--list', '--keyword=草甘', '--limit=200'],
+      prices2: [script, '--prices', '--keyword=草甘', '--limit=200'],
     };
     const once = (name: string, args: string[]): number => {
       const t = performance.now();
@@ -99,6 +103,8 @@ export async function run(): Promise<{ name: string; value: number; anchor: numb
       figure('list', '--list --keyword, 5k inquiries / 30k items'),
       figure('detail', '--detail, one inquiry'),
       figure('prices', '--prices --keyword, 100k price records'),
+      figure('list2', '--list --keyword of 2 characters, 5k inquiries / 30k items'),
+      figure('prices2', '--prices --keyword of 2 characters, 100k price records'),
     ];
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

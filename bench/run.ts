@@ -12,6 +12,8 @@ export interface BenchFigure {
   /** The highest acceptable value/anchor ratio (or lowest, when `atLeast` is set). */
   target: number;
   atLeast?: boolean;
+  /** Set when the bench could not measure honestly (its output was wrong): the figure fails whatever the times. */
+  failure?: string;
 }
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +28,11 @@ let failed = 0;
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { run: () => Promise<BenchFigure[]> };
   for (const f of await mod.run()) {
+    if (f.failure) {
+      failed++;
+      console.log(`MISS ${f.name}: ${f.failure}`);
+      continue;
+    }
     const ratio = f.value / f.anchor;
     const ok = f.atLeast ? ratio >= f.target : ratio <= f.target;
     if (!ok) failed++;

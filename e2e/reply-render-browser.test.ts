@@ -65,7 +65,7 @@ const HARNESS = String.raw`
       for (const a of Array.from(attrsOf.call(el))) {
         const n = a.name.toLowerCase();
         if (n.startsWith('on')) problems.push('event handler ' + n);
-        else if (!ATTRS.has(n) && !n.startsWith('data-') && !(tag === 'iframe' && n === 'src')) problems.push('attribute ' + n);
+        else if (!ATTRS.has(n) && !n.startsWith('data-') && !(tag === 'iframe' && (n === 'src' || (n === 'loading' && a.value === 'lazy'))) && !(tag === 'ol' && n === 'start' && /^\d+$/.test(a.value))) problems.push('attribute ' + n);
         if (/^(javascript|vbscript):/i.test(a.value.replace(/[\u0000-\u0020\u007f-\u00a0]+/g, ''))) problems.push('script address in ' + n);
       }
       if (tag === 'a' && !/^https?:\/\//i.test(attr(el, 'href') || '')) problems.push('link to ' + attr(el, 'href'));

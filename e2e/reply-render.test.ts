@@ -8,6 +8,9 @@ import { FRAME_STARTUP_JS, frameHeightFor, htmlFrameHtml } from '../renderer/cha
 import { pickHtmlBlocks, startsRichLine, tagDelta } from '../renderer/chat/render/html-blocks.ts';
 import { renderMarkdown } from '../renderer/chat/render/markdown.ts';
 import { sanitizeTableHtml } from '../renderer/chat/render/table-html.ts';
+import { blankFrameKeys, checkCorpus, replyCorpus } from '../bench/render-corpus.ts';
+import { nextCut } from '../renderer/chat/render/chunks.ts';
+import { splitLongReply } from '../renderer/chat/long-reply.ts';
 
 const WRAP = '<div class="md-table-wrap" style="overflow-x:auto;max-width:100%">';
 const card = (id: number, name = '询盘明细') =>
@@ -41,8 +44,17 @@ describe('renderMarkdown', () => {
     ['## and ### headings', '## 今日行情\n### 草甘膦', '<p><b style="font-size:16px">今日行情</b></p><p><b style="font-size:15px">草甘膦</b></p>'],
     ['# and #### are text', '# 一级\n#### 四级', '<p># 一级</p><p>#### 四级</p>'],
     ['unordered list', '- 吡虫啉\n* 啶虫脒\n  - 噻虫嗪', '<ul><li>吡虫啉</li><li>啶虫脒</li><li>噻虫嗪</li></ul>'],
-    ['ordered list counts from one', '3. 第一\n7. 第二', '<ol><li>第一</li><li>第二</li></ol>'],
-    ['a blank line splits ordered lists', '1. 甲\n\n2. 乙', '<ol><li>甲</li></ol><ol><li>乙</li></ol>'],
+    ['an ordered list starts at the author\'s first number', '3. 第一\n4. 第二', '<ol start="3"><li>第一</li><li>第二</li></ol>'],
+    ['an ordered list from 1 needs no start', '1. 第一\n2. 第二', '<ol><li>第一</li><li>第二</li></ol>'],
+    ['leading zeros of the first number are dropped', '07. 甲', '<ol start="7"><li>甲</li></ol>'],
+    ['blank lines keep one ordered list', '1. 甲\n\n2. 乙\n\n\n3. 丙', '<ol><li>甲</li><li>乙</li><li>丙</li></ol>'],
+    ['indented bullets nest inside the ordered item', '1. 甲\n   - 要点一\n   - 要点二\n2. 乙', '<ol><li>甲<ul><li>要点一</li><li>要点二</li></ul></li><li>乙</li></ol>'],
+    ['indented bullets after a blank line still nest', '1. 甲\n\n  * 要点\n\n2. 乙', '<ol><li>甲<ul><li>要点</li></ul></li><li>乙</li></ol>'],
+    ['a bullet at the margin ends the ordered list; the next keeps its number', '1. 甲\n- 旁注\n2. 乙', '<ol><li>甲</li></ol><ul><li>旁注</li></ul><ol start="2"><li>乙</li></ol>'],
+    ['a paragraph after a blank line ends the ordered list', '1. 甲\n\n说明\n2. 乙', '<ol><li>甲</li></ol><p>说明</p><ol start="2"><li>乙</li></ol>'],
+    ['a blank line at the end of an ordered list', '1. 甲\n\n', '<ol><li>甲</li></ol>'],
+    ['a blank line still splits bullet lists', '- 甲\n\n- 乙', '<ul><li>甲</li></ul><ul><li>乙</li></ul>'],
+    ['a table after an ordered list closes it', '1. 甲\n\n| a |\n|---|\n| 1 |', `<ol><li>甲</li></ol>${WRAP}<table class="md-table"><thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table></div>`],
     ['switching list kinds', '- 甲\n1. 乙\n正文', '<ul><li>甲</li></ul><ol><li>乙</li></ol><p>正文</p>'],
     ['a dash without text is a paragraph', '- ', '<p>- </p>'],
     ['bold', '价格 **2.5 万/吨** 含税', '<p>价格 <b>2.5 万/吨</b> 含税</p>'],
@@ -56,7 +68,23 @@ describe('renderMarkdown', () => {
     ['link text with bold', '[**官网**](http://a.cn)', `<p>${link('http://a.cn', '<b>官网</b>')}</p>`],
     ['link whose text is its address', '[https://a.cn](https://a.cn)', `<p>${link('https://a.cn')}</p>`],
     ['a link needs http(s)', '[点我](javascript:alert(1)) [x](ftp://a)', '<p>[点我](javascript:alert(1)) [x](ftp://a)</p>'],
-    ['bare address takes full-width punctuation', '网址 https://a.cn/价格，详情见附件 后', `<p>网址 ${link('https://a.cn/价格，详情见附件')} 后</p>`],
+    ['bare address ends before a full-width comma', '网址 https://a.cn/价格，详情见附件 后', `<p>网址 ${link('https://a.cn/价格')}，详情见附件 后</p>`],
+    ['bare address ends before a full-width bracket', '（见 https://www.icama.cn/a）后面', `<p>（见 ${link('https://www.icama.cn/a')}）后面</p>`],
+    ['bare address ends before 。、；：', 'https://a.cn/x。https://b.cn/y、https://c.cn；https://d.cn：', `<p>${link('https://a.cn/x')}。${link('https://b.cn/y')}、${link('https://c.cn')}；${link('https://d.cn')}：</p>`],
+    ['trailing ASCII punctuation is the sentence\'s', '见 https://www.icama.cn/a. 又见 https://a.cn/b?, 或 https://a.cn/c!', `<p>见 ${link('https://www.icama.cn/a')}. 又见 ${link('https://a.cn/b')}?, 或 ${link('https://a.cn/c')}!</p>`],
+    ['inner dots and queries stay in the address', 'https://a.cn/v1.2/p?q=1.5', `<p>${link('https://a.cn/v1.2/p?q=1.5')}</p>`],
+    ['an unbalanced ) ends the address', '(详见 https://a.cn/x)', `<p>(详见 ${link('https://a.cn/x')})</p>`],
+    ['balanced parentheses stay in the address', 'https://zh.wikipedia.org/wiki/草甘膦_(农药) 条目', `<p>${link('https://zh.wikipedia.org/wiki/草甘膦_(农药)')} 条目</p>`],
+    ['a bare address of nothing but punctuation stays text', 'https://.', '<p>https://.</p>'],
+    ['bold around a bare address', '**官网：https://www.icama.cn/a**', `<p><b>官网：${link('https://www.icama.cn/a')}</b></p>`],
+    ['bold around a link', '**[官网](https://a.cn)** 与 **https://b.cn**', `<p><b>${link('https://a.cn', '官网')}</b> 与 <b>${link('https://b.cn')}</b></p>`],
+    ['a link address with balanced parentheses', '[条目](https://zh.wikipedia.org/wiki/A_(B)) 后', `<p>${link('https://zh.wikipedia.org/wiki/A_(B)', '条目')} 后</p>`],
+    ['a link address with nested parentheses', '[x](https://a.cn/(b(c))d)', `<p>${link('https://a.cn/(b(c))d', 'x')}</p>`],
+    ['a link whose parentheses never close is no link; its address is a bare one', '[x](https://a.cn/(b 后', `<p>[x](${link('https://a.cn/(b')} 后</p>`],
+    ['a file link whose path holds parentheses', '[单](computer:///d/报价(1).xlsx)', '<p><button type="button" class="media-open" data-path="/d/报价(1).xlsx" title="单">📎 单</button></p>'],
+    ['inline code is never formatted inside', '`**粗** https://a.cn [x](https://b.cn)`', '<p><code>**粗** https://a.cn [x](https://b.cn)</code></p>'],
+    ['inline code inside a link text stays code', '[运行 `ls`](https://a.cn)', `<p>${link('https://a.cn', '运行 <code>ls</code>')}</p>`],
+    ['inline code in an image label comes back as written', '![`a`](/p.png)', '<p><button type="button" class="media-open" data-path="/p.png" title="`a`">🖼 `a`</button></p>'],
     ['bare address stops at quotes and angle brackets', 'x "https://a.cn/q" <https://b.cn>', `<p>x &quot;${link('https://a.cn/q')}&quot; &lt;${link('https://b.cn')}&gt;</p>`],
     ['bare address after = stays text', 'url=https://a.cn', '<p>url=https://a.cn</p>'],
     ['bare address with &', 'https://a.cn/?a=1&b=2', `<p>${link('https://a.cn/?a=1&amp;b=2', 'https://a.cn/?a=1&amp;b=2')}</p>`],
@@ -64,7 +92,7 @@ describe('renderMarkdown', () => {
     ['file link', '[报价单](computer:///home/u/报价单.xlsx)', '<p><button type="button" class="media-open" data-path="/home/u/报价单.xlsx" title="报价单">📎 报价单</button></p>'],
     ['bare file link to a pdf with a trailing slash', '见 computer:///tmp/登记证.pdf/ 。', '<p>见 <button type="button" class="media-open" data-path="/tmp/登记证.pdf" title="登记证.pdf">📎 登记证.pdf</button> 。</p>'],
     ['HTML5 and TBL1 stay words', 'HTML5 TBL1 CODE0 H0', '<p>HTML5 TBL1 CODE0 H0</p>'],
-    ['marker characters cannot forge a placeholder', 'a \uE000T0\uE001 b', '<p>a \uFFFDT0\uFFFD b</p>'],
+    ['marker characters cannot forge a placeholder', 'a \uE000T0\uE001 \uE0020\uE003 b', '<p>a \uFFFDT0\uFFFD \uFFFD0\uFFFD b</p>'],
     ['inquiry marker alone on its line', '已录入：\n  [[inquiry:12|张总 草甘膦]]  \n请查看', `<p>已录入：</p>${card(12, '张总 草甘膦')}<p>请查看</p>`],
     ['inquiry marker with 0 gives no card', '[[inquiry:0]]', ''],
     ['CRLF line ends', '- a\r\n- b', '<ul><li>a</li><li>b</li></ul>'],
@@ -101,6 +129,23 @@ describe('pipe tables', () => {
 
   test('cells: escaped, bold and inline code', () => {
     assert.equal(renderMarkdown('| x |\n|---|\n| **粗** `<b>` <i>a</i> |'), table(['x'], [['<b>粗</b> <code>&lt;b&gt;</code> &lt;i&gt;a&lt;/i&gt;']]));
+  });
+
+  test('cells take the inline rules of paragraphs', () => {
+    const cases: [string, string, string][] = [
+      ['a link', '[登记信息](https://www.icama.cn/a)', link('https://www.icama.cn/a', '登记信息')],
+      ['a bare address', '见 https://a.cn/x。', `见 ${link('https://a.cn/x')}。`],
+      ['a bold address', '**https://a.cn**', `<b>${link('https://a.cn')}</b>`],
+      ['a computer:// entry', '[报价单](computer:///d/报价.xlsx)', '<button type="button" class="media-open" data-path="/d/报价.xlsx" title="报价单">📎 报价单</button>'],
+      ['a bare computer:// path', 'computer:///d/a.pdf', '<button type="button" class="media-open" data-path="/d/a.pdf" title="a.pdf">📎 a.pdf</button>'],
+      ['<br> in its written forms', '一<br>二<BR/>三<br />四', '一<br>二<br>三<br>四'],
+      ['other tags stay text', '<br onclick=x><b>x</b>', '&lt;br onclick=x&gt;&lt;b&gt;x&lt;/b&gt;'],
+      ['an escaped bar', '甲 \\| 乙', '甲 | 乙'],
+      ['an escaped bar in code', '`a\\|b`', '<code>a|b</code>'],
+    ];
+    for (const [name, cell, want] of cases) {
+      assert.equal(renderMarkdown(`| 列 | 尾 |\n|---|---|\n| ${cell} | z |`), table(['列', '尾'], [[want, 'z']]), name);
+    }
   });
 
   test('a blank line and a text line end the table', () => {
@@ -229,6 +274,7 @@ describe('deliverable frames', () => {
     const html = htmlFrameHtml('<p>报告 "A" & B</p>', '标题 <x>');
     assert.match(html, /^<div class="rv-frame-card"><div class="rv-frame-head">标题 &lt;x&gt;<\/div><iframe /);
     assert.match(html, / sandbox="allow-scripts" /);
+    assert.match(html, / loading="lazy" /, 'a frame loads only near the view');
     assert.match(html, / title="报告" /);
     assert.match(html, /height:320px;min-height:120px/);
     assert.match(html, / src="report-frame.html" /, 'every frame loads the one host document beside the chat page');
@@ -286,5 +332,61 @@ describe('any text renders', () => {
       const out = renderMarkdown(text);
       assert.ok(!/[\uE000\uE001]/.test(out), `placeholder left in the markup of ${JSON.stringify(text)}`);
     }
+  });
+});
+
+describe('the benchmark corpus', () => {
+  const corpus = replyCorpus(200_000);
+
+  test('every reply renders to the markup the corpus gives for it', () => {
+    assert.equal(checkCorpus(corpus, renderMarkdown), null);
+  });
+
+  test('the check refuses renderers that are fast because they are wrong', () => {
+    const wrong: [string, (md: string) => string][] = [
+      ['escape only', (md) => escapeHtml(md)],
+      ['paragraphs only', (md) => md.split('\n').map((l) => `<p>${escapeHtml(l)}</p>`).join('')],
+      ['right except the last reply', (md) => (md === corpus.at(-1)!.md ? '' : renderMarkdown(md))],
+    ];
+    for (const [name, render] of wrong) assert.notEqual(checkCorpus(corpus, render), null, name);
+  });
+});
+
+describe('very long replies in parts', () => {
+  const whole = replyCorpus(300_000).map((r) => r.md).join('\n\n');
+  /** An ordered list cut in two shows as two lists, the second starting at its own number: the same items and numbers. */
+  const joinLists = (html: string) => blankFrameKeys(html).replace(/<\/li><\/ol><ol start="\d+"><li>/g, '</li><li>');
+
+  test('cut at blank lines outside fences, tables and HTML blocks, the parts render as the whole does', () => {
+    const parts: string[] = [];
+    for (let at = 0; at < whole.length; ) {
+      const end = nextCut(whole, at, 5_000);
+      assert.ok(end > at);
+      parts.push(whole.slice(at, end));
+      at = end;
+    }
+    assert.ok(parts.length > 20, String(parts.length));
+    assert.equal(parts.join(''), whole);
+    assert.equal(joinLists(parts.map((p) => renderMarkdown(p)).join('')), joinLists(renderMarkdown(whole)));
+  });
+
+  test('no cut inside a fence, a table across blank lines or an HTML block across blank lines', () => {
+    const filler = '草甘膦行情平稳。'.repeat(20);
+    const cases: [string, string][] = [
+      ['fence', `${filler}\n\n\`\`\`\n${'代码\n\n'.repeat(50)}\`\`\`\n\n尾`],
+      ['table', `${filler}\n\n| a |\n|---|\n${'| 1 |\n\n'.repeat(50)}尾`],
+      ['html', `${filler}\n\n<div>\n${'<p>段</p>\n\n'.repeat(50)}</div>\n\n尾`],
+    ];
+    for (const [name, text] of cases) {
+      const end = nextCut(text, 0, 200);
+      assert.equal(text.slice(end), '尾', name);
+    }
+  });
+
+  test('a reply that is not long is one part', () => {
+    assert.deepEqual(splitLongReply('短回复\n\n第二段'), { head: '短回复\n\n第二段', rest: '' });
+    const long = splitLongReply(whole);
+    assert.ok(long.head.length >= 6_000 && long.head.length < 20_000, String(long.head.length));
+    assert.equal(long.head + long.rest, whole);
   });
 });

@@ -15,20 +15,44 @@ export function pageEntries(): string[] {
     .map((d) => d.name);
 }
 
+/** Beside each bundle: the files it was built from, so that an unchanged page need not be built again. */
+const INPUTS_SUFFIX = '.inputs.json';
+
+/** True when the page's bundle exists and is newer than every file it was built from (and this script). */
+function bundleIsCurrent(bundle: string): boolean {
+  try {
+    const built = fs.statSync(bundle).mtimeMs;
+    const inputs = JSON.parse(fs.readFileSync(bundle + INPUTS_SUFFIX, 'utf8')) as unknown;
+    if (!Array.isArray(inputs) || inputs.length === 0) return false;
+    return [fileURLToPath(import.meta.url), ...inputs.map((f) => path.resolve(root, String(f)))].every((f) => fs.statSync(f).mtimeMs <= built);
+  } catch {
+    return false;
+  }
+}
+
+// `--if-changed` (npm start) leaves a page whose bundle is current alone.
+const onlyChanged = process.argv.includes('--if-changed');
 const pages = pageEntries();
+const built: string[] = [];
 await Promise.all(
-  pages.map((page) =>
-    build({
+  pages.map(async (page) => {
+    const outfile = path.join(rendererDir, page, 'bundle.js');
+    if (onlyChanged && bundleIsCurrent(outfile)) return;
+    const result = await build({
       entryPoints: [path.join(rendererDir, page, 'main.ts')],
-      outfile: path.join(rendererDir, page, 'bundle.js'),
+      outfile,
       bundle: true,
       format: 'iife',
       target: 'chrome120',
       charset: 'utf8',
       sourcemap: 'linked',
+      metafile: true,
+      absWorkingDir: root,
       logLevel: 'warning',
-    }),
-  ),
+    });
+    fs.writeFileSync(outfile + INPUTS_SUFFIX, JSON.stringify(Object.keys(result.metafile.inputs)));
+    built.push(page);
+  }),
 );
 
 if (process.argv.includes('--electron')) {
@@ -54,4 +78,4 @@ if (process.argv.includes('--electron')) {
     logLevel: 'warning',
   });
 }
-console.log(`[Build] 页面已打包: ${pages.join(', ')}`);
+console.log(built.length ? `[Build] 页面已打包: ${built.sort().join(', ')}` : '[Build] 页面没有改动，不用重新打包');

@@ -1,5 +1,7 @@
-// `npm start`: builds the pages, then runs the Electron shell when its binary is installed and the
-// web shell otherwise. `--shell=web|electron` or RUVIO_SHELL forces either.
+// `npm start`: builds the pages whose sources changed, then runs the Electron shell when its binary
+// is installed and the web shell otherwise. `--shell=web|electron` or RUVIO_SHELL forces either.
+// The main process and the page build run with Node's compile cache in a folder that outlives
+// the run, so that stripping the TypeScript sources is paid once, not at every start.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -25,12 +27,14 @@ function electronBinary(): string | null {
   }
 }
 
+const env = { ...process.env, NODE_COMPILE_CACHE: process.env.NODE_COMPILE_CACHE || path.join(APP_ROOT, 'node_modules', '.cache', 'ruvio-compile') };
+
 function run(cmd: string, argv: string[]): void {
-  const res = spawnSync(cmd, argv, { cwd: APP_ROOT, stdio: 'inherit' });
+  const res = spawnSync(cmd, argv, { cwd: APP_ROOT, stdio: 'inherit', env });
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
 
-run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts')]);
+run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts'), '--if-changed']);
 
 const electron = forced === 'web' ? null : electronBinary();
 if (forced === 'electron' && !electron) {
@@ -39,7 +43,7 @@ if (forced === 'electron' && !electron) {
 }
 
 const child = electron
-  ? (run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts'), '--electron']), spawn(electron, [APP_ROOT, ...passOn], { stdio: 'inherit' }))
-  : spawn(process.execPath, [path.join(APP_ROOT, 'main', 'app', 'main.ts'), ...passOn], { stdio: 'inherit' });
+  ? (run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts'), '--if-changed', '--electron']), spawn(electron, [APP_ROOT, ...passOn], { stdio: 'inherit' }))
+  : spawn(process.execPath, [path.join(APP_ROOT, 'main', 'app', 'main.ts'), ...passOn], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

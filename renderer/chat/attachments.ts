@@ -102,10 +102,13 @@ export function nameClipboardFile(file: File): File {
   return name ? new File([file], name, { type: file.type, lastModified: file.lastModified }) : file;
 }
 
-/** What a paste holds as files: its file entries, else its file list, each named. */
+/** What a paste holds as files: its file entries, else its file list, each named; none when it holds text as well. */
 export function clipboardFiles(ev: ClipboardEvent): File[] {
   const data = ev.clipboardData;
   if (!data) return [];
+  // A copy from a spreadsheet or a document carries its text and a picture of it: the text is
+  // what the user means to paste.
+  if (typeof data.getData === 'function' && data.getData('text/plain') !== '') return [];
   const fromItems: File[] = [];
   for (const item of Array.from(data.items ?? [])) {
     if (item.kind !== 'file') continue;

@@ -1,5 +1,7 @@
-// Inquiry cards on the chat page: each card filled once from `inquiry.detail` (cached for the
-// page's life), its batch tabs switched from the cache, and the Excel export of the shown batch.
+// Inquiry cards on the chat page: each card filled once from `inquiry.detail` when it comes into
+// view (cached, and read again for the cards in view when the window comes back to the front; at
+// most two reads at a time, one per inquiry), its batch tabs switched from the cache, and the
+// Excel export of the shown batch.
 import type { Api } from '../../common/bridge/contract.ts';
 import { inqPickBatch, inquiryBodyHtml, INQ_READ_FAILED, STATUS_CLASS, type InquiryDetail } from './inquiry-view.ts';
 
@@ -8,7 +10,7 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 
 export type InquiryCardApi = Pick<Api, 'inquiry'>;
 
-/** Inquiry number → detail answer; filled on first read, kept for the page's life. */
+/** Inquiry number → detail answer; filled on first read, read again for the cards in view when the window regains focus. */
 export const inquiryCache = new Map<number, InquiryDetail>();
 
 function showBatch(card: HTMLElement, answer: InquiryDetail): void {
@@ -21,26 +23,44 @@ function showBatch(card: HTMLElement, answer: InquiryDetail): void {
   if (body) body.innerHTML = inquiryBodyHtml(answer, batch ? batch.id : 0);
 }
 
-async function hydrateCard(card: HTMLElement, api: InquiryCardApi): Promise<void> {
-  card.dataset.hydrated = '1';
-  const id = Number(card.dataset.inquiryId);
-  const body = card.querySelector<HTMLElement>('.inq-body');
-  if (!Number.isSafeInteger(id) || id <= 0 || !body) return;
-  let answer = inquiryCache.get(id);
-  if (!answer) {
-    let read;
-    try {
-      read = await api.inquiry.detail(id);
-    } catch {
-      read = undefined;
-    }
-    if (!read || read.ok !== true) {
-      body.textContent = INQ_READ_FAILED;
-      return;
-    }
-    answer = read;
-    inquiryCache.set(id, answer);
+/** Reads of inquiry details that may run at once (each is a script process in the main process). */
+export const MAX_CARD_READS = 2;
+let readsRunning = 0;
+const readQueue: (() => void)[] = [];
+/** Reads under way, by inquiry number: cards of one inquiry share one read. */
+const readsUnderWay = new Map<number, Promise<InquiryDetail | null>>();
+
+async function readSlot<T>(read: () => Promise<T>): Promise<T> {
+  if (readsRunning >= MAX_CARD_READS) await new Promise<void>((resolve) => readQueue.push(resolve));
+  readsRunning++;
+  try {
+    return await read();
+  } finally {
+    readsRunning--;
+    readQueue.shift()?.();
   }
+}
+
+/** The detail answer of an inquiry read now (null when the read failed or was not ok). */
+function readDetail(id: number, api: InquiryCardApi): Promise<InquiryDetail | null> {
+  const known = readsUnderWay.get(id);
+  if (known) return known;
+  const read = readSlot(async () => {
+    try {
+      const r = await api.inquiry.detail(id);
+      return r && r.ok === true ? r : null;
+    } catch {
+      return null;
+    }
+  }).finally(() => readsUnderWay.delete(id));
+  readsUnderWay.set(id, read);
+  return read;
+}
+
+/** Shows an answer on a card: header, status line, count and the shown batch. */
+function fillCard(card: HTMLElement, id: number, answer: InquiryDetail): void {
+  const body = card.querySelector<HTMLElement>('.inq-body');
+  if (!body) return;
   const inquiry = answer.inquiry;
   if (!inquiry || typeof inquiry !== 'object') {
     body.innerHTML = inquiryBodyHtml(answer, 0);
@@ -62,6 +82,24 @@ async function hydrateCard(card: HTMLElement, api: InquiryCardApi): Promise<void
   showBatch(card, answer);
 }
 
+async function hydrateCard(card: HTMLElement, api: InquiryCardApi): Promise<void> {
+  card.dataset.hydrated = '1';
+  const id = Number(card.dataset.inquiryId);
+  const body = card.querySelector<HTMLElement>('.inq-body');
+  if (!Number.isSafeInteger(id) || id <= 0 || !body) return;
+  let answer = inquiryCache.get(id);
+  if (!answer) {
+    const read = await readDetail(id, api);
+    if (!read) {
+      body.textContent = INQ_READ_FAILED;
+      return;
+    }
+    answer = read;
+    inquiryCache.set(id, answer);
+  }
+  fillCard(card, id, answer);
+}
+
 /** Fills every card in `scope` that has not been filled, each once, independently of the others. */
 export function hydrateInquiryCards(scope: ParentNode, api: InquiryCardApi): Promise<void[]> {
   const jobs: Promise<void>[] = [];
@@ -70,6 +108,64 @@ export function hydrateInquiryCards(scope: ParentNode, api: InquiryCardApi): Pro
     jobs.push(hydrateCard(card, api));
   }
   return Promise.all(jobs);
+}
+
+/** How far outside the list's view (px) a card is already filled, so that it is ready when scrolled to. */
+const CARD_MARGIN = '400px 0px';
+let cardObserver: IntersectionObserver | null = null;
+let observerRoot: Element | null = null;
+let observerApi: InquiryCardApi | null = null;
+
+/** Fills the cards in `scope` when they come near the view of `root` (the message list), each once. */
+export function observeInquiryCards(scope: ParentNode, api: InquiryCardApi, root: Element): void {
+  const cards = scope.querySelectorAll<HTMLElement>('.inq-card:not([data-hydrated])');
+  if (!cards.length) return;
+  if (typeof IntersectionObserver !== 'function') {
+    void hydrateInquiryCards(scope, api);
+    return;
+  }
+  observerApi = api;
+  if (!cardObserver || observerRoot !== root) {
+    cardObserver?.disconnect();
+    observerRoot = root;
+    cardObserver = new IntersectionObserver(
+      (seen) => {
+        for (const e of seen) {
+          if (!e.isIntersecting) continue;
+          const card = e.target as HTMLElement;
+          cardObserver?.unobserve(card);
+          if (!card.dataset.hydrated && observerApi) void hydrateCard(card, observerApi);
+        }
+      },
+      { root, rootMargin: CARD_MARGIN },
+    );
+  }
+  for (const card of cards) cardObserver.observe(card);
+}
+
+/**
+ * Reads the inquiries of the filled cards that are in the view of `root` again and shows what
+ * they hold now (the window came back to the front: an inquiry may have been made or changed
+ * meanwhile). A failed read leaves the card as it was.
+ */
+export async function refreshCardsInView(root: Element, api: InquiryCardApi): Promise<void> {
+  const view = root.getBoundingClientRect();
+  const shown = new Map<number, HTMLElement[]>();
+  for (const card of root.querySelectorAll<HTMLElement>('.inq-card[data-hydrated]')) {
+    const r = card.getBoundingClientRect();
+    if (r.bottom < view.top || r.top > view.bottom || r.height === 0) continue;
+    const id = Number(card.dataset.inquiryId);
+    if (!Number.isSafeInteger(id) || id <= 0) continue;
+    shown.set(id, [...(shown.get(id) ?? []), card]);
+  }
+  await Promise.all(
+    [...shown].map(async ([id, cards]) => {
+      const answer = await readDetail(id, api);
+      if (!answer) return;
+      inquiryCache.set(id, answer);
+      for (const card of cards) fillCard(card, id, answer);
+    }),
+  );
 }
 
 /** The message list's click handler for tabs and Excel buttons; true when it took the click. */

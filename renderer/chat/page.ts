@@ -8,7 +8,8 @@ import { planHistory } from './history-plan.ts';
 import { applyStatus, lockView, nextCheckMs, READY_HINT, type ServiceState } from './lock.ts';
 import { cutRecall, endBrowsing, newRecall, recallDown, recallUp, rememberSent } from './recall.ts';
 import { renderMarkdown } from './render/markdown.ts';
-import { hydrateInquiryCards, onInquiryClick } from './inquiry-card.ts';
+import { observeInquiryCards, onInquiryClick, refreshCardsInView } from './inquiry-card.ts';
+import { MORE_LABEL, splitLongReply, takePart } from './long-reply.ts';
 import { reconcileInquiryReply } from './inquiry-view.ts';
 import { mediaItems, outMediaHtml, type MediaItem } from './media-view.ts';
 import { attachInlineDownloads, hydrateLocalMedia } from './rich.ts';
@@ -102,11 +103,50 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 
 // ---------------------------------------------------------------- rows
 
-export function scrollBottom(): void {
+/** How near the end (px) the list counts as being at the bottom. */
+const BOTTOM_SLACK = 48;
+/** Whether the user is at the bottom of the list; kept up to date by the list's scroll events. */
+let atBottom = true;
+
+let lastScrollTop = 0;
+
+/**
+ * The list scrolled: the user is at the bottom when the end is in reach, and stays there while
+ * the list only moved down (rows put above the view, the page following new text); a move up
+ * is the user reading back.
+ */
+function measureAtBottom(): void {
+  const l = list();
+  const top = l.scrollTop;
+  atBottom = l.scrollHeight - top - l.clientHeight <= BOTTOM_SLACK || (atBottom && top >= lastScrollTop);
+  lastScrollTop = top;
+}
+
+/**
+ * Scrolls the list to its end on the next animation frame, when the user is at the bottom (or
+ * `force`, for the user's own new turn); a user reading further up is left where they are.
+ */
+export function scrollBottom(force = false): void {
+  if (force) atBottom = true;
+  if (!atBottom) return;
   requestAnimationFrame(() => {
+    if (!atBottom) return;
     const l = list();
     l.scrollTop = l.scrollHeight;
   });
+}
+
+/** Rows whose size changes (a card filled, a frame sized, a part of a long reply added) keep a user at the bottom there. */
+let rowSizes: ResizeObserver | null = null;
+
+function followSize(row: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') return;
+  rowSizes ??= new ResizeObserver(() => {
+    if (!atBottom) return;
+    const l = list();
+    l.scrollTop = l.scrollHeight;
+  });
+  rowSizes.observe(row);
 }
 
 function removeWelcome(): void {
@@ -117,21 +157,69 @@ function chipsHtmlInto(container: HTMLElement, attachments: RowAttachment[], ope
   refreshBubbleAttachments(container, openable ? attachments : attachments.map((a) => ({ name: a.name, size: a.size })));
 }
 
-export function assistantMarkup(content: string, media: MediaItem[]): { html: string; wide: boolean } {
-  let html = renderMarkdown(content);
-  html = reconcileInquiryReply(content, html);
-  const placed = attachInlineDownloads(html, media);
-  html = placed.html + outMediaHtml(placed.media);
-  return { html, wide: html.includes('class="inq-card"') };
+/** What an assistant bubble shows: the reply's first part, the parts behind "展开全文", the media area. */
+export interface AssistantView {
+  head: string;
+  /** Reply text not yet rendered ('' when none). */
+  rest: string;
+  media: string;
+  wide: boolean;
 }
 
-/** Adds a row to the list: a user row (plain text, chips) or an assistant row (the rendered reply). */
-export function addMessage(
-  role: 'user' | 'ai',
-  content: string,
-  options: { attachments?: RowAttachment[]; openable?: boolean; media?: unknown } = {},
-): HTMLElement {
-  removeWelcome();
+const isWide = (html: string) => html.includes('class="inq-card"') || html.includes('class="rv-frame-card"');
+
+export function assistantView(content: string, media: MediaItem[]): AssistantView {
+  const { head: headText, rest } = splitLongReply(content);
+  const html = renderMarkdown(headText);
+  const reconciled = reconcileInquiryReply(content, html);
+  // A reply the cards stand for shows only the cards.
+  const later = reconciled === html ? rest : '';
+  const placed = attachInlineDownloads(reconciled, media);
+  return { head: placed.html, rest: later, media: outMediaHtml(placed.media), wide: isWide(placed.html) };
+}
+
+export function assistantMarkup(content: string, media: MediaItem[]): { html: string; wide: boolean } {
+  const v = assistantView(content, media);
+  const rest = renderMarkdown(v.rest);
+  return { html: v.head + rest + v.media, wide: v.wide || isWide(rest) };
+}
+
+/** The text of a long reply not yet shown, by the bar that opens it. */
+const moreOf = new WeakMap<HTMLElement, string>();
+
+/** Completes the rich elements of a part of a bubble: HTML slots now, inquiry cards when they come into view. */
+function hydrateBubble(scope: HTMLElement): void {
+  hydrateLocalMedia(scope);
+  observeInquiryCards(scope, api, list());
+}
+
+/** "展开全文": the rest of a long reply, one part rendered and added per task. */
+function openMore(bar: HTMLElement): void {
+  let rest = moreOf.get(bar);
+  if (rest === undefined) return;
+  moreOf.delete(bar);
+  bar.querySelector('button')!.disabled = true;
+  // The user reads on from here: the view stays put while the parts go in below it.
+  atBottom = false;
+  const bubble = bar.parentElement!;
+  const step = () => {
+    if (!rest) {
+      bar.remove();
+      hydrateBubble(bubble);
+      return;
+    }
+    const { part, left } = takePart(rest);
+    rest = left;
+    const html = renderMarkdown(part);
+    if (isWide(html)) bubble.classList.add('wide');
+    // Each part in a box of its own, laid out only near the view: adding one never lays out the rest again.
+    bar.insertAdjacentHTML('beforebegin', `<div class="more-part">${html}</div>`);
+    setTimeout(step, 0);
+  };
+  step();
+}
+
+function buildRow(role: 'user' | 'ai', content: string, options: { attachments?: RowAttachment[]; openable?: boolean; media?: unknown }): HTMLElement {
   const row = document.createElement('div');
   row.className = `row ${role}`;
   const avatar = document.createElement('div');
@@ -153,14 +241,26 @@ export function addMessage(
     btn.className = 'retract-btn';
     row.append(btn);
   } else {
-    const { html, wide } = assistantMarkup(content, mediaItems(options.media));
-    bubble.innerHTML = html;
-    if (wide) bubble.classList.add('wide');
-    hydrateLocalMedia(bubble);
-    void hydrateInquiryCards(bubble, api);
+    const v = assistantView(content, mediaItems(options.media));
+    bubble.innerHTML = v.head + (v.rest ? `<div class="more-bar"><button type="button" class="more-btn">${MORE_LABEL}</button></div>` : '') + v.media;
+    if (v.rest) moreOf.set(bubble.querySelector<HTMLElement>('.more-bar')!, v.rest);
+    if (v.wide) bubble.classList.add('wide');
   }
+  return row;
+}
+
+/** Adds a row to the list: a user row (plain text, chips) or an assistant row (the rendered reply). */
+export function addMessage(
+  role: 'user' | 'ai',
+  content: string,
+  options: { attachments?: RowAttachment[]; openable?: boolean; media?: unknown } = {},
+): HTMLElement {
+  removeWelcome();
+  const row = buildRow(role, content, options);
   list().append(row);
-  scrollBottom();
+  if (role === 'ai') hydrateBubble(row.querySelector<HTMLElement>('.bubble')!);
+  followSize(row);
+  scrollBottom(role === 'user');
   return row;
 }
 
@@ -425,7 +525,24 @@ export function retractItem(rec: TurnRecord): void {
   addSysMsg(RETRACTED_LINE);
 }
 
-/** Shows the stored history, once at start. */
+/** History rows built at once, newest first, before the page goes on (about a screenful). */
+const HISTORY_FIRST_ROWS = 8;
+/** The time (ms) one idle slice spends building older history rows. */
+const HISTORY_SLICE_MS = 12;
+
+type IdleCallback = (deadline: { timeRemaining(): number }) => void;
+
+/** Runs `work` when the page is idle (or soon, where idle callbacks are missing). */
+function whenIdle(work: IdleCallback): void {
+  const ric = (window as { requestIdleCallback?: (cb: IdleCallback, opts?: { timeout: number }) => number }).requestIdleCallback;
+  if (ric) ric(work, { timeout: 100 });
+  else setTimeout(() => work({ timeRemaining: () => HISTORY_SLICE_MS }), 0);
+}
+
+/**
+ * Shows the stored history, once at start: the newest rows at once, the older ones above them in
+ * idle slices, each slice inserted in one piece with the view kept where the user has it.
+ */
 export async function loadHistory(): Promise<void> {
   let entries: unknown;
   try {
@@ -435,36 +552,72 @@ export async function loadHistory(): Promise<void> {
   }
   if (!Array.isArray(entries) || entries.length === 0) return;
   const plan = planHistory(entries);
-  const records: (TurnRecord | null)[] = [];
-  for (const item of plan) {
-    if (item.role === 'user') {
-      const attachments: RowAttachment[] = item.attachments.map((a) => ({
-        name: typeof a.name === 'string' ? a.name : '',
-        size: typeof a.size === 'number' ? a.size : 0,
-        ...(typeof a.path === 'string' && a.path ? { path: a.path } : {}),
-      }));
-      const row = addMessage('user', item.text, { attachments, openable: true });
-      const rec = bindUserRow(row, {
-        text: item.text,
-        histText: item.histText,
-        histTs: item.ts,
-        status: 'done',
-        stored: true,
-        attachments,
-        attachmentPaths: attachments.filter((a) => a.path).map((a) => a.path!),
-      });
-      records.push(rec);
-      if (item.text) rememberSent(recall, item.text);
-    } else {
-      const row = addMessage('ai', item.text, { media: item.media });
-      if (item.reminder) row.classList.add('reminder');
-      const owner = item.replyTo >= 0 ? records[item.replyTo] : null;
-      if (owner) owner.aiRow = row;
-      records.push(null);
-    }
-  }
+  for (const item of plan) if (item.role === 'user' && item.text) rememberSent(recall, item.text);
   cutRecall(recall);
-  addSysMsg(HISTORY_END_LINE);
+  // Replies are built before the user rows they answer (going backwards), so each user row finds its reply row.
+  const replyRow = new Map<number, HTMLElement>();
+  const build = (i: number): HTMLElement => {
+    const item = plan[i]!;
+    if (item.role === 'ai') {
+      const row = buildRow('ai', item.text, { media: item.media });
+      if (item.reminder) row.classList.add('reminder');
+      if (item.replyTo >= 0) replyRow.set(item.replyTo, row);
+      return row;
+    }
+    const attachments: RowAttachment[] = item.attachments.map((a) => ({
+      name: typeof a.name === 'string' ? a.name : '',
+      size: typeof a.size === 'number' ? a.size : 0,
+      ...(typeof a.path === 'string' && a.path ? { path: a.path } : {}),
+    }));
+    const row = buildRow('user', item.text, { attachments, openable: true });
+    bindUserRow(row, {
+      text: item.text,
+      histText: item.histText,
+      histTs: item.ts,
+      status: 'done',
+      stored: true,
+      aiRow: replyRow.get(i) ?? null,
+      attachments,
+      attachmentPaths: attachments.filter((a) => a.path).map((a) => a.path!),
+    });
+    replyRow.delete(i);
+    return row;
+  };
+  const l = list();
+  const endLine = addSysMsg(HISTORY_END_LINE);
+  let oldest: Element = endLine;
+  let next = plan.length - 1;
+  /** Builds rows from `next` backwards while `more` says so, and puts them above the oldest row shown. */
+  const slice = (more: (built: number) => boolean, older: boolean) => {
+    const part = document.createDocumentFragment();
+    const rows: HTMLElement[] = [];
+    while (next >= 0 && more(rows.length)) {
+      const row = build(next--);
+      if (older) row.classList.add('older');
+      part.prepend(row);
+      rows.push(row);
+    }
+    if (!rows.length) return;
+    removeWelcome();
+    l.insertBefore(part, oldest);
+    oldest = rows[rows.length - 1]!;
+    // Rows put above the view leave it where it is (scroll anchoring); the bottom stays the bottom.
+    if (atBottom) l.scrollTop = l.scrollHeight;
+    for (const row of rows) {
+      if (row.classList.contains('ai')) hydrateBubble(row.querySelector<HTMLElement>('.bubble')!);
+      if (!older) followSize(row);
+    }
+  };
+  slice((built) => built < HISTORY_FIRST_ROWS, false);
+  scrollBottom();
+  if (next < 0) return;
+  const work: IdleCallback = (deadline) => {
+    const started = performance.now();
+    const budget = Math.max(4, Math.min(HISTORY_SLICE_MS, deadline.timeRemaining()));
+    slice(() => performance.now() - started < budget, true);
+    if (next >= 0) whenIdle(work);
+  };
+  whenIdle(work);
 }
 
 // ---------------------------------------------------------------- composer
@@ -622,6 +775,11 @@ function onPageClick(ev: MouseEvent): void {
   const target = ev.target instanceof Element ? ev.target : null;
   if (!target) return;
   if (onInquiryClick(target, api, addSysMsg)) return;
+  const more = target.closest<HTMLElement>('.more-bar');
+  if (more) {
+    openMore(more);
+    return;
+  }
   const dl = target.closest<HTMLButtonElement>('.dl-btn');
   if (dl) {
     void download(dl);
@@ -685,7 +843,11 @@ export async function startChatPage(): Promise<void> {
   });
   el('sendBtn').addEventListener('click', () => void sendMessage());
   list().addEventListener('click', onPageClick);
-  window.addEventListener('focus', () => plugins.onWindowFocus());
+  list().addEventListener('scroll', measureAtBottom, { passive: true });
+  window.addEventListener('focus', () => {
+    plugins.onWindowFocus();
+    void refreshCardsInView(list(), api);
+  });
   plugins.onLoad();
   await loadHistory();
   await refreshStatus();

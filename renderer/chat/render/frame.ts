@@ -50,8 +50,11 @@ export function frameDocument(raw: string): string {
 export const FRAME_STARTUP_JS =
   '(function(){try{' +
   'var K=String(window.name);' +
+  // The content's own height: the root element's box and the body's bottom edge. (Scroll heights
+  // are never less than the frame's viewport, so a frame measured by them could never shrink, and
+  // would grow by its own margin at every report.)
   'function h(){try{var b=document.body,d=document.documentElement;' +
-  'var v=Math.ceil(Math.max(b?b.scrollHeight:0,d?d.scrollHeight:0));' +
+  'var v=Math.ceil(Math.max(d?d.getBoundingClientRect().height:0,b?b.getBoundingClientRect().bottom+(window.scrollY||0)+(parseFloat(getComputedStyle(b).marginBottom)||0):0));' +
   'parent.postMessage({__rvFrame:1,key:K,h:v},"*");}catch(e){}}' +
   'window.addEventListener("load",h);setTimeout(h,200);setTimeout(h,1200);setTimeout(h,3000);' +
   'try{if(window.ResizeObserver&&document.body){new ResizeObserver(h).observe(document.body);}}catch(e){}' +
@@ -72,7 +75,7 @@ export function frameDocumentWithStartup(raw: string): string {
 /**
  * The card with a deliverable frame for `raw`. The frame loads the host document, sandboxed to
  * scripts only (an opaque origin of its own), and gets its document from the page's frame message
- * handler when it asks.
+ * handler when it asks. It loads only when it comes near the view (a long history holds many).
  */
 export function htmlFrameHtml(raw: string, title: string): string {
   const key = nextFrameKey();
@@ -82,7 +85,7 @@ export function htmlFrameHtml(raw: string, title: string): string {
     `<div class="rv-frame-head">${escapeHtml(title)}</div>` +
     `<iframe class="rv-frame" ${FRAME_KEY_ATTR}="${escapeAttr(key)}" name="${escapeAttr(key)}" sandbox="allow-scripts" title="${FRAME_TITLE}" ` +
     `style="display:block;width:100%;border:0;height:${FRAME_START_HEIGHT}px;min-height:${FRAME_MIN_HEIGHT}px" ` +
-    `src="${REPORT_FRAME_SRC}" ${FRAME_DOC_ATTR}="${escapeAttr(doc)}"></iframe></div>`
+    `loading="lazy" src="${REPORT_FRAME_SRC}" ${FRAME_DOC_ATTR}="${escapeAttr(doc)}"></iframe></div>`
   );
 }
 

@@ -1,13 +1,14 @@
 // The renderer of assistant replies: the agent's loose Markdown with HTML mixed in becomes the
 // markup of a bubble. Every text of the reply is escaped; only table tags pass from agent HTML,
 // and HTML reports go into sandboxed frames.
-import { inquiryCardHtml, mdImgHtml, refHtml } from './elements.ts';
-import { escapeAttr, escapeHtml, unescapeHtml } from './escape.ts';
+import { inquiryCardHtml } from './elements.ts';
+import { escapeHtml } from './escape.ts';
 import { FRAME_TITLE, htmlFrameHtml } from './frame.ts';
 import { pickHtmlBlocks } from './html-blocks.ts';
+import { codeHtml, inlineHtml } from './inline.ts';
 import { replacePipeTables } from './pipe-table.ts';
-import { neutralizeMarkers, newPieces, PH_OPEN, PLACEHOLDER_RE, soleToken, stash, type Pieces } from './placeholders.ts';
-import { finder, isSpaceCode } from './scan.ts';
+import { ANY_TOKEN_RE, neutralizeMarkers, newPieces, PLACEHOLDER_RE, soleToken, stash, type Pieces } from './placeholders.ts';
+import { finder } from './scan.ts';
 import { sanitizeTableHtml } from './table-html.ts';
 
 const FENCE = '```';
@@ -86,154 +87,92 @@ function replaceInquiryMarkers(s: string, pieces: Pieces): string {
   return pos === 0 ? s : out + s.slice(pos);
 }
 
-/** Gives back the text of an escaped stretch as the reply wrote it (inline code marks included). */
-function rawText(escaped: string): string {
-  return unescapeHtml(escaped.replace(/<\/?code>/g, '`'));
+const UL_RE = /^([ \t]*)[-*][ \t]+(\S.*)$/;
+const OL_RE = /^[ \t]*(\d+)\.[ \t]+(\S.*)$/;
+
+/** The number an ordered list starts at, as the author wrote it. */
+function startAttr(digits: string): string {
+  const n = digits.replace(/^0+(?=\d)/, '');
+  return n === '1' ? '' : ` start="${n}"`;
 }
 
 /**
- * One pass over "[label](inner)" constructs ("![" for images), for labels without "]", line
- * breaks or placeholders and an inner part without ")" or line breaks. `build` answers the markup
- * for a match, or null to leave it as text. Linear: a failed start is never retried from inside.
+ * Steps 14 and 15: headings, then lists, placeholders and paragraphs, line by line. An ordered
+ * list starts at its first item's number and stays one list across blank lines and across
+ * indented bullet lines, which become a list inside the item above them.
  */
-function bracketPass(s: string, opener: '[' | '![', pieces: Pieces, build: (label: string, inner: string) => string | null): string {
-  const nextClose = finder(s, ']');
-  const nextParen = finder(s, ')');
-  const nextNl = finder(s, '\n');
-  const nextPh = finder(s, PH_OPEN);
-  const before = (stop: number, at: number) => stop >= 0 && stop < at;
-  let out = '';
-  let pos = 0;
-  let from = 0;
-  for (;;) {
-    const i = s.indexOf(opener, from);
-    if (i < 0) break;
-    const ls = i + opener.length;
-    const j = nextClose(ls);
-    if (j < 0) break;
-    const nl = nextNl(ls);
-    const ph = nextPh(ls);
-    if (before(nl, j) || before(ph, j)) {
-      from = Math.min(before(nl, j) ? nl : j, before(ph, j) ? ph : j) + 1;
-      continue;
-    }
-    from = j + 1;
-    if (s[j + 1] !== '(') continue;
-    const k = nextParen(j + 2);
-    if (k < 0 || before(nextNl(j + 2), k) || before(nextPh(j + 2), k)) continue;
-    const html = build(s.slice(ls, j), s.slice(j + 2, k));
-    if (html === null) continue;
-    out += s.slice(pos, i) + stash(pieces, 'S', html);
-    pos = k + 1;
-    from = k + 1;
-  }
-  return pos === 0 ? s : out + s.slice(pos);
-}
-
-const FILE_INNER_RE = /^[ \t]*computer:\/\/([^)\s]+)[ \t]*$/;
-const WEB_INNER_RE = /^https?:\/\/\S*$/;
-
-function linkHtml(address: string, textHtml: string): string {
-  return `<a href="${escapeAttr(address)}" target="_blank" rel="noopener">${textHtml}</a>`;
-}
-
-function boldHtml(s: string): string {
-  return s.replace(/\*\*([^*\n]+)\*\*/g, '<b>$1</b>');
-}
-
-/** Length of the address that starts at `at` and runs up to a stop character (escaped text). */
-function addressEnd(s: string, at: number, alsoStop: string): number {
-  let e = at;
-  while (e < s.length) {
-    const c = s.charCodeAt(e);
-    if (isSpaceCode(c) || c === 60 || c === 62 || c === 0xe000 || c === 0xe001) break;
-    if (c === 38 && (s.startsWith('&quot;', e) || s.startsWith('&#39;', e) || s.startsWith('&lt;', e) || s.startsWith('&gt;', e))) break;
-    if (alsoStop.includes(s[e]!)) break;
-    e++;
-  }
-  return e;
-}
-
-/** Steps 10 and 12: bare computer:// paths and bare web addresses. */
-function barePass(s: string, scheme: 'computer://' | 'http', pieces: Pieces): string {
-  let out = '';
-  let pos = 0;
-  let from = 0;
-  for (;;) {
-    const i = s.indexOf(scheme, from);
-    if (i < 0) break;
-    from = i + 1;
-    let body: number;
-    if (scheme === 'http') {
-      if (s.startsWith('://', i + 4)) body = i + 7;
-      else if (s.startsWith('s://', i + 4)) body = i + 8;
-      else continue;
-      if (i > 0 && s[i - 1] === '=') continue;
-    } else body = i + scheme.length;
-    const e = addressEnd(s, body, scheme === 'http' ? '' : ')]');
-    if (e === body) continue;
-    const piece = s.slice(i, e);
-    const html = scheme === 'http' ? linkHtml(unescapeHtml(piece), piece) : refHtml('', rawText(s.slice(body, e)));
-    out += s.slice(pos, i) + stash(pieces, 'S', html);
-    pos = e;
-    from = e;
-  }
-  return pos === 0 ? s : out + s.slice(pos);
-}
-
-/** Steps 8 to 12 on the escaped text: images, file links, bare file links, links, bare addresses. */
-function inlineEntries(s: string, pieces: Pieces): string {
-  s = bracketPass(s, '![', pieces, (alt, inner) => mdImgHtml(rawText(alt), rawText(inner)));
-  s = bracketPass(s, '[', pieces, (label, inner) => {
-    const m = FILE_INNER_RE.exec(inner);
-    return m ? refHtml(rawText(label), rawText(m[1]!)) : null;
-  });
-  s = barePass(s, 'computer://', pieces);
-  s = bracketPass(s, '[', pieces, (label, inner) =>
-    label && WEB_INNER_RE.test(inner) ? linkHtml(unescapeHtml(inner), boldHtml(label)) : null,
-  );
-  return barePass(s, 'http', pieces);
-}
-
-const UL_RE = /^[ \t]*[-*][ \t]+(\S.*)$/;
-const OL_RE = /^[ \t]*\d+\.[ \t]+(\S.*)$/;
-
-/** Steps 14 and 15: headings, then lists, placeholders and paragraphs, line by line. */
-function blocks(s: string): string {
-  let out = '';
+function blocks(s: string): string[] {
+  const lines = s.split('\n');
+  const done: string[] = [];
+  let out = ''; // the block being built
   let open: '' | 'ul' | 'ol' = '';
+  let nested = false; // a bullet list open inside the current ordered item
+  const closeNested = () => {
+    if (nested) out += '</ul>';
+    nested = false;
+  };
   const close = () => {
-    if (open) out += `</${open}>`;
+    closeNested();
+    if (open === 'ol') out += '</li></ol>';
+    else if (open === 'ul') out += '</ul>';
     open = '';
+    if (out) done.push(out);
+    out = '';
   };
-  const item = (kind: 'ul' | 'ol', html: string) => {
-    if (open !== kind) {
-      close();
-      out += `<${kind}>`;
-      open = kind;
-    }
-    out += `<li>${html}</li>`;
+  const heading = (line: string) => {
+    if (line.startsWith('###') && (line[3] === ' ' || line[3] === '\t')) return `<b style="font-size:15px">${line.slice(4).replace(/^[ \t]+/, '')}</b>`;
+    if (line.startsWith('##') && (line[2] === ' ' || line[2] === '\t')) return `<b style="font-size:16px">${line.slice(3).replace(/^[ \t]+/, '')}</b>`;
+    return line;
   };
-  for (let line of s.split('\n')) {
-    if (line.startsWith('###') && (line[3] === ' ' || line[3] === '\t')) {
-      line = `<b style="font-size:15px">${line.slice(4).replace(/^[ \t]+/, '')}</b>`;
-    } else if (line.startsWith('##') && (line[2] === ' ' || line[2] === '\t')) {
-      line = `<b style="font-size:16px">${line.slice(3).replace(/^[ \t]+/, '')}</b>`;
-    }
+  /** Whether the ordered list goes on at line `i`: an ordered item or an indented bullet. */
+  const continuesOl = (i: number) => {
+    const line = heading(lines[i]!);
+    if (OL_RE.test(line)) return true;
+    const m = UL_RE.exec(line);
+    return m !== null && m[1]!.length > 0;
+  };
+  for (let i = 0; i < lines.length; i++) {
+    const line = heading(lines[i]!);
     let m: RegExpExecArray | null;
-    if ((m = UL_RE.exec(line))) item('ul', m[1]!);
-    else if ((m = OL_RE.exec(line))) item('ol', m[1]!);
-    else if (soleToken(line, 'THQC')) {
+    if ((m = OL_RE.exec(line))) {
+      if (open === 'ol') {
+        closeNested();
+        out += '</li>';
+      } else {
+        close();
+        out += `<ol${startAttr(m[1]!)}>`;
+        open = 'ol';
+      }
+      out += `<li>${m[2]}`;
+    } else if ((m = UL_RE.exec(line))) {
+      if (open === 'ol' && m[1]!.length > 0) {
+        if (!nested) out += '<ul>';
+        nested = true;
+      } else if (open !== 'ul') {
+        close();
+        out += '<ul>';
+        open = 'ul';
+      }
+      out += `<li>${m[2]}</li>`;
+    } else if (line.trim() === '') {
+      if (open !== 'ol') {
+        close();
+        continue;
+      }
+      let j = i + 1;
+      while (j < lines.length && lines[j]!.trim() === '') j++;
+      if (j < lines.length && continuesOl(j)) i = j - 1;
+      else close();
+    } else if (soleToken(line, 'THQC')) {
       close();
-      out += line.trim();
-    } else if (line.trim() === '') close();
-    else {
+      done.push(line.trim());
+    } else {
       close();
-      out += `<p>${line}</p>`;
+      done.push(`<p>${line}</p>`);
     }
   }
   close();
-  return out;
+  return done;
 }
 
 /** An HTML block as the reply wrote it: code fences inside it are given back as text. */
@@ -241,20 +180,25 @@ function rawBlock(block: string, pieces: Pieces): string {
   return block.replace(PLACEHOLDER_RE, (t, list: string, n: string) => (list === 'C' ? `${FENCE}${pieces.C[Number(n)] ?? ''}${FENCE}` : t));
 }
 
-/** Step 16: tables (with what their cells hold), inquiry cards, HTML blocks as frames, code blocks. */
+/**
+ * Step 16: tables (with what their cells hold), inquiry cards, HTML blocks as frames, code
+ * blocks; inline pieces and inline code, which may hold tokens of their own, likewise.
+ */
 function restore(s: string, pieces: Pieces, depth = 0): string {
-  return s.replace(PLACEHOLDER_RE, (_t, list: keyof Pieces, n: string) => {
-    const content = pieces[list][Number(n)];
+  return s.replace(ANY_TOKEN_RE, (_t, list: keyof Pieces | undefined, n: string) => {
+    const content = pieces[list ?? 'K'][Number(n)];
     if (content === undefined) return '';
     switch (list) {
-      case 'T':
-        return depth < 4 ? restore(content, pieces, depth + 1) : '';
       case 'H':
         return htmlFrameHtml(rawBlock(content, pieces), FRAME_TITLE);
       case 'C':
         return `<pre><code>${escapeHtml(content)}</code></pre>`;
-      default:
+      case 'Q':
         return content;
+      case undefined:
+        return depth < 4 ? codeHtml(restore(content, pieces, depth + 1)) : '';
+      default:
+        return depth < 4 ? restore(content, pieces, depth + 1) : '';
     }
   });
 }
@@ -272,9 +216,6 @@ export function renderMarkdown(text: unknown): string {
   s = replaceHtmlTables(picked.text, pieces);
   s = replaceInquiryMarkers(s, pieces);
   s = replacePipeTables(s, pieces);
-  s = escapeHtml(s);
-  s = s.replace(/`([^`\n]+)`/g, '<code>$1</code>');
-  s = inlineEntries(s, pieces);
-  s = boldHtml(s);
-  return restore(blocks(s), pieces);
+  s = inlineHtml(s, pieces);
+  return restore(blocks(s).join(''), pieces);
 }

@@ -1,5 +1,5 @@
 // Tables drawn with pipes.
-import { escapeHtml } from './escape.ts';
+import { inlineHtml } from './inline.ts';
 import { stash, type Pieces } from './placeholders.ts';
 import { tableWrapHtml } from './table-html.ts';
 
@@ -30,8 +30,24 @@ export function isSeparatorLine(line: string): boolean {
   return stripOuterPipes(line).split('|').every((c) => SEP_CELL_RE.test(c));
 }
 
+/** The cells of a pipe line; an escaped bar "\\|" is a bar inside its cell. */
 export function pipeCells(line: string): string[] {
-  return stripOuterPipes(line).split('|');
+  const t = stripOuterPipes(line);
+  if (!t.includes('\\|')) return t.split('|');
+  const cells: string[] = [];
+  let cell = '';
+  for (let i = 0; i < t.length; i++) {
+    const c = t[i]!;
+    if (c === '\\' && t[i + 1] === '|') {
+      cell += '|';
+      i++;
+    } else if (c === '|') {
+      cells.push(cell);
+      cell = '';
+    } else cell += c;
+  }
+  cells.push(cell);
+  return cells;
 }
 
 function alignOf(cell: string): Align {
@@ -41,17 +57,11 @@ function alignOf(cell: string): Align {
   return l && r ? 'center' : l ? 'left' : r ? 'right' : '';
 }
 
-function cellHtml(cell: string): string {
-  return escapeHtml(cell.trim())
-    .replace(/\*\*([^*]+)\*\*/g, '<b>$1</b>')
-    .replace(/`([^`\n]+)`/g, '<code>$1</code>');
-}
-
-function rowHtml(cells: string[], aligns: Align[], tag: 'th' | 'td'): string {
+function rowHtml(cells: string[], aligns: Align[], tag: 'th' | 'td', pieces: Pieces): string {
   let s = '<tr>';
   for (let i = 0; i < aligns.length; i++) {
     const a = aligns[i];
-    s += `<${tag}${a ? ` style="text-align:${a}"` : ''}>${cellHtml(cells[i] ?? '')}</${tag}>`;
+    s += `<${tag}${a ? ` style="text-align:${a}"` : ''}>${inlineHtml((cells[i] ?? '').trim(), pieces, true)}</${tag}>`;
   }
   return s + '</tr>';
 }
@@ -84,14 +94,14 @@ export function replacePipeTables(text: string, pieces: Pieces): string {
     const header = pipeCells(lines[i]!);
     const sepCells = pipeCells(lines[sep]!);
     const aligns: Align[] = header.map((_, c) => alignOf(sepCells[c] ?? ''));
-    let html = `<table class="md-table"><thead>${rowHtml(header, aligns, 'th')}</thead><tbody>`;
+    let html = `<table class="md-table"><thead>${rowHtml(header, aligns, 'th', pieces)}</thead><tbody>`;
     let j = sep + 1;
     for (;;) {
       const k = nextNonBlank(lines, j);
       // Blank lines inside the body are skipped when a row follows them; a row that is the
       // header of a new table ends this one.
       if (k >= lines.length || !isPipeLine(lines[k]!) || tableStartsAt(lines, k) >= 0) break;
-      html += rowHtml(pipeCells(lines[k]!), aligns, 'td');
+      html += rowHtml(pipeCells(lines[k]!), aligns, 'td', pieces);
       j = k + 1;
     }
     out.push(stash(pieces, 'T', tableWrapHtml(html + '</tbody></table>')));
