@@ -24,7 +24,20 @@ export interface ScriptedReply {
   toolRounds?: ToolCall[][];
   /** Milliseconds between the pieces of the text, the pace of a real model's stream; default none. */
   pieceDelayMs?: number;
+  /**
+   * A failed request instead of an answer: an HTTP status with DeepSeek's error body, or `hangUp`
+   * (the connection is closed with no response at all).
+   */
+  fail?: { status: number; message?: string } | 'hangUp';
 }
+
+/** DeepSeek's error answers, by status. */
+export const MODEL_ERRORS: Readonly<Record<number, { message: string; type: string }>> = {
+  401: { message: 'Authentication Fails, Your api key: ****cdef is invalid', type: 'authentication_error' },
+  402: { message: 'Insufficient Balance', type: 'unknown_error' },
+  429: { message: 'Rate Limit Reached', type: 'rate_limit_error' },
+  500: { message: 'Internal Server Error', type: 'server_error' },
+};
 
 export interface ChatMessage {
   role: string;
@@ -136,6 +149,16 @@ export async function startModelServer(initial?: Script): Promise<ModelServer> {
       const turn = turnOf(body);
       requests.push({ path: req.url, headers: req.headers, body, turn });
       const reply = pick(turn);
+      if (reply.fail === 'hangUp') {
+        req.socket.destroy();
+        return;
+      }
+      if (reply.fail) {
+        const known = MODEL_ERRORS[reply.fail.status] ?? { message: 'error', type: 'unknown_error' };
+        res.writeHead(reply.fail.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: reply.fail.message ?? known.message, type: known.type, param: null, code: 'invalid_request_error' } }));
+        return;
+      }
       const rounds = reply.toolRounds ?? [];
       const calls = turn.toolRoundsDone < rounds.length ? rounds[turn.toolRoundsDone]! : null;
       const text = calls ? '' : reply.text ?? '';

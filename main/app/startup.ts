@@ -12,7 +12,7 @@ import { createTray, setTrayHooks, updateTrayMenu } from './tray.ts';
 import { createMainWindow, createWizard, openMainOrWizard } from './windows.ts';
 import { prepareWorkspace, startDataSyncTimer } from '../workspace/startup.ts';
 import {
-  gatewayRunning, initGateway, refreshGatewayState, setServiceDesired, startGateway, startGatewayIfAbsent, startGatewayRefreshTimer,
+  gatewayRunning, initGateway, refreshGatewayState, setServiceDesired, startGateway, startGatewayRefreshTimer, startGatewayWithCurrentSettings,
   stopGateway,
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
@@ -48,6 +48,8 @@ function wireGateway(shell: Shell): void {
     openWizard: () => createWizard(shell),
     openLauncher: (file) => shell.openPath(file),
     onStateChange: () => updateTrayMenu(),
+    // An idle bridge outlives its gateway and fails its next prompt: it goes with the gateway.
+    onStopped: () => endAcpClient(),
   });
   setTrayHooks({
     gatewayRunning: () => gatewayRunning,
@@ -63,9 +65,12 @@ function wireGateway(shell: Shell): void {
   startGatewayRefreshTimer();
 }
 
-/** Probe once; start the gateway if it is not running; then open the main window (hidden with --minimized). */
+/**
+ * Bring OpenClaw's settings up to date (restarting a running gateway when one changed), else probe
+ * once and start the gateway if it is not running; then open the main window (hidden with --minimized).
+ */
 function openMainAfterGatewayProbe(shell: Shell): void {
-  void startGatewayIfAbsent()
+  void startGatewayWithCurrentSettings()
     .catch((err: unknown) => log('Gateway', '启动检查失败:', errorText(err)))
     .finally(() => createMainWindow(shell, { hidden: shell.argv.includes(MINIMIZED_SWITCH) }));
 }

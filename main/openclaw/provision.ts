@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, saveConfig } from '../app/config.ts';
 import { addSecret, errorText, log, logError } from '../app/log.ts';
-import { STATE_DIR, WORKSPACE_DST, gatewayPort, shippedPath } from '../app/paths.ts';
-import { OPENCLAW_COMMANDS, type ConfigSetEntry } from './commands.ts';
+import { STATE_DIR, WORKSPACE_DST, shippedPath } from '../app/paths.ts';
+import { OPENCLAW_COMMANDS } from './commands.ts';
 import { runOpenClaw } from './runner.ts';
+import { currentSettingsEnv, resolveSettings } from './settings.ts';
 
-export const DEEPSEEK_BASE_URL_DEFAULT = 'https://api.deepseek.com';
+export { DEEPSEEK_BASE_URL_DEFAULT, deepseekBaseUrl } from './settings.ts';
+
 export const SETUP_TIMEOUT = 600_000;
 export const MEMORY_INDEX_TIMEOUT = 120_000;
 
@@ -26,44 +28,6 @@ export const BUNDLED_PLUGINS_DIR = 'openclaw-plugins';
 /** OpenClaw's plugin project folder inside the state directory. */
 export function pluginProjectsDir(stateDir: string = STATE_DIR): string {
   return path.join(stateDir, 'npm', 'projects');
-}
-
-/** The DeepSeek endpoint OpenClaw's provider uses: `RUVIO_DEEPSEEK_BASE_URL`, else `deepseekBaseUrl`, else DeepSeek's own. */
-export function deepseekBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  for (const [source, value] of [['RUVIO_DEEPSEEK_BASE_URL', env.RUVIO_DEEPSEEK_BASE_URL], ['deepseekBaseUrl', loadConfig().deepseekBaseUrl]] as const) {
-    const text = typeof value === 'string' ? value.trim() : '';
-    if (!text) continue;
-    try {
-      const url = new URL(text);
-      if (url.protocol === 'http:' || url.protocol === 'https:') return text.replace(/\/+$/, '');
-    } catch {
-      // reported below
-    }
-    log('OpenClaw', `${source} 不是有效的 http(s) 地址，已改用默认地址 ${DEEPSEEK_BASE_URL_DEFAULT}`);
-  }
-  return DEEPSEEK_BASE_URL_DEFAULT;
-}
-
-/**
- * Everything provisioning writes after setup, in one `config set --batch-json` process.
- * The gateway on loopback only; OpenClaw's own update check off (the runtime is pinned); the
- * heartbeat job off (it calls the model every 30 minutes); the nightly memory review stays on.
- * DeepSeek has no embeddings: memory search runs on the local full-text index with the trigram
- * tokenizer, which suits Chinese text, and provider "none" keeps the index identity valid.
- */
-export function provisionConfig(port: number = gatewayPort(), baseUrl: string = deepseekBaseUrl()): ConfigSetEntry[] {
-  return [
-    { path: 'gateway.port', value: port },
-    { path: 'gateway.bind', value: 'loopback' },
-    { path: 'gateway.mode', value: 'local' },
-    { path: 'update.checkOnStart', value: false },
-    { path: 'agents.defaults.heartbeat.every', value: '0m' },
-    { path: 'models.providers.deepseek.baseUrl', value: baseUrl },
-    { path: 'agents.entries.main.memory.search.enabled', value: true },
-    { path: 'agents.entries.main.memory.search.provider', value: 'none' },
-    { path: 'agents.entries.main.memory.search.store.vector.enabled', value: false },
-    { path: 'agents.entries.main.memory.search.store.fts.tokenizer', value: 'trigram' },
-  ];
 }
 
 /**
@@ -113,7 +77,7 @@ export async function configureOpenClaw(apiKey: string): Promise<void> {
 
   installBundledPlugins();
   await step('OpenClaw 初始化失败', OPENCLAW_COMMANDS.setup(apiKey, WORKSPACE_DST), SETUP_TIMEOUT);
-  await step('写入 OpenClaw 设置失败', OPENCLAW_COMMANDS.configSetBatch(provisionConfig()));
+  await step('写入 OpenClaw 设置失败', OPENCLAW_COMMANDS.configSetBatch(resolveSettings(currentSettingsEnv())));
   await step('设置默认模型失败', OPENCLAW_COMMANDS.modelsSet());
   try {
     await runOpenClaw(OPENCLAW_COMMANDS.memoryIndex(), { timeout: MEMORY_INDEX_TIMEOUT });
