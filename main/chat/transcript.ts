@@ -10,8 +10,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { errorText, log } from '../app/log.ts';
-import { CHAT_SESSION_KEY, STATE_DIR } from '../app/paths.ts';
+import { errorText, log } from '../os/log.ts';
+import { CHAT_SESSION_KEY, STATE_DIR } from '../base/paths.ts';
 
 export interface TurnRecord {
   /** The turn's user message was found. */

@@ -4,9 +4,9 @@
 // setting is adding a row.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from '../app/config.ts';
-import { STATE_DIR, gatewayPort } from '../app/paths.ts';
-import { errorText, log } from '../app/log.ts';
+import { loadConfig } from '../base/config.ts';
+import { STATE_DIR, gatewayPort } from '../base/paths.ts';
+import { errorText, log } from '../os/log.ts';
 import type { ConfigSetEntry } from './commands.ts';
 import { OPENCLAW_COMMANDS } from './commands.ts';
 import { getOpenClawCmd, runOpenClaw } from './runner.ts';
