@@ -1,9 +1,9 @@
 // The agent's tools and the settings they rely on, against the real OpenClaw and the scripted
 // model, in the users' world: an older `node` stands first on the system PATH (a fake that fails),
 // so the agent's documented workspace commands only work on the runtime's node. Also: the settings
-// table brought up to date at a start (the gateway restarted only when a value changed), and a
-// model that refuses the key.
-import { provisionAgentHost, type AgentHost } from './support/agent-host.ts';
+// table brought up to date at a start (the gateway restarted only when a value changed), a model
+// that refuses the key, and the key changed in 设置.
+import { provisionAgentHost, TEST_KEY, type AgentHost } from './support/agent-host.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,10 @@ import { after, before, test } from 'node:test';
 import { APP_ROOT, WORKSPACE_DST, gatewayPort } from '../main/base/paths.ts';
 import { endAcpClient } from '../main/chat/acp-client.ts';
 import { sendChatMessage } from '../main/chat/dispatch.ts';
-import { initGateway, startGatewayWithCurrentSettings, waitForGateway } from '../main/gateway/gateway.ts';
+import { loadConfig } from '../main/base/config.ts';
+import { initGateway, restartGateway, startGatewayWithCurrentSettings, waitForGateway } from '../main/gateway/gateway.ts';
+import { KEY_INVALID } from '../main/openclaw/key-check.ts';
+import { setupOpenClaw } from '../main/openclaw/provision.ts';
 import { runOpenClaw } from '../main/openclaw/runner.ts';
 import { changedSettings, currentSettingsEnv, readOpenClawConfig, resolveSettings, valueAt } from '../main/openclaw/settings.ts';
 import { listeningPids } from '../main/os/ports.ts';
@@ -101,3 +104,34 @@ test('a refused key answers the cause in Chinese, not an empty reply, and is not
   assert.ok(!/[A-Za-z]{4,}/.test(String(next.error).replace(/API Key|DeepSeek/g, '')), `no English reaches the user: ${next.error}`);
 });
 
+
+test('changing the key in 设置 activates it: a wrong key is refused first, the new one is stored and the next turn goes out with it', async () => {
+  const WRONG = 'sk-mistyped-ruvio-000000000000';
+  const NEW_KEY = 'sk-changed-ruvio-9876543210fedcba';
+  host.server.balances.set(WRONG, 'invalid');
+  const steps: string[] = [];
+  const hooks = {
+    restartGateway: async () => {
+      steps.push('restart');
+      await restartGateway();
+    },
+    closeWizard: () => steps.push('close'),
+    openMainWindow: () => steps.push('main'),
+    progress: (text: string) => steps.push(text),
+  };
+  assert.deepEqual(await setupOpenClaw(WRONG, hooks), { ok: false, error: KEY_INVALID });
+  assert.equal(loadConfig().deepseekApiKey, TEST_KEY, 'the old key stays');
+  assert.ok(!steps.includes('restart'));
+
+  steps.length = 0;
+  assert.deepEqual(await setupOpenClaw(NEW_KEY, hooks), { ok: true });
+  assert.equal(loadConfig().deepseekApiKey, NEW_KEY);
+  assert.ok(steps.includes('正在更换 API Key…') && steps.indexOf('restart') > steps.indexOf('正在初始化 AI 服务…'), steps.join(' / '));
+  assert.equal(steps.at(-1), 'main', 'the answer comes before the wizard closes');
+  assert.ok(await waitForGateway(90_000, 250));
+
+  host.server.queue('新钥匙的回答。');
+  assert.deepEqual(await sendChatMessage('换了钥匙之后', () => {}), { ok: true, reply: '新钥匙的回答。', media: [] });
+  const used = host.server.requests.filter((r) => r.turn.prompt.includes('换了钥匙之后')).map((r) => r.headers.authorization);
+  assert.deepEqual(used, [`Bearer ${NEW_KEY}`]);
+});

@@ -8,7 +8,7 @@ import { errorText, log } from '../os/log.ts';
 import {
   createInquiryWindow, createMainWindow, createMemoryWindow, createNewsWindow, createWximportWindow, getWindow, sendChatPrefill,
 } from './windows.ts';
-import { gatewayBridge, startGateway } from '../gateway/gateway.ts';
+import { gatewayBridge, restartGateway } from '../gateway/gateway.ts';
 import { inquiryHandlers } from '../inquiry/inquiry.ts';
 import { setupOpenClaw } from '../openclaw/provision.ts';
 import { currentPersonaId, personaOperation } from '../workspace/persona-config.ts';
@@ -64,7 +64,7 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       },
       setupOpenClaw: (_win, key: unknown) =>
         setupOpenClaw(key, {
-          startGateway: () => void startGateway(),
+          restartGateway: () => restartGateway(),
           closeWizard: () => getWindow('wizard')?.close(),
           openMainWindow: () => createMainWindow(shell),
         }),

@@ -96,6 +96,11 @@ export async function startGateway(): Promise<void> {
     hooks.openWizard();
     return;
   }
+  await launchGateway();
+}
+
+/** The launch itself, also for a state provisioned but whose key is not stored yet (setup). */
+async function launchGateway(): Promise<void> {
   serviceDesired = true;
   try {
     hooks.restartWatch();
@@ -184,7 +189,7 @@ export async function stopGateway(): Promise<number> {
 /** Stops the gateway by its port and launches it again (new settings, a new key). */
 export async function restartGateway(): Promise<void> {
   await stopGateway();
-  await startGateway();
+  await launchGateway();
 }
 
 /**

@@ -43,7 +43,12 @@ test('the DeepSeek endpoint: the environment, else the configuration, else DeepS
 
 test('a failing provisioning step answers its message, stores no key and starts nothing', async () => {
   const calls: string[] = [];
-  const hooks = { startGateway: () => calls.push('start'), closeWizard: () => calls.push('close'), openMainWindow: () => calls.push('main') };
+  const hooks = {
+    restartGateway: async () => void calls.push('start'),
+    closeWizard: () => calls.push('close'),
+    openMainWindow: () => calls.push('main'),
+    checkKey: async () => ({ ok: true as const }),
+  };
   assert.deepEqual(await setupOpenClaw('   ', hooks), { ok: false, error: '请输入 DeepSeek API Key' });
 
   // A file where the workspace should be: the real OpenClaw's setup refuses it.
