@@ -62,9 +62,10 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
         saveConfig({ ...loadConfig(), ...record });
         return true;
       },
-      setupOpenClaw: (_win, key: unknown) =>
+      setupOpenClaw: (win, key: unknown) =>
         setupOpenClaw(key, {
           restartGateway: () => restartGateway(),
+          progress: (text) => emitTo(win, 'onProgress', { type: 'setup', text }),
           closeWizard: () => getWindow('wizard')?.close(),
           openMainWindow: () => createMainWindow(shell),
         }),
