@@ -118,13 +118,26 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     await until(() => JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8')).persona === 'concise', 'the default is stored again');
 
     const mark = app.output().length;
+    // Every status the page shows while it provisions.
+    await p.evaluate(`(() => { window.__statuses = []; const s = document.getElementById('status');
+      new MutationObserver(() => window.__statuses.push([s.dataset.kind, s.textContent])).observe(s, { childList: true, characterData: true, subtree: true, attributes: true }); })()`);
     await p.locator('#apiKey').fill(`  ${TEST_KEY}  `);
     await p.locator('#startBtn').click();
-    assert.equal(await status.textContent(), '正在配置 AI 服务，请稍候...');
+    assert.match((await status.textContent())!, /正在.*请稍候/);
     assert.equal(await status.getAttribute('data-kind'), 'loading');
     assert.equal(await p.locator('#startBtn').isDisabled(), true);
+    // Enter while it runs starts nothing more.
+    await p.locator('#apiKey').press('Enter');
     const t0 = Date.now();
+    // The page hears of its success before its window goes.
+    await until(async () => (await p.evaluate(`window.__statuses.some(([k]) => k === 'success')`)) === true, 'the wizard shows its success', 180_000);
+    const statuses = (await p.evaluate(`window.__statuses`)) as [string, string][];
+    assert.ok(!statuses.some(([k]) => k === 'error'), JSON.stringify(statuses));
+    for (const stepText of ['正在检查 API Key…', '正在初始化 AI 服务…', '正在设置默认模型…']) {
+      assert.ok(statuses.some(([, t]) => t.startsWith(stepText)), `${stepText} was shown: ${JSON.stringify(statuses)}`);
+    }
     const m = await app.waitFor(ADDRESS, 180_000, mark);
+    assert.equal(app.output().slice(mark).split('开始初始化').length - 1, 1, 'one provisioning');
     console.log(`# provisioning took ${Date.now() - t0} ms`);
     assert.equal(m[1], 'chat');
     chat = await openAppPage(context, m[2]!);
@@ -310,6 +323,31 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     assert.ok((await ai.textContent())!.includes('<img src=x onerror="window.__pwned=1">'), 'the tag shows as text');
   });
 
+  test('a reply whose picture and HTML report come as MEDIA lines shows both', async () => {
+    await until(async () => (await hint()) === READY_HINT, 'unlocked');
+    const workspace = path.join(app.userData, 'openclaw', 'workspace');
+    fs.mkdirSync(workspace, { recursive: true });
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    fs.writeFileSync(path.join(workspace, '价格走势.png'), png);
+    fs.writeFileSync(path.join(workspace, '周报 十月.html'), '<!doctype html><h1>草甘膦周报</h1>');
+    const stored = history().length;
+    model.queue('走势图和周报都做好了：\nMEDIA: 价格走势.png\nMEDIA: "周报 十月.html"\n请查看。');
+    await sendText('做一下草甘膦的走势图和周报');
+    await waitIdle();
+    const ai = chat.page.locator('.row.ai').last();
+    assert.equal((await ai.locator('.bubble').textContent())!.includes('MEDIA'), false);
+    const picture = ai.locator('.out-media .media-open[data-path$="价格走势.png"]');
+    await until(async () => (await picture.count()) === 1, 'the picture shows');
+    assert.equal((await picture.textContent())!.trim(), '🖼 价格走势.png');
+    const report = ai.locator('.out-media .html-card');
+    await until(async () => (await report.count()) === 1, 'the report shows');
+    assert.equal(await report.getAttribute('data-path'), path.join(workspace, '周报 十月.html'));
+    // Both are kept with the reply.
+    await until(() => history().length === stored + 2, 'the turn is stored');
+    const saved = history().at(-1) as unknown as { media?: { path: string; kind: string }[] };
+    assert.deepEqual(saved.media?.map((m) => [path.basename(m.path), m.kind]), [['价格走势.png', 'image'], ['周报 十月.html', 'html']]);
+  });
+
   test('while the gateway is down the composer is locked with its text and unlocks by itself when the gateway is back', async () => {
     assert.equal(await chat.page.evaluate(`api.gateway.stop()`), true);
     await until(async () => (await hint()) === LOCK_STARTING, 'the composer locks', 20_000);
@@ -332,5 +370,20 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     await until(async () => (await hint()) === READY_HINT, 'the composer unlocks by itself', 120_000);
     assert.equal(await box.getAttribute('readonly'), null);
     assert.equal(await chat.page.evaluate(`document.activeElement && document.activeElement.id`), 'inputBox', 'the box takes the focus when the service comes up');
+  });
+
+  test('a model that refuses the key: the Chinese cause with what to do, no （无回复）, nothing stored', async () => {
+    await until(async () => (await hint()) === READY_HINT, 'unlocked', 120_000);
+    const stored = history().length;
+    model.queue({ fail: { status: 401 } });
+    await sendText('钥匙失效时的一问');
+    await waitIdle();
+    const rows = await rowsOf(chat.page);
+    const last = rows.filter((r) => r.cls === 'ai').at(-1)!;
+    assert.equal(last.text, '😥 API Key 无效，请在「设置」里检查或更换 API Key');
+    assert.ok(!rows.some((r) => r.text.includes('（无回复）')));
+    await sleep(500);
+    assert.equal(history().length, stored, 'nothing was stored');
+    assert.equal(model.requests.filter((r) => r.turn.prompt.includes('钥匙失效时的一问')).length, 1);
   });
 });
