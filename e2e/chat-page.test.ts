@@ -31,6 +31,22 @@ interface Row {
   text: string;
 }
 
+/** The ACP bridge processes the application runs (children of its process), from /proc. */
+function bridgePids(appPid: number): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === appPid && fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes('acp')) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 /** The message list as the user sees it: rows (user / ai) and system lines, in order. */
 function rowsOf(page: Page): Promise<Row[]> {
   return page.evaluate(`[...document.getElementById('messages').children].map((n) => ({
@@ -349,7 +365,10 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
   });
 
   test('while the gateway is down the composer is locked with its text and unlocks by itself when the gateway is back', async () => {
+    const appPid = app.child.pid!;
+    assert.equal(bridgePids(appPid).length, 1, 'the bridge runs beside the gateway');
     assert.equal(await chat.page.evaluate(`api.gateway.stop()`), true);
+    await until(() => bridgePids(appPid).length === 0, 'the bridge went with the gateway', 10_000);
     await until(async () => (await hint()) === LOCK_STARTING, 'the composer locks', 20_000);
     const box = chat.page.locator('#inputBox');
     assert.equal(await box.getAttribute('readonly'), '');
@@ -368,6 +387,8 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
 
     assert.equal(await chat.page.evaluate(`api.gateway.start()`), true);
     await until(async () => (await hint()) === READY_HINT, 'the composer unlocks by itself', 120_000);
+    // A new bridge is made ready in the background, before any turn asks for it.
+    await until(() => bridgePids(appPid).length === 1, 'a new bridge starts with the gateway', 30_000);
     assert.equal(await box.getAttribute('readonly'), null);
     assert.equal(await chat.page.evaluate(`document.activeElement && document.activeElement.id`), 'inputBox', 'the box takes the focus when the service comes up');
   });

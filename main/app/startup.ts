@@ -16,7 +16,7 @@ import {
   stopGateway,
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
-import { endAcpClient } from '../chat/acp-client.ts';
+import { currentAcpClient, endAcpClient, ensureAcpClient } from '../chat/acp-client.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
 
@@ -42,12 +42,29 @@ function step(name: string, fn: () => void): void {
 
 // ---- Gateway supervision (the agent host) ----
 
+/**
+ * The ACP bridge follows the gateway: started in the background once the gateway is up (its
+ * handshake takes several seconds, which the first reply would otherwise wait for), ended when the
+ * gateway went away.
+ */
+function followGateway(): void {
+  if (!gatewayRunning) {
+    endAcpClient();
+    return;
+  }
+  if (currentAcpClient()) return;
+  ensureAcpClient().catch((err: unknown) => log('Chat', 'ACP 通道预先连接失败（发消息时会重试）:', errorText(err)));
+}
+
 /** Hands the gateway its hooks and starts its 8-second state refresh. */
 function wireGateway(shell: Shell): void {
   initGateway({
     openWizard: () => createWizard(shell),
     openLauncher: (file) => shell.openPath(file),
-    onStateChange: () => updateTrayMenu(),
+    onStateChange: () => {
+      updateTrayMenu();
+      followGateway();
+    },
     // An idle bridge outlives its gateway and fails its next prompt: it goes with the gateway.
     onStopped: () => endAcpClient(),
   });
