@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { UPLOAD_RULES } from '../chat/uploads.ts';
+import { UPLOAD_RULES } from './uploads.ts';
 import { writeXlsx } from '../../test-support/sheets.ts';
 import { SHIPPED_WORKSPACE, tempDir } from '../../test-support/workspace.ts';
 
