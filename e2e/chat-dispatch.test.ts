@@ -11,6 +11,7 @@ import {
   cancelAgentTurn,
   sendToAgent,
   sendViaAcp,
+  startNewConversation,
   withPersonaPrefix,
   type HandedMedia,
   type ProgressEvent,
@@ -18,6 +19,7 @@ import {
 } from '../main/chat/dispatch.ts';
 import { isPidAlive } from '../main/os/process.ts';
 import { replyPostProcess } from '../main/chat/reply.ts';
+import { chatSessionKey } from '../main/chat/session.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { textOf, type ChatMessage } from './support/model-server.ts';
@@ -202,4 +204,23 @@ test('the finished reply keeps only files inside the user-data folder, with thei
   const names = viaCli.media.map((m) => path.basename(m.path));
   assert.ok(names.includes('报价单.xlsx'), names.join(','));
   assert.ok(!names.includes('hostname'), 'a file outside the user-data folder reached the reply');
+});
+
+test('a new conversation: the bridge starts again on a new session key and the agent no longer sees the earlier turns', async () => {
+  host.server.queue('旧对话里的回答。');
+  assert.equal((await sendToAgent('旧对话：记住暗号青禾', () => {})).ok, true);
+  const oldPid = currentAcpClient()?.child.pid;
+  assert.deepEqual(startNewConversation(), { ok: true });
+  assert.equal(currentAcpClient(), null, 'the old bridge is ended');
+  const key = chatSessionKey();
+  assert.match(key, /^agent:main:ruvio-desktop-[0-9a-z]+$/);
+
+  host.server.queue('新对话的回答。');
+  assert.deepEqual(await sendToAgent('新对话：暗号是什么', () => {}), { ok: true, reply: '新对话的回答。', media: [] });
+  const client = currentAcpClient();
+  assert.ok(client && client.child.pid !== oldPid);
+  assert.ok(fs.readFileSync(`/proc/${client.child.pid}/cmdline`, 'utf8').split('\0').includes(key), 'the bridge runs on the new key');
+  const [req] = requestsFor('新对话：暗号是什么');
+  assert.ok(req);
+  assert.ok(!messagesText(req.body.messages).includes('旧对话：记住暗号青禾'), 'the earlier turn is not in the new conversation');
 });

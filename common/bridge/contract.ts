@@ -76,6 +76,8 @@ export const API_CONTRACT = {
     retract: op<[request: RetractRequest], Answer>()('value'),
     appendHistory: op<[entry: HistoryEntry], boolean>()('value'),
     clearHistory: op<[], boolean>()(),
+    /** A new agent conversation (the shown history stays). */
+    newConversation: op<[], Answer>()(),
     onPrefill: on<[text: string]>('chat:prefill'),
     /** A reminder the main process just added to the history, for the open chat page. */
     onReminder: on<[entry: HistoryEntry]>('chat:reminder'),

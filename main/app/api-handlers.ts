@@ -16,7 +16,7 @@ import { listPersonas } from '../workspace/personas.ts';
 import { runWorkspaceScript } from '../workspace/scripts.ts';
 import { appendHistory, clearHistory, getHistory, retract } from '../chat/history.ts';
 import { attachMaterialDownloads, MATERIAL_CATEGORIES_TIMEOUT, MATERIAL_SCRIPT } from '../chat/materials.ts';
-import { cancelAgentTurn, sendChatMessage, sendToAgent } from '../chat/dispatch.ts';
+import { cancelAgentTurn, sendChatMessage, sendToAgent, startNewConversation } from '../chat/dispatch.ts';
 import { replyPostProcess } from '../chat/reply.ts';
 import { sendFile } from '../chat/uploads.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml } from '../chat/media-ops.ts';
@@ -82,6 +82,7 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       retract: (_win, request: unknown) => retract(request),
       appendHistory: (_win, entry: unknown) => appendHistory(entry),
       clearHistory: () => clearHistory(),
+      newConversation: () => startNewConversation(),
     },
     news: {
       open: () => (createNewsWindow(shell), true),

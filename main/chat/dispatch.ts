@@ -20,6 +20,7 @@ import {
 import { createChunkFilter } from './chunk-filter.ts';
 import { INTERRUPTION_PREFIX, TURN_FAILURE_TEXTS, turnFailureText } from './model-errors.ts';
 import { readTurnRecord, type TurnRecord } from './transcript.ts';
+import { chatSessionKey, newChatSessionKey } from './session.ts';
 import { buildPersonaPrompt } from '../workspace/personas.ts';
 import type { ChatReply, MediaEntry, ProgressEvent, ProgressSink } from './types.ts';
 
@@ -267,7 +268,7 @@ export async function sendToAgentCli(prefixed: string, options: DispatchOptions 
   activeAgent = cancel;
   const startedAt = Date.now();
   try {
-    const stdout = await runOpenClaw(OPENCLAW_COMMANDS.agent(prefixed), {
+    const stdout = await runOpenClaw(OPENCLAW_COMMANDS.agent(prefixed, chatSessionKey()), {
       command: options.command,
       timeout: PROMPT_TIMEOUT,
       signal: abort.signal,
@@ -315,6 +316,20 @@ export function sendToAgent(text: string, sink: ProgressSink, options: DispatchO
   const turn = turnQueue.then(() => runTurn(text, sink, options));
   turnQueue = turn.catch(() => undefined);
   return turn;
+}
+
+export const NEW_CONVERSATION_BUSY = '正在处理消息，请等这一轮结束再开始新对话';
+
+/**
+ * "新对话": the agent starts a conversation of its own on a new session key; the bridge of the old
+ * one is ended, and the next turn starts a bridge on the new key. The shown history stays.
+ */
+export function startNewConversation(): { ok: true } | { ok: false; error: string } {
+  if (activeAgent) return { ok: false, error: NEW_CONVERSATION_BUSY };
+  const key = newChatSessionKey();
+  endAcpClient();
+  log('Chat', `已开始新对话（${key}）`);
+  return { ok: true };
 }
 
 /** Cancels the turn that has reached the agent; its own answer is then {ok: false, cancelled: true}. */

@@ -11,7 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { errorText, log } from '../os/log.ts';
-import { CHAT_SESSION_KEY, STATE_DIR } from '../base/paths.ts';
+import { STATE_DIR } from '../base/paths.ts';
+import { chatSessionKey } from './session.ts';
 
 export interface TurnRecord {
   /** The turn's user message was found. */
@@ -162,7 +163,7 @@ export async function readTurnRecord(prompt: string, since: number, options: Rea
   let record = NOT_FOUND;
   for (;;) {
     try {
-      const events = await readEvents(dbFile, options.sessionKey ?? CHAT_SESSION_KEY, since);
+      const events = await readEvents(dbFile, options.sessionKey ?? chatSessionKey(), since);
       if (!events) return NOT_FOUND;
       record = turnRecordOf(events, prompt);
     } catch (err) {
