@@ -364,6 +364,59 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     assert.deepEqual(saved.media?.map((m) => [path.basename(m.path), m.kind]), [['价格走势.png', 'image'], ['周报 十月.html', 'html']]);
   });
 
+  test('a very long paste can go as a text file instead; 新对话 starts afresh and keeps the shown history', async () => {
+    await until(async () => (await hint()) === READY_HINT, 'unlocked');
+    const long = '张总询盘：草甘膦 95% 原药 20 吨，CIF 上海。'.repeat(800);
+    assert.ok(long.length > 20_000);
+    const paste = (text: string) =>
+      chat.page.evaluate(`(() => { const dt = new DataTransfer(); dt.setData('text/plain', ${JSON.stringify(text)});
+        document.getElementById('inputBox').dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true })); })()`);
+    const questions: string[] = [];
+    let accept = false;
+    const onDialog = (d: import('playwright-core').Dialog) => {
+      questions.push(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    };
+    chat.page.on('dialog', onDialog);
+    // A short paste asks nothing; a long one declined stays a paste.
+    await paste('短短一段');
+    assert.deepEqual(questions, []);
+    await paste(long);
+    assert.equal(questions.length, 1);
+    assert.match(questions[0]!, new RegExp(`^粘贴的文字有 ${long.length} 个字符`));
+    assert.equal(await chat.page.locator('#pendingBar .pending-chip').count(), 0);
+    accept = true;
+    await paste(long);
+    chat.page.off('dialog', onDialog);
+    const chip = chat.page.locator('#pendingBar .pending-name');
+    await until(async () => (await chip.count()) === 1, 'the paste waits as a file');
+    const name = (await chip.textContent())!;
+    assert.match(name, /^粘贴的文字-\d{8}-\d{6}\.txt$/);
+
+    model.queue('长文本收到了。');
+    await chat.page.locator('#inputBox').fill('');
+    await chat.page.locator('#sendBtn').click();
+    await waitIdle();
+    const uploads = path.join(app.userData, 'openclaw', 'uploads');
+    const stored = fs.readdirSync(uploads).find((f) => f.endsWith(`-${name}`));
+    assert.ok(stored, fs.readdirSync(uploads).join(', '));
+    assert.equal(fs.readFileSync(path.join(uploads, stored), 'utf8'), long);
+    const [req] = model.requests.filter((r) => r.turn.prompt.includes(stored));
+    assert.ok(req && !req.turn.prompt.includes(long.slice(0, 200)), 'the prompt names the file instead of carrying the text');
+
+    // 新对话: the rows stay, the agent starts a conversation of its own.
+    const before = (await rowsOf(chat.page)).length;
+    await chat.page.locator('#newChatBtn').click();
+    await until(async () => (await rowsOf(chat.page)).at(-1)?.text === '—— 已开始新对话：上面的聊天仍保留，AI 不再参考它们 ——', 'the line shows');
+    assert.equal((await rowsOf(chat.page)).length, before + 1);
+    model.queue('新对话里的第一句回答。');
+    await sendText('新对话里的第一句');
+    await waitIdle();
+    const [fresh] = model.requests.filter((r) => r.turn.prompt.includes('新对话里的第一句'));
+    const seen = (fresh!.body.messages as { content?: unknown }[]).map((m) => JSON.stringify(m.content ?? '')).join('\n');
+    assert.ok(!seen.includes(stored), 'the earlier conversation is not in the new one');
+  });
+
   test('while the gateway is down the composer is locked with its text and unlocks by itself when the gateway is back', async () => {
     const appPid = app.child.pid!;
     assert.equal(bridgePids(appPid).length, 1, 'the bridge runs beside the gateway');
