@@ -58,7 +58,8 @@ test('a failing provisioning step answers its message, stores no key and starts 
   const key = 'sk-provision-fail-987654321';
   const result = await setupOpenClaw(key, hooks);
   assert.equal(result.ok, false);
-  assert.ok(!result.ok && /workspace/i.test(result.error), JSON.stringify(result));
+  // The step in Chinese; OpenClaw's English reason stays in the log.
+  assert.ok(!result.ok && result.error.startsWith('AI 服务初始化失败，') && !/[A-Za-z]{3,}/.test(result.error.replace(/AI/g, '')), JSON.stringify(result));
   assert.ok(!JSON.stringify(result).includes(key));
   assert.equal(loadConfig().deepseekApiKey, undefined);
   assert.ok(!fs.existsSync(CONFIG_FILE));

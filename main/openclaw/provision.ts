@@ -5,7 +5,7 @@ import { loadConfig, saveConfig } from '../base/config.ts';
 import { addSecret, errorText, log, logError } from '../os/log.ts';
 import { STATE_DIR, WORKSPACE_DST, shippedPath } from '../base/paths.ts';
 import { OPENCLAW_COMMANDS } from './commands.ts';
-import { runOpenClaw } from './runner.ts';
+import { isRunFailure, runOpenClaw } from './runner.ts';
 import { checkDeepSeekKey, type KeyCheck } from './key-check.ts';
 import { currentSettingsEnv, deepseekBaseUrl, readOpenClawConfig, resolveSettings, valueAt } from './settings.ts';
 
@@ -62,12 +62,23 @@ export function setPluginGuard(guard: PluginGuard | null): void {
 }
 
 /** One provisioning step; its failure names the step in Chinese, then OpenClaw's own message. */
-async function step(label: string, args: string[], timeout?: number): Promise<void> {
+async function step(label: string, args: string[], timeout?: number, input?: string): Promise<void> {
   try {
-    await runOpenClaw(args, timeout === undefined ? {} : { timeout });
+    await runOpenClaw(args, { ...(timeout === undefined ? {} : { timeout }), ...(input === undefined ? {} : { input }) });
   } catch (err) {
-    throw new Error(`${label}：${errorText(err)}`);
+    throw new Error(stepFailure(label, err));
   }
+}
+
+/**
+ * What the wizard shows for a failed step: the step in Chinese; OpenClaw's own (English) output
+ * goes to the log. A time-out keeps its own text, which names the command.
+ */
+export function stepFailure(label: string, err: unknown): string {
+  const message = errorText(err);
+  if (isRunFailure(err) && err.reason === 'timeout') return `${label}：${message}`;
+  log('OpenClaw', `${label}:`, message);
+  return `${label}，请稍后重试；如果一直失败，请重启电脑后再试（详细原因已写入日志）`;
 }
 
 /** The auth profile that non-interactive setup writes for the DeepSeek key. */
@@ -85,11 +96,7 @@ export function isProvisioned(stateDir: string = STATE_DIR): boolean {
  * finds the same key and goes through.
  */
 async function replaceKey(apiKey: string): Promise<void> {
-  try {
-    await runOpenClaw(OPENCLAW_COMMANDS.pasteApiKey(DEEPSEEK_PROFILE), { input: `${apiKey}\n` });
-  } catch (err) {
-    throw new Error(`更换 API Key 失败：${errorText(err)}`);
-  }
+  await step('更换 API Key 失败', OPENCLAW_COMMANDS.pasteApiKey(DEEPSEEK_PROFILE), undefined, `${apiKey}\n`);
 }
 
 /** Steps of provisioning, as the wizard shows them while it waits. */
@@ -107,9 +114,9 @@ export async function configureOpenClaw(apiKey: string, progress: ProvisionProgr
     await replaceKey(apiKey);
   }
   progress('正在初始化 AI 服务…');
-  await step('OpenClaw 初始化失败', OPENCLAW_COMMANDS.setup(apiKey, WORKSPACE_DST), SETUP_TIMEOUT);
+  await step('AI 服务初始化失败', OPENCLAW_COMMANDS.setup(apiKey, WORKSPACE_DST), SETUP_TIMEOUT);
   progress('正在写入设置…');
-  await step('写入 OpenClaw 设置失败', OPENCLAW_COMMANDS.configSetBatch(resolveSettings(currentSettingsEnv())));
+  await step('写入 AI 服务设置失败', OPENCLAW_COMMANDS.configSetBatch(resolveSettings(currentSettingsEnv())));
   progress('正在设置默认模型…');
   await step('设置默认模型失败', OPENCLAW_COMMANDS.modelsSet());
   progress('正在建立记忆索引…');
