@@ -1,15 +1,17 @@
 // Chat turns against the real OpenClaw gateway and ACP bridge, with the scripted model: streaming
 // with tool steps, cancel and the next turn on a new bridge process, the fallback to the one-shot
-// command when the bridge cannot start or dies mid-turn. One provisioned host for the file.
+// command when the bridge cannot start, a failed turn (never sent twice) when it dies mid-turn, and
+// the files of MEDIA lines recovered from the session transcript. One provisioned host for the file.
 import { provisionAgentHost, type AgentHost } from './support/agent-host.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { after, before, test } from 'node:test';
-import { ACP_DISCONNECTED, currentAcpClient, endAcpClient } from '../main/chat/acp-client.ts';
+import { currentAcpClient, endAcpClient } from '../main/chat/acp-client.ts';
 import {
   cancelAgentTurn,
   sendToAgent,
   sendViaAcp,
+  startNewConversation,
   withPersonaPrefix,
   type HandedMedia,
   type ProgressEvent,
@@ -17,6 +19,7 @@ import {
 } from '../main/chat/dispatch.ts';
 import { isPidAlive } from '../main/os/process.ts';
 import { replyPostProcess } from '../main/chat/reply.ts';
+import { chatSessionKey } from '../main/chat/session.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { textOf, type ChatMessage } from './support/model-server.ts';
@@ -142,25 +145,32 @@ test('with the bridge unable to start, the turn answers through the one-shot com
   assert.equal(currentAcpClient(), null);
 });
 
-test('a bridge killed mid-turn fails the prompt with the disconnect message, and the turn falls back', async () => {
+test('a bridge killed after it took the prompt fails the turn, and the model never sees the prompt twice', async () => {
   const killOnStep = (events: ProgressEvent[]) => (e: ProgressEvent) => {
     events.push(e);
     const pid = currentAcpClient()?.child.pid;
     if (e.type === 'step' && pid) process.kill(pid, 'SIGKILL');
   };
+  const disconnected = { ok: false, error: 'AI 服务连接中断，这条消息可能已处理，请先查看结果' };
+  /** Requests that start the turn (no tool round done yet): one per time the prompt was sent. */
+  const sends = (prompt: string) => requestsFor(prompt).filter((r) => r.turn.toolRoundsDone === 0).length;
 
   host.server.queue({ toolRounds: [[{ name: 'read', arguments: { path: 'SOUL.md' } }]], text: '第五轮回答。' });
   const direct: ProgressEvent[] = [];
-  await assert.rejects(sendViaAcp(withPersonaPrefix('第五轮：直接走 ACP'), killOnStep(direct)), { message: ACP_DISCONNECTED });
+  assert.deepEqual(await sendViaAcp(withPersonaPrefix('第五轮：直接走 ACP'), killOnStep(direct)), disconnected);
   assert.equal(direct[0]?.type, 'step');
   assert.equal(currentAcpClient(), null, 'the dead client is forgotten');
 
-  host.server.queue({ toolRounds: [[{ name: 'read', arguments: { path: 'SOUL.md' } }]], text: '第六轮回答。' }, '第六轮回退的回答。');
+  host.server.queue({ toolRounds: [[{ name: 'read', arguments: { path: 'SOUL.md' } }]], text: '第六轮回答。' });
   const events: ProgressEvent[] = [];
   const result = await sendToAgent('第六轮：中途断开', killOnStep(events));
-  assert.equal(result.ok, true, JSON.stringify(result));
+  assert.deepEqual(result, disconnected);
   assert.ok(events.length >= 1 && events[0]!.type === 'step');
-  assert.ok(requestsFor('第六轮：中途断开').length >= 2, 'the fallback sent the turn again');
+  assert.equal(sends('第六轮：中途断开'), 1, 'the turn was sent once');
+
+  // The next turn streams on a new bridge.
+  host.server.queue('第六轮之后。');
+  assert.deepEqual(await sendToAgent('第六轮之后', () => {}), { ok: true, reply: '第六轮之后。', media: [] });
 });
 
 test('the finished reply keeps only files inside the user-data folder, with their save names', async () => {
@@ -177,10 +187,11 @@ test('the finished reply keeps only files inside the user-data folder, with thei
   assert.equal(viaAcp.ok, true);
   if (!viaAcp.ok || !('reply' in viaAcp)) return;
   assert.equal(viaAcp.reply, '报价如下：\n请查收。');
-  // OpenClaw keeps standalone MEDIA lines out of what it streams over ACP, so only the download arrives here.
+  // OpenClaw keeps standalone MEDIA lines out of what it streams over ACP; the picture comes back
+  // from the session transcript, the download from the streamed text.
   assert.deepEqual(
-    viaAcp.media.map((m) => [path.basename(m.path), m.saveName ?? '']),
-    [['报价单.xlsx', '草甘膦_百草枯 报价单.xlsx']],
+    viaAcp.media.map((m) => [path.basename(m.path), m.kind, m.saveName ?? '']),
+    [['chart.png', 'image', ''], ['报价单.xlsx', 'file', '草甘膦_百草枯 报价单.xlsx']],
   );
 
   host.server.queue(reply);
@@ -193,4 +204,23 @@ test('the finished reply keeps only files inside the user-data folder, with thei
   const names = viaCli.media.map((m) => path.basename(m.path));
   assert.ok(names.includes('报价单.xlsx'), names.join(','));
   assert.ok(!names.includes('hostname'), 'a file outside the user-data folder reached the reply');
+});
+
+test('a new conversation: the bridge starts again on a new session key and the agent no longer sees the earlier turns', async () => {
+  host.server.queue('旧对话里的回答。');
+  assert.equal((await sendToAgent('旧对话：记住暗号青禾', () => {})).ok, true);
+  const oldPid = currentAcpClient()?.child.pid;
+  assert.deepEqual(startNewConversation(), { ok: true });
+  assert.equal(currentAcpClient(), null, 'the old bridge is ended');
+  const key = chatSessionKey();
+  assert.match(key, /^agent:main:ruvio-desktop-[0-9a-z]+$/);
+
+  host.server.queue('新对话的回答。');
+  assert.deepEqual(await sendToAgent('新对话：暗号是什么', () => {}), { ok: true, reply: '新对话的回答。', media: [] });
+  const client = currentAcpClient();
+  assert.ok(client && client.child.pid !== oldPid);
+  assert.ok(fs.readFileSync(`/proc/${client.child.pid}/cmdline`, 'utf8').split('\0').includes(key), 'the bridge runs on the new key');
+  const [req] = requestsFor('新对话：暗号是什么');
+  assert.ok(req);
+  assert.ok(!messagesText(req.body.messages).includes('旧对话：记住暗号青禾'), 'the earlier turn is not in the new conversation');
 });

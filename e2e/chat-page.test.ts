@@ -31,6 +31,22 @@ interface Row {
   text: string;
 }
 
+/** The ACP bridge processes the application runs (children of its process), from /proc. */
+function bridgePids(appPid: number): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === appPid && fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes('acp')) out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 /** The message list as the user sees it: rows (user / ai) and system lines, in order. */
 function rowsOf(page: Page): Promise<Row[]> {
   return page.evaluate(`[...document.getElementById('messages').children].map((n) => ({
@@ -118,13 +134,26 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     await until(() => JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8')).persona === 'concise', 'the default is stored again');
 
     const mark = app.output().length;
+    // Every status the page shows while it provisions.
+    await p.evaluate(`(() => { window.__statuses = []; const s = document.getElementById('status');
+      new MutationObserver(() => window.__statuses.push([s.dataset.kind, s.textContent])).observe(s, { childList: true, characterData: true, subtree: true, attributes: true }); })()`);
     await p.locator('#apiKey').fill(`  ${TEST_KEY}  `);
     await p.locator('#startBtn').click();
-    assert.equal(await status.textContent(), '正在配置 AI 服务，请稍候...');
+    assert.match((await status.textContent())!, /正在.*请稍候/);
     assert.equal(await status.getAttribute('data-kind'), 'loading');
     assert.equal(await p.locator('#startBtn').isDisabled(), true);
+    // Enter while it runs starts nothing more.
+    await p.locator('#apiKey').press('Enter');
     const t0 = Date.now();
+    // The page hears of its success before its window goes.
+    await until(async () => (await p.evaluate(`window.__statuses.some(([k]) => k === 'success')`)) === true, 'the wizard shows its success', 180_000);
+    const statuses = (await p.evaluate(`window.__statuses`)) as [string, string][];
+    assert.ok(!statuses.some(([k]) => k === 'error'), JSON.stringify(statuses));
+    for (const stepText of ['正在检查 API Key…', '正在初始化 AI 服务…', '正在设置默认模型…']) {
+      assert.ok(statuses.some(([, t]) => t.startsWith(stepText)), `${stepText} was shown: ${JSON.stringify(statuses)}`);
+    }
     const m = await app.waitFor(ADDRESS, 180_000, mark);
+    assert.equal(app.output().slice(mark).split('开始初始化').length - 1, 1, 'one provisioning');
     console.log(`# provisioning took ${Date.now() - t0} ms`);
     assert.equal(m[1], 'chat');
     chat = await openAppPage(context, m[2]!);
@@ -313,8 +342,89 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     assert.ok((await ai.textContent())!.includes('<img src=x onerror="window.__pwned=1">'), 'the tag shows as text');
   });
 
+  test('a reply whose picture and HTML report come as MEDIA lines shows both', async () => {
+    await until(async () => (await hint()) === READY_HINT, 'unlocked');
+    const workspace = path.join(app.userData, 'openclaw', 'workspace');
+    fs.mkdirSync(workspace, { recursive: true });
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    fs.writeFileSync(path.join(workspace, '价格走势.png'), png);
+    fs.writeFileSync(path.join(workspace, '周报 十月.html'), '<!doctype html><h1>草甘膦周报</h1>');
+    const stored = history().length;
+    model.queue('走势图和周报都做好了：\nMEDIA: 价格走势.png\nMEDIA: "周报 十月.html"\n请查看。');
+    await sendText('做一下草甘膦的走势图和周报');
+    await waitIdle();
+    const ai = chat.page.locator('.row.ai').last();
+    assert.equal((await ai.locator('.bubble').textContent())!.includes('MEDIA'), false);
+    const picture = ai.locator('.out-media .media-open[data-path$="价格走势.png"]');
+    await until(async () => (await picture.count()) === 1, 'the picture shows');
+    assert.equal((await picture.textContent())!.trim(), '🖼 价格走势.png');
+    const report = ai.locator('.out-media .html-card');
+    await until(async () => (await report.count()) === 1, 'the report shows');
+    assert.equal(await report.getAttribute('data-path'), path.join(workspace, '周报 十月.html'));
+    // Both are kept with the reply.
+    await until(() => history().length === stored + 2, 'the turn is stored');
+    const saved = history().at(-1) as unknown as { media?: { path: string; kind: string }[] };
+    assert.deepEqual(saved.media?.map((m) => [path.basename(m.path), m.kind]), [['价格走势.png', 'image'], ['周报 十月.html', 'html']]);
+  });
+
+  test('a very long paste can go as a text file instead; 新对话 starts afresh and keeps the shown history', async () => {
+    await until(async () => (await hint()) === READY_HINT, 'unlocked');
+    const long = '张总询盘：草甘膦 95% 原药 20 吨，CIF 上海。'.repeat(800);
+    assert.ok(long.length > 20_000);
+    const paste = (text: string) =>
+      chat.page.evaluate(`(() => { const dt = new DataTransfer(); dt.setData('text/plain', ${JSON.stringify(text)});
+        document.getElementById('inputBox').dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true })); })()`);
+    const questions: string[] = [];
+    let accept = false;
+    const onDialog = (d: import('playwright-core').Dialog) => {
+      questions.push(d.message());
+      void (accept ? d.accept() : d.dismiss());
+    };
+    chat.page.on('dialog', onDialog);
+    // A short paste asks nothing; a long one declined stays a paste.
+    await paste('短短一段');
+    assert.deepEqual(questions, []);
+    await paste(long);
+    assert.equal(questions.length, 1);
+    assert.match(questions[0]!, new RegExp(`^粘贴的文字有 ${long.length} 个字符`));
+    assert.equal(await chat.page.locator('#pendingBar .pending-chip').count(), 0);
+    accept = true;
+    await paste(long);
+    chat.page.off('dialog', onDialog);
+    const chip = chat.page.locator('#pendingBar .pending-name');
+    await until(async () => (await chip.count()) === 1, 'the paste waits as a file');
+    const name = (await chip.textContent())!;
+    assert.match(name, /^粘贴的文字-\d{8}-\d{6}\.txt$/);
+
+    model.queue('长文本收到了。');
+    await chat.page.locator('#inputBox').fill('');
+    await chat.page.locator('#sendBtn').click();
+    await waitIdle();
+    const uploads = path.join(app.userData, 'openclaw', 'uploads');
+    const stored = fs.readdirSync(uploads).find((f) => f.endsWith(`-${name}`));
+    assert.ok(stored, fs.readdirSync(uploads).join(', '));
+    assert.equal(fs.readFileSync(path.join(uploads, stored), 'utf8'), long);
+    const [req] = model.requests.filter((r) => r.turn.prompt.includes(stored));
+    assert.ok(req && !req.turn.prompt.includes(long.slice(0, 200)), 'the prompt names the file instead of carrying the text');
+
+    // 新对话: the rows stay, the agent starts a conversation of its own.
+    const before = (await rowsOf(chat.page)).length;
+    await chat.page.locator('#newChatBtn').click();
+    await until(async () => (await rowsOf(chat.page)).at(-1)?.text === '—— 已开始新对话：上面的聊天仍保留，AI 不再参考它们 ——', 'the line shows');
+    assert.equal((await rowsOf(chat.page)).length, before + 1);
+    model.queue('新对话里的第一句回答。');
+    await sendText('新对话里的第一句');
+    await waitIdle();
+    const [fresh] = model.requests.filter((r) => r.turn.prompt.includes('新对话里的第一句'));
+    const seen = (fresh!.body.messages as { content?: unknown }[]).map((m) => JSON.stringify(m.content ?? '')).join('\n');
+    assert.ok(!seen.includes(stored), 'the earlier conversation is not in the new one');
+  });
+
   test('while the gateway is down the composer is locked with its text and unlocks by itself when the gateway is back', async () => {
+    const appPid = app.child.pid!;
+    assert.equal(bridgePids(appPid).length, 1, 'the bridge runs beside the gateway');
     assert.equal(await chat.page.evaluate(`api.gateway.stop()`), true);
+    await until(() => bridgePids(appPid).length === 0, 'the bridge went with the gateway', 10_000);
     await until(async () => (await hint()) === LOCK_STARTING, 'the composer locks', 20_000);
     const box = chat.page.locator('#inputBox');
     assert.equal(await box.getAttribute('readonly'), '');
@@ -333,7 +443,24 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
 
     assert.equal(await chat.page.evaluate(`api.gateway.start()`), true);
     await until(async () => (await hint()) === READY_HINT, 'the composer unlocks by itself', 120_000);
+    // A new bridge is made ready in the background, before any turn asks for it.
+    await until(() => bridgePids(appPid).length === 1, 'a new bridge starts with the gateway', 30_000);
     assert.equal(await box.getAttribute('readonly'), null);
     assert.equal(await chat.page.evaluate(`document.activeElement && document.activeElement.id`), 'inputBox', 'the box takes the focus when the service comes up');
+  });
+
+  test('a model that refuses the key: the Chinese cause with what to do, no （无回复）, nothing stored', async () => {
+    await until(async () => (await hint()) === READY_HINT, 'unlocked', 120_000);
+    const stored = history().length;
+    model.queue({ fail: { status: 401 } });
+    await sendText('钥匙失效时的一问');
+    await waitIdle();
+    const rows = await rowsOf(chat.page);
+    const last = rows.filter((r) => r.cls === 'ai').at(-1)!;
+    assert.equal(last.text, '😥 API Key 无效，请在「设置」里检查或更换 API Key');
+    assert.ok(!rows.some((r) => r.text.includes('（无回复）')));
+    await sleep(500);
+    assert.equal(history().length, stored, 'nothing was stored');
+    assert.equal(model.requests.filter((r) => r.turn.prompt.includes('钥匙失效时的一问')).length, 1);
   });
 });

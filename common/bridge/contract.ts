@@ -8,7 +8,7 @@
 // one handler per operation, typed as `ContractHandlers`; the records both read are in ../records/.
 import type { Answer, Canceled, Failure } from '../records/answer.ts';
 import type { ChatReply, HistoryEntry, ProgressEvent, RetractRequest, SendFileRequest, StoredHistoryEntry } from '../records/chat.ts';
-import type { ConfigSummary, GatewayStatus, MaterialCategory } from '../records/config.ts';
+import type { ConfigSummary, GatewayStatus, MaterialCategory, SetupAnswer } from '../records/config.ts';
 import type { DownloadAnswer, OpenAnswer, ReadAnswer, ReadHtmlAnswer } from '../records/media.ts';
 import type { UpdateState } from '../records/update.ts';
 import type {
@@ -60,7 +60,7 @@ export const API_CONTRACT = {
   config: {
     get: op<[], ConfigSummary>()(),
     save: op<[record: Record<string, unknown>], boolean>()('value'),
-    setupOpenClaw: op<[key: string], Answer>()('value'),
+    setupOpenClaw: op<[key: string], SetupAnswer>()('value'),
     /** Without an id: the current persona id; with one: stores it and answers the id stored. */
     persona: op<[id?: string], string>()('value'),
   },
@@ -77,6 +77,8 @@ export const API_CONTRACT = {
     retract: op<[request: RetractRequest], Answer>()('value'),
     appendHistory: op<[entry: HistoryEntry], boolean>()('value'),
     clearHistory: op<[], boolean>()(),
+    /** A new agent conversation (the shown history stays). */
+    newConversation: op<[], Answer>()(),
     onPrefill: on<[text: string]>('chat:prefill'),
     /** A reminder the main process just added to the history, for the open chat page. */
     onReminder: on<[entry: HistoryEntry]>('chat:reminder'),

@@ -20,7 +20,11 @@ export interface StoredUpload {
 }
 
 /** Progress of a chat turn, sent to the page that started it. */
-export type ProgressEvent = { type: 'step'; title: string; kind: string } | { type: 'chunk'; text: string };
+export type ProgressEvent =
+  | { type: 'step'; title: string; kind: string }
+  | { type: 'chunk'; text: string }
+  /** A step of provisioning, for the setup wizard. */
+  | { type: 'setup'; text: string };
 
 /** The answer of a chat turn: success with reply and media, cancelled, or failed with a message for the user. */
 export interface ChatReply {

@@ -17,6 +17,9 @@ export interface ConfigSummary {
   personas: PersonaSummary[];
 }
 
+/** The setup operation's answer; a success may carry a warning (the key could not be checked). */
+export type SetupAnswer = { ok: true; warning?: string } | { ok: false; error: string };
+
 export interface GatewayStatus {
   running: boolean;
   configured: boolean;

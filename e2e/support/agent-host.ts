@@ -6,7 +6,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { loadConfig } from '../../main/base/config.ts';
 import { STATE_DIR, gatewayPort } from '../../main/base/paths.ts';
-import { initGateway, isGatewayRunning, startGateway, stopGateway, waitForGateway } from '../../main/gateway/gateway.ts';
+import { initGateway, isGatewayRunning, restartGateway, stopGateway, waitForGateway } from '../../main/gateway/gateway.ts';
 import { setupOpenClaw } from '../../main/openclaw/provision.ts';
 import { listeningPidsSync } from '../../main/os/ports.ts';
 import { killTree } from '../../main/os/process.ts';
@@ -57,9 +57,9 @@ export async function provisionAgentHost(key: string = TEST_KEY): Promise<AgentH
   initGateway({ openWizard: () => {}, onStateChange: () => {}, restartWatch: () => {} });
   let launchedAt = 0;
   const result = await setupOpenClaw(key, {
-    startGateway: () => {
+    restartGateway: async () => {
       launchedAt = Date.now();
-      void startGateway();
+      await restartGateway();
     },
     closeWizard: () => {},
     openMainWindow: () => {},

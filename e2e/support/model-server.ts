@@ -24,7 +24,20 @@ export interface ScriptedReply {
   toolRounds?: ToolCall[][];
   /** Milliseconds between the pieces of the text, the pace of a real model's stream; default none. */
   pieceDelayMs?: number;
+  /**
+   * A failed request instead of an answer: an HTTP status with DeepSeek's error body, or `hangUp`
+   * (the connection is closed with no response at all).
+   */
+  fail?: { status: number; message?: string } | 'hangUp';
 }
+
+/** DeepSeek's error answers, by status. */
+export const MODEL_ERRORS: Readonly<Record<number, { message: string; type: string }>> = {
+  401: { message: 'Authentication Fails, Your api key: ****cdef is invalid', type: 'authentication_error' },
+  402: { message: 'Insufficient Balance', type: 'unknown_error' },
+  429: { message: 'Rate Limit Reached', type: 'rate_limit_error' },
+  500: { message: 'Internal Server Error', type: 'server_error' },
+};
 
 export interface ChatMessage {
   role: string;
@@ -57,6 +70,10 @@ export interface ModelServer {
   baseUrl: string;
   port: number;
   requests: RecordedRequest[];
+  /** DeepSeek's balance request (`GET …/user/balance`) by key: 'invalid' answers 401, 'empty' an unavailable balance; any other key has one. */
+  balances: Map<string, 'invalid' | 'empty'>;
+  /** The keys the balance request was made with, in order. */
+  balanceKeys: string[];
   /** Replaces the script; the default answers "Hello from fake model.". */
   script(fn: Script): void;
   /** Answers the next turns in order, then falls back to the script. */
@@ -117,7 +134,25 @@ export async function startModelServer(initial?: Script): Promise<ModelServer> {
     return reply;
   };
 
+  const balances = new Map<string, 'invalid' | 'empty'>();
+  const balanceKeys: string[] = [];
   const server = http.createServer((req, res) => {
+    if (req.method === 'GET' && req.url?.endsWith('/user/balance')) {
+      const key = String(req.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
+      balanceKeys.push(key);
+      const state = balances.get(key);
+      if (state === 'invalid') {
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { ...MODEL_ERRORS[401], param: null, code: 'invalid_request_error' } }));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({
+        is_available: state !== 'empty',
+        balance_infos: [{ currency: 'CNY', total_balance: state === 'empty' ? '0.00' : '110.00', granted_balance: '10.00', topped_up_balance: '100.00' }],
+      }));
+      return;
+    }
     let raw = '';
     req.setEncoding('utf8');
     req.on('data', (c: string) => (raw += c));
@@ -136,6 +171,16 @@ export async function startModelServer(initial?: Script): Promise<ModelServer> {
       const turn = turnOf(body);
       requests.push({ path: req.url, headers: req.headers, body, turn });
       const reply = pick(turn);
+      if (reply.fail === 'hangUp') {
+        req.socket.destroy();
+        return;
+      }
+      if (reply.fail) {
+        const known = MODEL_ERRORS[reply.fail.status] ?? { message: 'error', type: 'unknown_error' };
+        res.writeHead(reply.fail.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: reply.fail.message ?? known.message, type: known.type, param: null, code: 'invalid_request_error' } }));
+        return;
+      }
       const rounds = reply.toolRounds ?? [];
       const calls = turn.toolRoundsDone < rounds.length ? rounds[turn.toolRoundsDone]! : null;
       const text = calls ? '' : reply.text ?? '';
@@ -195,6 +240,8 @@ export async function startModelServer(initial?: Script): Promise<ModelServer> {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     port,
     requests,
+    balances,
+    balanceKeys,
     script: (fn) => {
       script = fn;
     },

@@ -8,7 +8,7 @@ import { errorText, log } from '../os/log.ts';
 import {
   createInquiryWindow, createMainWindow, createMemoryWindow, createNewsWindow, createWximportWindow, getWindow, sendChatPrefill,
 } from './windows.ts';
-import { gatewayBridge, startGateway } from '../gateway/gateway.ts';
+import { gatewayBridge, restartGateway } from '../gateway/gateway.ts';
 import { inquiryHandlers } from '../inquiry/inquiry.ts';
 import { setupOpenClaw } from '../openclaw/provision.ts';
 import { currentPersonaId, personaOperation } from '../workspace/persona-config.ts';
@@ -16,7 +16,7 @@ import { listPersonas } from '../workspace/personas.ts';
 import { runWorkspaceScript } from '../workspace/scripts.ts';
 import { appendHistory, clearHistory, getHistory, retract } from '../chat/history.ts';
 import { attachMaterialDownloads, MATERIAL_CATEGORIES_TIMEOUT, MATERIAL_SCRIPT } from '../chat/materials.ts';
-import { cancelAgentTurn, sendChatMessage, sendToAgent } from '../chat/dispatch.ts';
+import { cancelAgentTurn, sendChatMessage, sendToAgent, startNewConversation } from '../chat/dispatch.ts';
 import { replyPostProcess } from '../chat/reply.ts';
 import { sendFile } from '../chat/uploads.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml } from '../chat/media-ops.ts';
@@ -63,9 +63,10 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
         saveConfig({ ...loadConfig(), ...record });
         return true;
       },
-      setupOpenClaw: (_win, key: unknown) =>
+      setupOpenClaw: (win, key: unknown) =>
         setupOpenClaw(key, {
-          startGateway: () => void startGateway(),
+          restartGateway: () => restartGateway(),
+          progress: (text) => emitTo(win, 'onProgress', { type: 'setup', text }),
           closeWizard: () => getWindow('wizard')?.close(),
           openMainWindow: () => createMainWindow(shell),
         }),
@@ -82,6 +83,7 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       retract: (_win, request: unknown) => retract(request),
       appendHistory: (_win, entry: unknown) => appendHistory(entry),
       clearHistory: () => clearHistory(),
+      newConversation: () => startNewConversation(),
     },
     news: {
       open: () => (createNewsWindow(shell), true),

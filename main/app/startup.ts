@@ -13,11 +13,11 @@ import { createTray, setTrayHooks, updateTrayMenu } from './tray.ts';
 import { createMainWindow, createWizard, openMainOrWizard } from './windows.ts';
 import { prepareWorkspace, startDataSyncTimer } from '../workspace/startup.ts';
 import {
-  gatewayRunning, gatewayStarting, initGateway, refreshGatewayState, setServiceDesired, startGateway, startGatewayIfAbsent, startGatewayRefreshTimer,
+  gatewayRunning, gatewayStarting, initGateway, refreshGatewayState, setServiceDesired, startGateway, startGatewayRefreshTimer, startGatewayWithCurrentSettings,
   stopGateway,
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
-import { endAcpClient } from '../chat/acp-client.ts';
+import { currentAcpClient, endAcpClient, ensureAcpClient } from '../chat/acp-client.ts';
 import { initReminderBus, startReminderTimers, stopReminderTimers } from '../reminders/bus.ts';
 import { createDispatcher, emitToAll } from './bridge.ts';
 
@@ -45,12 +45,31 @@ function step(name: string, fn: () => void): void {
 
 // ---- Gateway supervision (the agent host) ----
 
+/**
+ * The ACP bridge follows the gateway: started in the background once the gateway is up (its
+ * handshake takes several seconds, which the first reply would otherwise wait for), ended when the
+ * gateway went away.
+ */
+function followGateway(): void {
+  if (!gatewayRunning) {
+    endAcpClient();
+    return;
+  }
+  if (currentAcpClient()) return;
+  ensureAcpClient().catch((err: unknown) => log('Chat', 'ACP 通道预先连接失败（发消息时会重试）:', errorText(err)));
+}
+
 /** Hands the gateway its hooks and starts its 8-second state refresh. */
 function wireGateway(shell: Shell): void {
   initGateway({
     openWizard: () => createWizard(shell),
     openLauncher: (file) => shell.openPath(file),
-    onStateChange: () => updateTrayMenu(),
+    onStateChange: () => {
+      updateTrayMenu();
+      followGateway();
+    },
+    // An idle bridge outlives its gateway and fails its next prompt: it goes with the gateway.
+    onStopped: () => endAcpClient(),
   });
   setTrayHooks({
     gatewayRunning: () => gatewayRunning,
@@ -96,9 +115,12 @@ async function startUpdater(shell: Shell): Promise<void> {
   }
 }
 
-/** Probe once; start the gateway if it is not running; then open the main window (hidden with --minimized). */
+/**
+ * Bring OpenClaw's settings up to date (restarting a running gateway when one changed), else probe
+ * once and start the gateway if it is not running; then open the main window (hidden with --minimized).
+ */
 function openMainAfterGatewayProbe(shell: Shell): void {
-  void startGatewayIfAbsent()
+  void startGatewayWithCurrentSettings()
     .catch((err: unknown) => log('Gateway', '启动检查失败:', errorText(err)))
     .finally(() => createMainWindow(shell, { hidden: shell.argv.includes(MINIMIZED_SWITCH) }));
 }

@@ -52,6 +52,16 @@ test('the API key is protected at rest, read back plain, and an older plain key 
     saveConfig({ deepseekApiKey: 'sk-from-elsewhere-0000' }, file);
     setKeyProtector(createFileKeyProtector(keyFile));
     assert.equal(isConfigured(file), false);
+    // Saving other settings keeps that key as stored: it opens again where its protection works.
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')).deepseekApiKey;
+    saveConfig({ ...loadConfig(file), persona: 'warm' }, file);
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { deepseekApiKey: stored, persona: 'warm' });
+    setKeyProtector(createFileKeyProtector(keyFile + '.other'));
+    assert.equal(loadConfig(file).deepseekApiKey, 'sk-from-elsewhere-0000');
+    setKeyProtector(createFileKeyProtector(keyFile));
+    // Only a new key replaces it.
+    saveConfig({ ...loadConfig(file), deepseekApiKey: 'sk-new-key-here-1111' }, file);
+    assert.equal(loadConfig(file).deepseekApiKey, 'sk-new-key-here-1111');
   } finally {
     setKeyProtector(null);
   }

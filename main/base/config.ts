@@ -65,12 +65,26 @@ export function loadConfig(file: string = CONFIG_FILE): Config {
   return cfg;
 }
 
-/** Writes the whole object (atomically), protecting the API key on the way. */
+/** The stored key when it is protected and cannot be decrypted here (another user, a lost key file), else null. */
+function undecryptableStoredKey(file: string): string | null {
+  const raw = readJsonFile(file);
+  const stored = isPlainObject(raw) ? raw.deepseekApiKey : undefined;
+  if (typeof stored !== 'string' || !isProtectedValue(stored)) return null;
+  return unprotectKey(stored) ? null : stored;
+}
+
+/**
+ * Writes the whole object (atomically), protecting the API key on the way. A stored key that cannot
+ * be decrypted reads as empty; saving other settings keeps it as it is, only a new key replaces it.
+ */
 export function saveConfig(cfg: Config, file: string = CONFIG_FILE): void {
   const out: Config = { ...cfg };
   if (typeof out.deepseekApiKey === 'string' && out.deepseekApiKey) {
     addSecret(out.deepseekApiKey);
     out.deepseekApiKey = protectKey(out.deepseekApiKey);
+  } else {
+    const kept = undecryptableStoredKey(file);
+    if (kept !== null) out.deepseekApiKey = kept;
   }
   writeJsonAtomic(file, out);
 }

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { errorText, logError } from '../os/log.ts';
 import { STATE_DIR } from '../base/paths.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
+import { chatSessionKey } from './session.ts';
 import { spawnOpenClaw, type OpenClawCmd } from '../openclaw/runner.ts';
 import { killTree } from '../os/process.ts';
 
@@ -132,7 +133,7 @@ function onDeath(client: AcpClient): void {
 
 /** Starts a new client's process (acp --session …, in `STATE_DIR`, no window); not yet ready. */
 export function spawnAcpClient(options: AcpSpawnOptions = {}): AcpClient {
-  const child = spawnOpenClaw(OPENCLAW_COMMANDS.acp(), { command: options.command, env: options.env, stdin: 'pipe' });
+  const child = spawnOpenClaw(OPENCLAW_COMMANDS.acp(chatSessionKey()), { command: options.command, env: options.env, stdin: 'pipe' });
   const client: AcpClient = { child, sessionId: null, ready: false, alive: true, reqId: 1, pending: new Map(), onUpdate: null };
   const split = createLineSplitter((line) => handleLine(client, line));
   child.stdout!.on('data', split);

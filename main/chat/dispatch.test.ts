@@ -9,6 +9,7 @@ import { afterEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { isPidAlive } from '../os/process.ts';
 import { endAcpClient } from './acp-client.ts';
+import type { TurnRecord } from './transcript.ts';
 import {
   cancelAgentTurn,
   replyFromCliOutput,
@@ -58,9 +59,79 @@ const markerMedia: ReplyPostProcess = (t, handed: HandedMedia[]) => {
     if (m) media.push({ path: m[1]!, name: path.basename(m[1]!), kind: 'image', size: 1 });
     return !m;
   });
-  for (const h of handed) if (h.from === 'acp') media.push({ path: String(h.block.uri ?? 'block'), name: 'b', kind: h.block.type === 'image' ? 'image' : 'file', size: 1 });
+  for (const h of handed) {
+    if (h.from === 'acp') media.push({ path: String(h.block.uri ?? 'block'), name: 'b', kind: h.block.type === 'image' ? 'image' : 'file', size: 1 });
+    if (h.from === 'transcript') for (const u of h.urls) media.push({ path: u, name: path.basename(u), kind: 'image', size: 1 });
+  }
   return { text: kept.join('\n').trim(), media };
 };
+
+const finished = (o: Partial<TurnRecord> = {}): TurnRecord => ({ found: true, finished: true, mediaUrls: [], error: null, ...o });
+
+test('what OpenClaw recorded of a streamed turn decides empty and failed turns, and adds the MEDIA files', async () => {
+  const cases: { name: string; prompt: unknown[]; record: TurnRecord; result: unknown }[] = [
+    { name: 'a finished turn without text or media', prompt: [endTurn], record: finished(), result: { ok: true, reply: '（无回复）', media: [] } },
+    {
+      name: 'a refused key',
+      prompt: [endTurn],
+      record: finished({ error: '401 Authentication Fails, Your api key: ****cdef is invalid authentication_error' }),
+      result: { ok: false, error: 'API Key 无效，请在「设置」里检查或更换 API Key' },
+    },
+    {
+      name: 'an empty balance',
+      prompt: [endTurn],
+      record: finished({ error: '402 Insufficient Balance unknown_error' }),
+      result: { ok: false, error: 'DeepSeek 账户余额不足，请充值后再试，或在「设置」里更换 API Key' },
+    },
+    {
+      name: 'the provider resting after a failure',
+      prompt: [endTurn],
+      record: finished({ error: 'Prepared direct auth fallback cannot bypass unavailable profiles for deepseek/deepseek-flash.' }),
+      result: { ok: false, error: 'API Key 无效或余额不足，请在「设置」里检查' },
+    },
+    { name: 'no record of the turn', prompt: [endTurn], record: { found: false, finished: false, mediaUrls: [], error: null }, result: { ok: false, error: 'AI 没有给出回答，请稍后再试' } },
+    {
+      name: 'the bridge\'s English interruption notice is no reply',
+      prompt: [text('[OpenClaw interruption] The Gateway disconnected after accepting this message, so its final outcome is unknown.'), endTurn],
+      record: finished(),
+      result: { ok: false, error: 'AI 服务连接中断，这条消息可能已处理，请先查看结果' },
+    },
+    {
+      name: 'MEDIA files the stream left out come back from the record, after the text',
+      prompt: [text('图在这里'), endTurn],
+      record: finished({ mediaUrls: ['/u/chart.png', '/u/report.html'] }),
+      result: {
+        ok: true,
+        reply: '图在这里',
+        media: [
+          { path: '/u/chart.png', name: 'chart.png', kind: 'image', size: 1 },
+          { path: '/u/report.html', name: 'report.html', kind: 'image', size: 1 },
+        ],
+      },
+    },
+  ];
+  for (const c of cases) {
+    endAcpClient();
+    const seen: string[] = [];
+    const r = await sendToAgent('问', () => {}, viaFakeAcp(c.prompt, {
+      postProcess: markerMedia,
+      readTurn: async (prompt) => {
+        seen.push(prompt);
+        return c.record;
+      },
+    }));
+    assert.deepEqual(r, c.result, c.name);
+    assert.match(seen[0] ?? '', /\n\n问$/, `${c.name}: the record is looked up by the prompt as sent`);
+  }
+});
+
+test('once the prompt was written, a dying bridge fails the turn and nothing is sent again', async () => {
+  const cli = viaFakeCli({ stdout: JSON.stringify({ result: { payloads: [{ text: '不该走到这里' }] } }) });
+  const options = viaFakeAcp([{ update: { sessionUpdate: 'tool_call', title: 'exec', kind: 'execute' } }, { exit: 1 }], { command: cli.command });
+  const r = await sendToAgent('录入询盘', () => {}, { ...options, readTurn: async () => finished() });
+  assert.deepEqual(r, { ok: false, error: 'AI 服务连接中断，这条消息可能已处理，请先查看结果' });
+  assert.ok(!fs.existsSync(cli.argsFile), 'the one-shot command ran');
+});
 
 test('ACP turns: reply rules and progress events', async () => {
   const cases: { name: string; prompt: unknown[]; reply: string; media: number; events: ProgressEvent[] }[] = [
@@ -71,7 +142,6 @@ test('ACP turns: reply rules and progress events', async () => {
       media: 2,
       events: [],
     },
-    { name: 'no text and no media: （无回复）', prompt: [endTurn], reply: '（无回复）', media: 0, events: [] },
     {
       name: 'text with a DOWNLOAD line: the chunk shows an empty line in its place',
       prompt: [text('报价如下\nDOWNLOAD: /u/报价.xlsx|报价\n'), text('请查收'), endTurn],
@@ -141,10 +211,17 @@ test('a failing ACP path falls back to the one-shot command, which answers witho
 });
 
 test('the one-shot command: failures, cancel of the whole tree', async () => {
-  const long = '错'.repeat(600);
-  assert.deepEqual(await sendToAgentCli('x', viaFakeCli({ stderr: `  ${long}  `, exit: 2 })), { ok: false, error: '错'.repeat(500) });
-  assert.deepEqual(await sendToAgentCli('x', viaFakeCli({ stdout: ' 只有输出 ', exit: 1 })), { ok: false, error: '只有输出' });
-  assert.deepEqual(await sendToAgentCli('x', viaFakeCli({ exit: 5 })), { ok: false, error: 'exit 5' });
+  // OpenClaw's English error output becomes the cause in Chinese.
+  const failures: [Record<string, unknown>, string][] = [
+    [{ stderr: '[openclaw] Reason: ⚠️ deepseek (deepseek-flash) returned a billing error — your API key has run out of credits', exit: 1 }, 'DeepSeek 账户余额不足，请充值后再试，或在「设置」里更换 API Key'],
+    [{ stderr: 'LLM request failed (authentication failed, HTTP 401).', exit: 1 }, 'API Key 无效，请在「设置」里检查或更换 API Key'],
+    [{ stdout: '{"ok":false,"error":{"type":"cli_error","message":"LLM request failed: network connection error."}}', exit: 1 }, '连不上 DeepSeek，请检查网络后再试'],
+    [{ stderr: 'rate limit reached (HTTP 429)', exit: 1 }, 'DeepSeek 请求太频繁，请稍等一分钟再试'],
+    [{ exit: 5 }, 'AI 服务出错，请稍后再试'],
+  ];
+  for (const [fake, error] of failures) assert.deepEqual(await sendToAgentCli('x', viaFakeCli(fake)), { ok: false, error }, JSON.stringify(fake));
+  const notice = { result: { payloads: [{ text: '⚠️ LLM request failed (authentication failed, HTTP 401). Re-authenticate the provider and try again.' }] } };
+  assert.deepEqual(await sendToAgentCli('x', viaFakeCli({ stdout: JSON.stringify(notice) })), { ok: false, error: 'API Key 无效，请在「设置」里检查或更换 API Key' });
   const missing = await sendToAgentCli('x', { command: { cmd: path.join(tmp, 'no-such-node'), entry: FAKE_CLI, builtin: true } });
   assert.equal(missing.ok, false);
   assert.match((missing as { error: string }).error, /^启动失败: .*ENOENT/);

@@ -8,6 +8,8 @@ import { ensureAgentReady } from '../gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
 import { isRunFailure, runOpenClaw, type OpenClawCmd } from '../openclaw/runner.ts';
 import {
+  ACP_DISCONNECTED,
+  ACP_REQUEST_TIMED_OUT,
   acpNotify,
   acpRequest,
   endAcpClient,
@@ -16,6 +18,9 @@ import {
   type AcpUpdate,
 } from './acp-client.ts';
 import { createChunkFilter } from './chunk-filter.ts';
+import { INTERRUPTION_PREFIX, TURN_FAILURE_TEXTS, turnFailureText } from './model-errors.ts';
+import { readTurnRecord, type TurnRecord } from './transcript.ts';
+import { chatSessionKey, newChatSessionKey } from './session.ts';
 import { buildPersonaPrompt } from '../workspace/personas.ts';
 import type { ChatReply, MediaEntry, ProgressEvent, ProgressSink } from './types.ts';
 
@@ -35,8 +40,15 @@ export type ReplyObject =
   | { ok: false; cancelled: true }
   | { ok: false; error: string };
 
-/** What the agent handed over besides its text: ACP content blocks (image, audio, video, resource_link), or the one-shot command's parsed answer. */
-export type HandedMedia = { from: 'acp'; block: Record<string, unknown> } | { from: 'cli'; answer: unknown };
+/**
+ * What the agent handed over besides its text: ACP content blocks (image, audio, video,
+ * resource_link), the one-shot command's parsed answer, or the files of the reply's MEDIA lines
+ * as the session transcript recorded them (the ACP stream leaves those lines out).
+ */
+export type HandedMedia =
+  | { from: 'acp'; block: Record<string, unknown> }
+  | { from: 'cli'; answer: unknown }
+  | { from: 'transcript'; urls: string[] };
 
 /**
  * Reply post-processing: the whole reply text and what was handed over → the text without marker
@@ -57,6 +69,17 @@ export interface DispatchOptions {
   acp?: AcpHandshakeOptions;
   /** Readiness check; default `ensureAgentReady` of the gateway. */
   ensureReady?: () => Promise<{ ok: false; error: string } | undefined>;
+  /** What OpenClaw recorded of the finished turn; default the session transcript. */
+  readTurn?: (prompt: string, since: number) => Promise<TurnRecord>;
+}
+
+/** A failure of the ACP path before the prompt was written: the turn never reached the agent and may be sent again. */
+function unsentFailure(message: string): Error {
+  return Object.assign(new Error(message), { unsent: true });
+}
+
+export function isUnsentFailure(err: unknown): boolean {
+  return err instanceof Error && (err as { unsent?: unknown }).unsent === true;
 }
 
 /** The cancel handle of the turn that has reached the agent, or null. */
@@ -73,14 +96,47 @@ export function withPersonaPrefix(text: string, personaId: unknown = loadConfig(
   return `${buildPersonaPrompt(personaId)}\n\n${text}`;
 }
 
-/** One turn over the ACP client; a failure of the ACP path is thrown (the caller falls back). */
+/**
+ * The finished turn as a reply object: OpenClaw's record of the turn decides failures (a failed
+ * model call ends the streamed turn empty) and adds the files of the MEDIA lines the stream left out.
+ */
+async function finishTurn(
+  text: string,
+  handed: HandedMedia[],
+  record: TurnRecord,
+  postProcess: ReplyPostProcess,
+  interruption: string,
+): Promise<ReplyObject> {
+  const all = record.mediaUrls.length ? [...handed, { from: 'transcript' as const, urls: record.mediaUrls }] : handed;
+  const { text: reply, media } = await postProcess(text, all);
+  if (reply || media.length) return { ok: true, reply, media };
+  if (record.error) return { ok: false, error: turnFailureText(record.error) };
+  if (interruption) return { ok: false, error: turnFailureText(interruption) };
+  // The model answered nothing at all: a finished turn without text is an empty answer, not a reply.
+  if (!record.finished) return { ok: false, error: TURN_FAILURE_TEXTS.empty };
+  return { ok: true, reply: NO_REPLY, media };
+}
+
+/**
+ * One turn over the ACP client. A failure before the prompt was written throws (`isUnsentFailure`)
+ * (the caller may send the turn again another way); once the prompt was written, every failure is a
+ * failed reply object, since the agent may already be working on the turn.
+ */
 export async function sendViaAcp(prefixed: string, sink: ProgressSink, options: DispatchOptions = {}): Promise<ReplyObject> {
   const postProcess = options.postProcess ?? keepReplyText;
-  const client = await ensureAcpClient({ command: options.command, ...options.acp });
+  const readTurn = options.readTurn ?? readTurnRecord;
+  let client;
+  try {
+    client = await ensureAcpClient({ command: options.command, ...options.acp });
+  } catch (err) {
+    throw unsentFailure(errorText(err));
+  }
+  if (!client.alive) throw unsentFailure(ACP_DISCONNECTED);
   const pieces: string[] = [];
   const handed: HandedMedia[] = [];
   const filter = createChunkFilter();
   let cancelled = false;
+  let interruption = '';
   // Blank-only releases are carried into the next event, so the events together keep the line breaks.
   let carry = '';
   const emit = (text: string) => {
@@ -101,6 +157,9 @@ export async function sendViaAcp(prefixed: string, sink: ProgressSink, options: 
         handed.push({ from: 'acp', block: content });
       } else if (type === 'resource_link' && typeof content.uri === 'string' && content.uri) {
         handed.push({ from: 'acp', block: content });
+      } else if (typeof content.text === 'string' && content.text.trimStart().startsWith(INTERRUPTION_PREFIX)) {
+        // The bridge's own English notice, not the agent's words.
+        interruption += content.text;
       } else if (typeof content.text === 'string' && content.text) {
         pieces.push(content.text);
         emit(filter.push(content.text));
@@ -119,15 +178,20 @@ export async function sendViaAcp(prefixed: string, sink: ProgressSink, options: 
     endAcpClient(client);
   };
   activeAgent = cancel;
+  const startedAt = Date.now();
   try {
     await acpRequest(client, 'session/prompt', { sessionId: client.sessionId, prompt: [{ type: 'text', text: prefixed }] }, PROMPT_TIMEOUT);
     if (cancelled) return { ok: false, cancelled: true };
     emit(filter.end());
-    const { text, media } = await postProcess(pieces.join(''), handed);
-    return { ok: true, reply: text || (media.length ? '' : NO_REPLY), media };
+    return await finishTurn(pieces.join(''), handed, await readTurn(prefixed, startedAt), postProcess, interruption);
   } catch (err) {
     if (cancelled) return { ok: false, cancelled: true };
-    throw err;
+    const message = errorText(err);
+    log('Chat', 'ACP 对话失败（消息已发出，不再重发）:', message);
+    if (message === ACP_REQUEST_TIMED_OUT) return { ok: false, error: CLI_TIMEOUT_ERROR };
+    if (message === ACP_DISCONNECTED) return { ok: false, error: TURN_FAILURE_TEXTS.disconnected };
+    const record = await readTurn(prefixed, startedAt).catch(() => null);
+    return { ok: false, error: record?.error ? turnFailureText(record.error) : TURN_FAILURE_TEXTS.other };
   } finally {
     client.onUpdate = null;
     if (activeAgent === cancel) activeAgent = null;
@@ -194,24 +258,36 @@ export async function replyFromCliOutput(stdout: string, postProcess: ReplyPostP
   return { ok: true, reply: `${UNRECOGNISED_REPLY}\n\n\`\`\`json\n${json}\n\`\`\``, media: [] };
 }
 
+/** OpenClaw's own notice of a failed model call, given as the reply text ("⚠️ … request failed …"). */
+const FAILED_CALL_NOTICE = /^\s*⚠️.*(request failed|returned a billing error|rate limit)/is;
+
 /** The fallback: one `agent` command through the gateway, without progress. Never fails. */
 export async function sendToAgentCli(prefixed: string, options: DispatchOptions = {}): Promise<ReplyObject> {
   const abort = new AbortController();
   const cancel = () => abort.abort();
   activeAgent = cancel;
+  const startedAt = Date.now();
   try {
-    const stdout = await runOpenClaw(OPENCLAW_COMMANDS.agent(prefixed), {
+    const stdout = await runOpenClaw(OPENCLAW_COMMANDS.agent(prefixed, chatSessionKey()), {
       command: options.command,
       timeout: PROMPT_TIMEOUT,
       signal: abort.signal,
     });
-    return await replyFromCliOutput(stdout, options.postProcess);
+    const result = await replyFromCliOutput(stdout, options.postProcess);
+    if (result.ok && FAILED_CALL_NOTICE.test(result.reply) && !result.media.length) return { ok: false, error: turnFailureText(result.reply) };
+    if (result.ok && !result.media.length && (!result.reply.trim() || result.reply === NO_REPLY || result.reply.startsWith(UNRECOGNISED_REPLY))) {
+      const record = await (options.readTurn ?? readTurnRecord)(prefixed, startedAt).catch(() => null);
+      if (record?.error) return { ok: false, error: turnFailureText(record.error) };
+    }
+    return result;
   } catch (err) {
     if (abort.signal.aborted) return { ok: false, cancelled: true };
     const message = errorText(err);
     if (isRunFailure(err) && err.reason === 'timeout') return { ok: false, error: CLI_TIMEOUT_ERROR };
     if (isRunFailure(err) && err.reason === 'start') return { ok: false, error: `启动失败: ${message}` };
-    return { ok: false, error: message.slice(0, ERROR_TEXT_MAX) };
+    // OpenClaw's error output is English: the user gets the cause in Chinese, the log the original.
+    log('Chat', 'CLI 模式失败:', message.slice(0, ERROR_TEXT_MAX));
+    return { ok: false, error: turnFailureText(message) };
   } finally {
     if (activeAgent === cancel) activeAgent = null;
   }
@@ -224,6 +300,8 @@ async function runTurn(text: string, sink: ProgressSink, options: DispatchOption
   try {
     return await sendViaAcp(prefixed, sink, options);
   } catch (err) {
+    // Only a turn the bridge never received is sent again: an inquiry must never be filed twice.
+    if (!isUnsentFailure(err)) throw err;
     log('Chat', 'ACP 通道失败，回退到 CLI 模式:', errorText(err));
     endAcpClient();
     return sendToAgentCli(prefixed, options);
@@ -238,6 +316,20 @@ export function sendToAgent(text: string, sink: ProgressSink, options: DispatchO
   const turn = turnQueue.then(() => runTurn(text, sink, options));
   turnQueue = turn.catch(() => undefined);
   return turn;
+}
+
+export const NEW_CONVERSATION_BUSY = '正在处理消息，请等这一轮结束再开始新对话';
+
+/**
+ * "新对话": the agent starts a conversation of its own on a new session key; the bridge of the old
+ * one is ended, and the next turn starts a bridge on the new key. The shown history stays.
+ */
+export function startNewConversation(): { ok: true } | { ok: false; error: string } {
+  if (activeAgent) return { ok: false, error: NEW_CONVERSATION_BUSY };
+  const key = newChatSessionKey();
+  endAcpClient();
+  log('Chat', `已开始新对话（${key}）`);
+  return { ok: true };
 }
 
 /** Cancels the turn that has reached the agent; its own answer is then {ok: false, cancelled: true}. */

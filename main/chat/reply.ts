@@ -1,8 +1,9 @@
 // The reply of a turn, finished: marker lines out of the text, and the files the agent handed over
-// (ACP blocks or the one-shot answer's payload media first, then the marker lines) checked into
+// (ACP blocks, the one-shot answer's payload media and the transcript's MEDIA files first, then the
+// marker lines still in the text) checked into
 // media entries that may reach a page.
 import type { HandedMedia, ReplyPostProcess } from './dispatch.ts';
-import { extractMedia, hydrateMedia, MEDIA_ROOTS, resourceLinkMedia, saveAcpImage, splitMediaLines, type MediaRoots } from './media.ts';
+import { extractMedia, hydrateMedia, MEDIA_ROOTS, resolveMediaPath, resourceLinkMedia, saveAcpImage, splitMediaLines, type MediaRoots } from './media.ts';
 import type { RawMedia } from './types.ts';
 
 const SAVED_BLOCK_TYPES = new Set(['image', 'audio', 'video']);
@@ -13,6 +14,8 @@ function handedMedia(handed: readonly HandedMedia[], roots: MediaRoots): RawMedi
   for (const h of handed) {
     if (h.from === 'cli') {
       out.push(...extractMedia(h.answer, roots));
+    } else if (h.from === 'transcript') {
+      for (const u of h.urls) out.push({ path: resolveMediaPath(u, roots) });
     } else if (h.block.type === 'resource_link') {
       const r = resourceLinkMedia(h.block, roots);
       if (r) out.push(r);

@@ -37,7 +37,7 @@ test('prompt: the file list, the fixed rules, with and without the user text', (
     { name: 'b.png', path: '/s/uploads/1-1-b.png', size: 2 },
   ];
   assert.ok(UPLOAD_RULES.startsWith('请按 AGENTS.md 里的规则处理（') && UPLOAD_RULES.endsWith('）'));
-  for (const word of ['存资料', 'scripts/material --add', 'dgcert', '出境危险货物运输包装使用鉴定结果单', '包装类别 · 危险货物类别 · UN 编号', 'msds', 'Safety Data Sheet', '--lang=', 'scripts/parse_excel']) {
+  for (const word of ['存资料', 'scripts/material --add', 'danger_pack_cert', '出境危险货物运输包装使用鉴定结果单', '包装类别 · 危险货物类别 · UN 编号', 'msds', 'Safety Data Sheet', '--lang=', 'scripts/parse_excel']) {
     assert.ok(UPLOAD_RULES.includes(word), word);
   }
   assert.equal(

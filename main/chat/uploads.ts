@@ -12,7 +12,7 @@ export type SendToAgent = (text: string, progress: ProgressSink) => Promise<Chat
 /** How the agent handles uploaded files, in one instruction. */
 export const UPLOAD_RULES =
   '请按 AGENTS.md 里的规则处理（如果用户点了「存资料」或要求存档：对每个附件运行 scripts/material --add，建立索引，并把源文件按内容去重后归档到资料文件夹；' +
-  '标题含“出境危险货物运输包装使用鉴定结果单”的归入 dgcert 分类（危包证），标题只写厂家和产品，摘要只写“包装类别 · 危险货物类别 · UN 编号”，其余信息都放进标签；' +
+  '标题含“出境危险货物运输包装使用鉴定结果单”的归入 danger_pack_cert 分类（危包证），标题只写厂家和产品，摘要只写“包装类别 · 危险货物类别 · UN 编号”，其余信息都放进标签；' +
   '标题含“化学品安全数据单”“安全技术说明书”或“Safety Data Sheet”的归入 msds 分类，标题只写产品名；' +
   '其他资料的源文件名里既没有中文也没有英文时，按内容判断语种并加 --lang=；' +
   'Excel 和 CSV 表格先用 scripts/parse_excel 查看，再决定存进哪张表；图片先看清内容再回答）';

@@ -11,6 +11,7 @@ import { notifySystem } from '../base/notify.ts';
 import { PRODUCT_NAME, gatewayPort } from '../base/paths.ts';
 import { repairPluginPeerLinks } from '../openclaw/peer-links.ts';
 import { OPENCLAW_FIXED_ENV } from '../openclaw/runner.ts';
+import { refreshOpenClawSettings } from '../openclaw/settings.ts';
 import { listeningPids } from '../os/ports.ts';
 import { IS_WINDOWS, isPidAlive } from '../os/process.ts';
 import { spawnSync } from 'node:child_process';
@@ -69,6 +70,8 @@ export interface GatewayHooks {
   onStateChange: () => void;
   /** (Re)starts the WeChat channel watch. */
   restartWatch: () => void;
+  /** The gateway was stopped by this process (a stop or the first half of a restart). */
+  onStopped: () => void;
 }
 
 const hooks: GatewayHooks = {
@@ -77,6 +80,7 @@ const hooks: GatewayHooks = {
   openLauncher: async () => '没有可用的系统外壳',
   onStateChange: () => {},
   restartWatch: () => {},
+  onStopped: () => {},
 };
 
 export function initGateway(h: Partial<GatewayHooks>): void {
@@ -124,6 +128,11 @@ export function startGateway(): Promise<void> {
     hooks.openWizard();
     return Promise.resolve();
   }
+  return launchGateway();
+}
+
+/** The launch itself, also for a state provisioned but whose key is not stored yet (setup). */
+async function launchGateway(): Promise<void> {
   serviceDesired = true;
   if (launch && gatewayStarting()) return launch.handedOver;
   const current: Launch = { at: Date.now(), pid: null, handedOver: Promise.resolve() };
@@ -224,8 +233,33 @@ export async function stopGateway(): Promise<number> {
   gatewayRunning = false;
   launch = null;
   log('Gateway', `已停止 ${n} 个进程`);
+  try {
+    hooks.onStopped();
+  } catch (err) {
+    log('Gateway', '停止后的清理失败:', errorText(err));
+  }
   hooks.onStateChange();
   return n;
+}
+
+/** Stops the gateway by its port and launches it again (new settings, a new key). */
+export async function restartGateway(): Promise<void> {
+  await stopGateway();
+  await launchGateway();
+}
+
+/**
+ * The start of an already provisioned state: the settings table is brought into openclaw.json; a
+ * running gateway is restarted when a value changed, else the gateway is started when absent.
+ */
+export async function startGatewayWithCurrentSettings(): Promise<void> {
+  const changed = hooks.isConfigured() ? await refreshOpenClawSettings() : [];
+  if (changed.length && (await isGatewayRunning())) {
+    log('Gateway', '设置已变更，重启 Gateway');
+    await restartGateway();
+    return;
+  }
+  await startGatewayIfAbsent();
 }
 
 /** Probes every `interval` until the port opens or `wait` has passed, then once more. */

@@ -29,6 +29,8 @@ export const OPENCLAW_COMMANDS = {
     '--auth-choice', 'deepseek-api-key', '--deepseek-api-key', apiKey,
     '--workspace', workspace, '--skip-bootstrap', '--skip-health',
   ],
+  /** Replaces the key of a DeepSeek auth profile; the key is read from standard input, never from the arguments. */
+  pasteApiKey: (profileId: string): string[] => ['models', 'auth', 'paste-api-key', '--provider', 'deepseek', '--profile-id', profileId],
   /** One value; the value is JSON5 when it parses, else a plain text. */
   configSet: (path: string, value: string): string[] => ['config', 'set', path, value],
   /** Many values in one process (each `config set` costs a process start of several seconds). */

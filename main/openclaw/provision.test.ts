@@ -43,7 +43,12 @@ test('the DeepSeek endpoint: the environment, else the configuration, else DeepS
 
 test('a failing provisioning step answers its message, stores no key and starts nothing', async () => {
   const calls: string[] = [];
-  const hooks = { startGateway: () => calls.push('start'), closeWizard: () => calls.push('close'), openMainWindow: () => calls.push('main') };
+  const hooks = {
+    restartGateway: async () => void calls.push('start'),
+    closeWizard: () => calls.push('close'),
+    openMainWindow: () => calls.push('main'),
+    checkKey: async () => ({ ok: true as const }),
+  };
   assert.deepEqual(await setupOpenClaw('   ', hooks), { ok: false, error: '请输入 DeepSeek API Key' });
 
   // A file where the workspace should be: the real OpenClaw's setup refuses it.
@@ -53,7 +58,8 @@ test('a failing provisioning step answers its message, stores no key and starts 
   const key = 'sk-provision-fail-987654321';
   const result = await setupOpenClaw(key, hooks);
   assert.equal(result.ok, false);
-  assert.ok(!result.ok && /workspace/i.test(result.error), JSON.stringify(result));
+  // The step in Chinese; OpenClaw's English reason stays in the log.
+  assert.ok(!result.ok && result.error.startsWith('AI 服务初始化失败，') && !/[A-Za-z]{3,}/.test(result.error.replace(/AI/g, '')), JSON.stringify(result));
   assert.ok(!JSON.stringify(result).includes(key));
   assert.equal(loadConfig().deepseekApiKey, undefined);
   assert.ok(!fs.existsSync(CONFIG_FILE));

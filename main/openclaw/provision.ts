@@ -3,11 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, saveConfig } from '../base/config.ts';
 import { addSecret, errorText, log, logError } from '../os/log.ts';
-import { STATE_DIR, WORKSPACE_DST, gatewayPort, shippedPath } from '../base/paths.ts';
-import { OPENCLAW_COMMANDS, type ConfigSetEntry } from './commands.ts';
-import { runOpenClaw } from './runner.ts';
+import { STATE_DIR, WORKSPACE_DST, shippedPath } from '../base/paths.ts';
+import { OPENCLAW_COMMANDS } from './commands.ts';
+import { isRunFailure, runOpenClaw } from './runner.ts';
+import { checkDeepSeekKey, type KeyCheck } from './key-check.ts';
+import { currentSettingsEnv, deepseekBaseUrl, readOpenClawConfig, resolveSettings, valueAt } from './settings.ts';
 
-export const DEEPSEEK_BASE_URL_DEFAULT = 'https://api.deepseek.com';
+export { DEEPSEEK_BASE_URL_DEFAULT, deepseekBaseUrl } from './settings.ts';
+
 export const SETUP_TIMEOUT = 600_000;
 export const MEMORY_INDEX_TIMEOUT = 120_000;
 
@@ -26,44 +29,6 @@ export const BUNDLED_PLUGINS_DIR = 'openclaw-plugins';
 /** OpenClaw's plugin project folder inside the state directory. */
 export function pluginProjectsDir(stateDir: string = STATE_DIR): string {
   return path.join(stateDir, 'npm', 'projects');
-}
-
-/** The DeepSeek endpoint OpenClaw's provider uses: `RUVIO_DEEPSEEK_BASE_URL`, else `deepseekBaseUrl`, else DeepSeek's own. */
-export function deepseekBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  for (const [source, value] of [['RUVIO_DEEPSEEK_BASE_URL', env.RUVIO_DEEPSEEK_BASE_URL], ['deepseekBaseUrl', loadConfig().deepseekBaseUrl]] as const) {
-    const text = typeof value === 'string' ? value.trim() : '';
-    if (!text) continue;
-    try {
-      const url = new URL(text);
-      if (url.protocol === 'http:' || url.protocol === 'https:') return text.replace(/\/+$/, '');
-    } catch {
-      // reported below
-    }
-    log('OpenClaw', `${source} 不是有效的 http(s) 地址，已改用默认地址 ${DEEPSEEK_BASE_URL_DEFAULT}`);
-  }
-  return DEEPSEEK_BASE_URL_DEFAULT;
-}
-
-/**
- * Everything provisioning writes after setup, in one `config set --batch-json` process.
- * The gateway on loopback only; OpenClaw's own update check off (the runtime is pinned); the
- * heartbeat job off (it calls the model every 30 minutes); the nightly memory review stays on.
- * DeepSeek has no embeddings: memory search runs on the local full-text index with the trigram
- * tokenizer, which suits Chinese text, and provider "none" keeps the index identity valid.
- */
-export function provisionConfig(port: number = gatewayPort(), baseUrl: string = deepseekBaseUrl()): ConfigSetEntry[] {
-  return [
-    { path: 'gateway.port', value: port },
-    { path: 'gateway.bind', value: 'loopback' },
-    { path: 'gateway.mode', value: 'local' },
-    { path: 'update.checkOnStart', value: false },
-    { path: 'agents.defaults.heartbeat.every', value: '0m' },
-    { path: 'models.providers.deepseek.baseUrl', value: baseUrl },
-    { path: 'agents.entries.main.memory.search.enabled', value: true },
-    { path: 'agents.entries.main.memory.search.provider', value: 'none' },
-    { path: 'agents.entries.main.memory.search.store.vector.enabled', value: false },
-    { path: 'agents.entries.main.memory.search.store.fts.tokenizer', value: 'trigram' },
-  ];
 }
 
 /**
@@ -97,30 +62,71 @@ export function setPluginGuard(guard: PluginGuard | null): void {
 }
 
 /** One provisioning step; its failure names the step in Chinese, then OpenClaw's own message. */
-async function step(label: string, args: string[], timeout?: number): Promise<void> {
+async function step(label: string, args: string[], timeout?: number, input?: string): Promise<void> {
   try {
-    await runOpenClaw(args, timeout === undefined ? {} : { timeout });
+    await runOpenClaw(args, { ...(timeout === undefined ? {} : { timeout }), ...(input === undefined ? {} : { input }) });
   } catch (err) {
-    throw new Error(`${label}：${errorText(err)}`);
+    throw new Error(stepFailure(label, err));
   }
 }
 
+/**
+ * What the wizard shows for a failed step: the step in Chinese; OpenClaw's own (English) output
+ * goes to the log. A time-out keeps its own text, which names the command.
+ */
+export function stepFailure(label: string, err: unknown): string {
+  const message = errorText(err);
+  if (isRunFailure(err) && err.reason === 'timeout') return `${label}：${message}`;
+  log('OpenClaw', `${label}:`, message);
+  return `${label}，请稍后重试；如果一直失败，请重启电脑后再试（详细原因已写入日志）`;
+}
+
+/** The auth profile that non-interactive setup writes for the DeepSeek key. */
+export const DEEPSEEK_PROFILE = 'deepseek:default';
+
+/** Whether setup already ran on the state dir: openclaw.json names the DeepSeek profile. */
+export function isProvisioned(stateDir: string = STATE_DIR): boolean {
+  const cfg = readOpenClawConfig(path.join(stateDir, 'openclaw.json'));
+  return valueAt(cfg, 'auth.profiles') !== undefined && DEEPSEEK_PROFILE in (valueAt(cfg, 'auth.profiles') as object);
+}
+
+/**
+ * On a provisioned state, setup with another key only saves it as an inactive replacement and
+ * fails. The key of the existing profile is replaced first (read from standard input); setup then
+ * finds the same key and goes through.
+ */
+async function replaceKey(apiKey: string): Promise<void> {
+  await step('更换 API Key 失败', OPENCLAW_COMMANDS.pasteApiKey(DEEPSEEK_PROFILE), undefined, `${apiKey}\n`);
+}
+
+/** Steps of provisioning, as the wizard shows them while it waits. */
+export type ProvisionProgress = (text: string) => void;
+
 /** Provisions `STATE_DIR` from the key; rejects with the message of the step that failed. */
-export async function configureOpenClaw(apiKey: string): Promise<void> {
+export async function configureOpenClaw(apiKey: string, progress: ProvisionProgress = () => {}): Promise<void> {
   addSecret(apiKey);
   log('OpenClaw', '开始初始化…');
   fs.mkdirSync(STATE_DIR, { recursive: true });
 
   installBundledPlugins();
-  await step('OpenClaw 初始化失败', OPENCLAW_COMMANDS.setup(apiKey, WORKSPACE_DST), SETUP_TIMEOUT);
-  await step('写入 OpenClaw 设置失败', OPENCLAW_COMMANDS.configSetBatch(provisionConfig()));
+  if (isProvisioned()) {
+    progress('正在更换 API Key…');
+    await replaceKey(apiKey);
+  }
+  progress('正在初始化 AI 服务…');
+  await step('AI 服务初始化失败', OPENCLAW_COMMANDS.setup(apiKey, WORKSPACE_DST), SETUP_TIMEOUT);
+  progress('正在写入设置…');
+  await step('写入 AI 服务设置失败', OPENCLAW_COMMANDS.configSetBatch(resolveSettings(currentSettingsEnv())));
+  progress('正在设置默认模型…');
   await step('设置默认模型失败', OPENCLAW_COMMANDS.modelsSet());
+  progress('正在建立记忆索引…');
   try {
     await runOpenClaw(OPENCLAW_COMMANDS.memoryIndex(), { timeout: MEMORY_INDEX_TIMEOUT });
   } catch (err) {
     log('OpenClaw', '记忆索引建立失败（不影响启动）:', errorText(err));
   }
   if (pluginGuard) {
+    progress('正在检查微信通道插件…');
     try {
       log('OpenClaw', `微信通道插件：${(await pluginGuard()).message}`);
     } catch (err) {
@@ -131,26 +137,51 @@ export async function configureOpenClaw(apiKey: string): Promise<void> {
 }
 
 export interface SetupHooks {
-  /** Starts the gateway (gateway supervision). */
-  startGateway: () => void;
+  /** Stops a running gateway by its port and launches it again with the new state (gateway supervision). */
+  restartGateway: () => Promise<void>;
   closeWizard: () => void;
   openMainWindow: () => void;
+  /** Shows a provisioning step in the wizard. */
+  progress?: ProvisionProgress;
+  /** The check of the key before provisioning; default DeepSeek's balance request. */
+  checkKey?: (key: string) => Promise<KeyCheck>;
 }
 
-/** The setup operation: provision, store the key, start the gateway, swap the wizard for the main window. */
-export async function setupOpenClaw(apiKey: unknown, hooks: SetupHooks): Promise<{ ok: true } | { ok: false; error: string }> {
+export type SetupResult = { ok: true; warning?: string } | { ok: false; error: string };
+
+export const SETUP_BUSY = '正在配置中，请稍候';
+/** The wizard closes itself 1.5 s after a success; the main process closes it a little later. */
+export const WIZARD_CLOSE_DELAY = 2_000;
+
+let provisioning = false;
+
+/**
+ * The setup operation: check the key, provision, restart the gateway by its port, and only then
+ * store the key; the answer reaches the wizard before the window changes. One at a time.
+ */
+export async function setupOpenClaw(apiKey: unknown, hooks: SetupHooks): Promise<SetupResult> {
+  if (provisioning) return { ok: false, error: SETUP_BUSY };
+  provisioning = true;
   try {
     const key = typeof apiKey === 'string' ? apiKey.trim() : '';
     if (!key) throw new Error('请输入 DeepSeek API Key');
-    await configureOpenClaw(key);
+    addSecret(key);
+    hooks.progress?.('正在检查 API Key…');
+    const check = await (hooks.checkKey ?? ((k: string) => checkDeepSeekKey(k, deepseekBaseUrl())))(key);
+    if (!check.ok) throw new Error(check.error);
+    if (check.warning) log('OpenClaw', check.warning);
+    await configureOpenClaw(key, hooks.progress);
+    hooks.progress?.('正在重启 AI 服务…');
+    await hooks.restartGateway();
     saveConfig({ ...loadConfig(), deepseekApiKey: key });
-    hooks.startGateway();
-    hooks.closeWizard();
     hooks.openMainWindow();
-    return { ok: true };
+    setTimeout(() => hooks.closeWizard(), WIZARD_CLOSE_DELAY).unref();
+    return check.warning ? { ok: true, warning: check.warning } : { ok: true };
   } catch (err) {
     const message = errorText(err);
     logError('OpenClaw', '配置失败:', message);
     return { ok: false, error: message };
+  } finally {
+    provisioning = false;
   }
 }

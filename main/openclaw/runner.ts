@@ -185,6 +185,8 @@ export function spawnOpenClaw(args: readonly string[], options: SpawnOpenClawOpt
 export interface RunOpenClawOptions extends Omit<SpawnOpenClawOptions, 'stdin'> {
   /** Milliseconds; default 300 s. */
   timeout?: number;
+  /** Text written to the command's standard input (a secret that must not appear in its arguments). */
+  input?: string;
   /** Ends the command's whole process tree; the run then fails with reason "cancelled". */
   signal?: AbortSignal;
 }
@@ -228,7 +230,11 @@ export function runOpenClaw(args: readonly string[], options: RunOpenClawOptions
     };
     let child: ChildProcess;
     try {
-      child = spawnOpenClaw(args, options);
+      child = spawnOpenClaw(args, { ...options, stdin: options.input === undefined ? 'ignore' : 'pipe' });
+      if (options.input !== undefined) {
+        child.stdin!.on('error', () => {}); // a command that exits without reading
+        child.stdin!.end(options.input);
+      }
     } catch (e) {
       reject(Object.assign(new Error(errorText(e)), { reason: 'start' as const }));
       return;

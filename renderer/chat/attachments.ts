@@ -173,6 +173,19 @@ export function refreshBubbleAttachments(container: HTMLElement, attachments: re
   container.hidden = attachments.length === 0;
 }
 
+/** A paste longer than this many characters is offered as a text file instead. */
+export const LONG_PASTE_MAX = 20_000;
+
+export function longPasteQuestion(length: number): string {
+  return `粘贴的文字有 ${length} 个字符，放在输入框里会在之后每次提问时都带给 AI。改成作为文本文件发送吗？\n\n确定：作为文件发送　取消：照常粘贴`;
+}
+
+/** The file name of a long paste: 粘贴的文字-{YYYYMMDD-HHMMSS}.txt, local time. */
+export function longPasteName(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `粘贴的文字-${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}.txt`;
+}
+
 /** Wires the attach button, the file picker, dropping onto the window and pasting. */
 export function initAttachments(d: AttachDeps): void {
   deps = d;
@@ -206,8 +219,16 @@ export function initAttachments(d: AttachDeps): void {
   });
   document.addEventListener('paste', (ev) => {
     const files = clipboardFiles(ev);
-    if (!files.length) return;
+    if (files.length) {
+      ev.preventDefault();
+      addPendingFiles(files);
+      return;
+    }
+    // Text in the box rides along in every later prompt of the conversation: a very long paste is
+    // better sent once, as a file.
+    const text = ev.clipboardData?.getData('text/plain') ?? '';
+    if (text.length <= LONG_PASTE_MAX || !window.confirm(longPasteQuestion(text.length))) return;
     ev.preventDefault();
-    addPendingFiles(files);
+    addPendingFiles([new File([text], longPasteName(new Date()), { type: 'text/plain' })]);
   });
 }

@@ -826,6 +826,21 @@ async function download(btn: HTMLButtonElement): Promise<void> {
   addSysMsg(`下载失败：${error || '未知原因'}`);
 }
 
+export const NEW_CONVERSATION_LINE = '—— 已开始新对话：上面的聊天仍保留，AI 不再参考它们 ——';
+
+/** "新对话": the agent starts afresh; the shown history stays. Not while a turn runs. */
+async function startNewConversation(): Promise<void> {
+  if (state.sending) return;
+  let error = '';
+  try {
+    const r = await api.chat.newConversation();
+    if (!r.ok) error = r.error;
+  } catch (err) {
+    error = messageOf(err);
+  }
+  addSysMsg(error ? `没能开始新对话：${error}` : NEW_CONVERSATION_LINE);
+}
+
 /** Wires the page and runs its start: history, the first status check, the focus. */
 export async function startChatPage(): Promise<void> {
   api = window.api;
@@ -842,6 +857,7 @@ export async function startChatPage(): Promise<void> {
     endBrowsing(recall);
   });
   el('sendBtn').addEventListener('click', () => void sendMessage());
+  el('newChatBtn').addEventListener('click', () => void startNewConversation());
   list().addEventListener('click', onPageClick);
   list().addEventListener('scroll', measureAtBottom, { passive: true });
   window.addEventListener('focus', () => {

@@ -8,6 +8,10 @@ export const KEY_EMPTY = '请先粘贴 API Key';
 export const KEY_BAD_PREFIX = `Key 格式不对，应该是以 ${DEEPSEEK_KEY_PREFIX} 开头的字符串`;
 export const CONFIGURING = '正在配置 AI 服务，请稍候...';
 export const CONFIGURED = '✅ 配置成功！正在打开 AI 助手...';
+/** Opened from 设置 with a key already stored: the page is for changing it. */
+export const CHANGE_KEY_TITLE = '更换 API Key';
+export const CHANGE_KEY_LEAD = '已经配置好了。要换一个 Key，粘贴新的 Key 后点「更换」；只换助手性格不用填 Key';
+export const CHANGE_KEY_BUTTON = '更换';
 const DEFAULT_PERSONA = 'concise';
 const CLOSE_AFTER_MS = 1500;
 
@@ -19,6 +23,8 @@ const statusEl = $('status');
 
 let personas: PersonaSummary[] = [];
 let currentId = DEFAULT_PERSONA;
+/** A provisioning is running: Enter and the button do nothing until it answers. */
+let busy = false;
 
 function showStatus(kind: 'error' | 'success' | 'loading', text: string): void {
   statusEl.hidden = false;
@@ -57,6 +63,11 @@ async function loadPersonas(): Promise<void> {
     if (!cfg || typeof cfg !== 'object' || !('personas' in cfg)) return;
     personas = personaList(cfg.personas);
     currentId = typeof cfg.persona === 'string' && cfg.persona ? cfg.persona : DEFAULT_PERSONA;
+    if (cfg.configured === true) {
+      $('title').textContent = CHANGE_KEY_TITLE;
+      $('lead').textContent = CHANGE_KEY_LEAD;
+      startBtn.textContent = CHANGE_KEY_BUTTON;
+    }
   } catch {
     // the defaults stay
   }
@@ -78,25 +89,35 @@ async function choosePersona(id: string): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  if (busy) return;
   const key = keyInput.value.trim();
   if (!key) return showStatus('error', KEY_EMPTY);
   if (!key.startsWith(DEEPSEEK_KEY_PREFIX)) return showStatus('error', KEY_BAD_PREFIX);
+  busy = true;
   startBtn.disabled = true;
   showStatus('loading', CONFIGURING);
-  let result: { ok?: unknown; error?: unknown } | null;
+  let result: { ok?: unknown; error?: unknown; warning?: unknown } | null;
   try {
     result = await api.config.setupOpenClaw(key);
   } catch (err) {
     result = { ok: false, error: messageOf(err) };
   }
   if (result && result.ok === true) {
-    showStatus('success', CONFIGURED);
-    setTimeout(() => window.close(), CLOSE_AFTER_MS);
+    const warning = typeof result.warning === 'string' && result.warning ? `\n${result.warning}` : '';
+    showStatus('success', `${CONFIGURED}${warning}`);
+    setTimeout(() => window.close(), warning ? CLOSE_AFTER_MS * 3 : CLOSE_AFTER_MS);
     return;
   }
   showStatus('error', `配置失败: ${String(result?.error ?? '未知错误')}`);
   startBtn.disabled = false;
+  busy = false;
 }
+
+// The steps of provisioning, as the main process reports them.
+api.onProgress((event) => {
+  const e = event && typeof event === 'object' ? (event as { type?: unknown; text?: unknown }) : {};
+  if (busy && e.type === 'setup' && typeof e.text === 'string' && e.text) showStatus('loading', `${e.text}（${CONFIGURING.replace(/\.+$/, '')}）`);
+});
 
 const link = $<HTMLAnchorElement>('consoleLink');
 link.textContent = DEEPSEEK_CONSOLE_URL;

@@ -676,6 +676,15 @@ export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?
   };
 }
 
+/** One sheet of a file as it stands: the sheet `wanted`, or else the first sheet with content. */
+export async function readSheet(file: string, wanted = ''): Promise<Grid> {
+  const book = await readBook(file);
+  if (book.sheets.length === 0) throw new InputError('文件里没有工作表');
+  const source = wanted && book.named ? book.sheets.find((s) => s.name === wanted) : (book.sheets.find((s) => s.hasContent) ?? book.sheets[0]);
+  if (!source) throw new InputError(`找不到工作表「${wanted}」（文件里有：${book.sheets.map((s) => s.name).join('、')}）`);
+  return source.grid();
+}
+
 /**
  * Reads a quotation file: the sheet `wanted`, or else the sheet whose header reads best (a cover
  * sheet or an inquiry summary before the items loses to the item sheet).
