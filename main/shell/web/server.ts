@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { errorText, log } from '../../app/log.ts';
+import { errorText, log } from '../../os/log.ts';
 import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
 
 const COOKIE = 'ruvio_session';

@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
-import { errorText, log } from '../../app/log.ts';
-import { APP_ROOT, USER_DATA } from '../../app/paths.ts';
+import { errorText, log } from '../../os/log.ts';
 import { removePrivateTemp, writePrivateTemp } from '../../os/private-files.ts';
 import { killTree } from '../../os/process.ts';
 import type {
@@ -72,6 +71,10 @@ export function parseIncoming(raw: unknown): Incoming | null {
 }
 
 export interface WebShellOptions {
+  /** The program folder holding renderer/ and main/. */
+  appRoot: string;
+  /** The per-user data folder. */
+  userData: string;
   argv?: string[];
   /** Open no browser: print each window's address as it opens (headless machines, tests). */
   noWindow?: boolean;
@@ -123,7 +126,8 @@ function browserAddress(server: BridgeServer, target: string, label: string): st
   return pathToFileURL(file).href;
 }
 
-export function createWebShell(options: WebShellOptions = {}): Shell {
+export function createWebShell(options: WebShellOptions): Shell {
+  const { appRoot: APP_ROOT, userData: USER_DATA } = options;
   const argv = options.argv ?? process.argv.slice(2);
   const noWindow = options.noWindow ?? (argv.includes(NO_WINDOW_SWITCH) || process.env.RUVIO_NO_WINDOW === '1');
   const closeGraceMs = options.closeGraceMs ?? 1500;
