@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_MAX_FRAME } from '../../../common/bridge/transport.ts';
 import { errorText, log } from '../../os/log.ts';
 import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
 
@@ -15,8 +16,6 @@ const COOKIE = 'ruvio_session';
 export const OPEN_TTL_BROWSER_MS = 10_000;
 /** How long an opening address printed for a person (no window) stays valid. */
 export const OPEN_TTL_PRINTED_MS = 120_000;
-/** The largest WebSocket frame the bridge takes (a page's request, attachments included). */
-export const BRIDGE_MAX_FRAME = 64 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
