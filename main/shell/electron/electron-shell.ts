@@ -5,6 +5,7 @@ import type * as Electron from 'electron';
 import type { KeyProtector } from '../types.ts';
 import { errorText, log, logError } from '../../os/log.ts';
 import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
+import { rememberPicked } from '../picked-files.ts';
 import { BRIDGE_CHANNELS } from '../../../common/bridge/transport.ts';
 import type { CallHandler, EditAction, MenuItem, Shell, ShellWindow, WellKnownFolders, WindowSpec } from '../types.ts';
 
@@ -425,7 +426,9 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
       const result = parent
         ? await electron.dialog.showOpenDialog(parent, dialogOptions)
         : await electron.dialog.showOpenDialog(dialogOptions);
-      return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
+      if (result.canceled || result.filePaths.length === 0) return null;
+      rememberPicked(result.filePaths);
+      return result.filePaths;
     },
     async confirm(win, o) {
       const boxOptions: Electron.MessageBoxOptions = {

@@ -17,6 +17,7 @@ import {
   chromiumAppArgs, downloadsFolder, findChromium, openWithDesktop, readClipboard, revealInFileManager,
   sendNotification, setAutostart, startInhibitor, writeClipboard,
 } from './desktop.ts';
+import { rememberPicked } from '../picked-files.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { createFileKeyProtector } from './protect.ts';
 import { OPEN_TTL_BROWSER_MS, startBridgeServer, type BridgeServer, type SocketClient } from './server.ts';
@@ -547,9 +548,9 @@ export function createWebShell(options: WebShellOptions): Shell {
       const dialog = dialogOf(win);
       if (!dialog) return null;
       const answer = await dialog('openFile', o);
-      if (typeof answer === 'string' && answer.trim()) return [answer.trim()];
-      if (Array.isArray(answer) && answer.length) return answer.map(String);
-      return null;
+      const paths = typeof answer === 'string' && answer.trim() ? [answer.trim()] : Array.isArray(answer) && answer.length ? answer.map(String) : null;
+      rememberPicked(paths);
+      return paths;
     },
     async confirm(win, o: ConfirmOptions) {
       const dialog = dialogOf(win);
