@@ -4,7 +4,7 @@ import path from 'node:path';
 import { loadConfig, saveConfig } from '../base/config.ts';
 import { addSecret, errorText, log, logError } from '../os/log.ts';
 import { STATE_DIR, WORKSPACE_DST, gatewayPort, shippedPath } from '../base/paths.ts';
-import { OPENCLAW_COMMANDS, type ConfigSetEntry } from './commands.ts';
+import { OPENCLAW_COMMANDS, SETUP_KEY_ENV, type ConfigSetEntry } from './commands.ts';
 import { runOpenClaw } from './runner.ts';
 
 export const DEEPSEEK_BASE_URL_DEFAULT = 'https://api.deepseek.com';
@@ -97,9 +97,9 @@ export function setPluginGuard(guard: PluginGuard | null): void {
 }
 
 /** One provisioning step; its failure names the step in Chinese, then OpenClaw's own message. */
-async function step(label: string, args: string[], timeout?: number): Promise<void> {
+async function step(label: string, args: string[], timeout?: number, env?: Record<string, string>): Promise<void> {
   try {
-    await runOpenClaw(args, timeout === undefined ? {} : { timeout });
+    await runOpenClaw(args, { ...(timeout === undefined ? {} : { timeout }), ...(env ? { env } : {}) });
   } catch (err) {
     throw new Error(`${label}：${errorText(err)}`);
   }
@@ -112,7 +112,7 @@ export async function configureOpenClaw(apiKey: string): Promise<void> {
   fs.mkdirSync(STATE_DIR, { recursive: true });
 
   installBundledPlugins();
-  await step('OpenClaw 初始化失败', OPENCLAW_COMMANDS.setup(apiKey, WORKSPACE_DST), SETUP_TIMEOUT);
+  await step('OpenClaw 初始化失败', OPENCLAW_COMMANDS.setup(WORKSPACE_DST), SETUP_TIMEOUT, { [SETUP_KEY_ENV]: apiKey });
   await step('写入 OpenClaw 设置失败', OPENCLAW_COMMANDS.configSetBatch(provisionConfig()));
   await step('设置默认模型失败', OPENCLAW_COMMANDS.modelsSet());
   try {
