@@ -46,6 +46,19 @@ export interface OpenUrlOptions {
   ttlMs?: number;
   /** Runs once when the address is redeemed or expires, whichever comes first. */
   onSettled?: () => void;
+  /** The address is opened from a local file (a forwarding page): land on a page of our own first, so
+   *  that the next step is a navigation of our own site and the session cookie goes with it (a
+   *  SameSite=Strict cookie stays behind on any request of a navigation that a file started). */
+  fromFile?: boolean;
+}
+
+/** A path of our own site to land on: one "/", then neither "/" nor "\\" (which browsers read as "/"). */
+const OWN_PATH_RE = /^\/(?![\/\\])/;
+
+/** The landing page: it moves on to `target`, a path of this site. */
+function landingPage(target: string): string {
+  const attr = target.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>禾语助手</title></head><body></body></html>`;
 }
 
 export interface BridgeServer {
@@ -162,6 +175,19 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       return res.end();
     }
 
+    if (url.pathname === '/land') {
+      const to = url.params.get('to') ?? '';
+      if (!OWN_PATH_RE.test(to) || !requestPath(to)) return refuse(res, 404);
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      return res.end(landingPage(to));
+    }
+
     if (!authed(req)) return refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
 
@@ -249,7 +275,8 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
           // An address nobody redeemed leaves the table when it expires.
           const timer = setTimeout(() => takeToken(token), ttl);
           timer.unref();
-          openTokens.set(token, { target, expires: Date.now() + ttl, settle });
+          const landing = o.fromFile ? `/land?to=${encodeURIComponent(target)}` : target;
+          openTokens.set(token, { target: landing, expires: Date.now() + ttl, settle });
           return `http://127.0.0.1:${port}/open?k=${token}`;
         },
         close() {

@@ -119,6 +119,7 @@ function browserAddress(server: BridgeServer, target: string, label: string): st
   let file = '';
   const url = server.openUrl(target, {
     ttlMs: OPEN_TTL_BROWSER_MS,
+    fromFile: true,
     onSettled: () => {
       if (file) removePrivateTemp(file);
     },
