@@ -45,11 +45,12 @@ process.once('exit', () => {
   if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
 });
 
-/** Writes a new temporary data file (0600, never over an existing one) and answers its path.
- *  `label` names it for a person looking at the folder; the rest of the name is random. */
-export function writePrivateTemp(label: string, data: string | Uint8Array, ext = '.json'): string {
+/** Writes a new temporary data file (0600, never over an existing one) into this process's private
+ *  temporary folder, or into `dir`, and answers its path. `label` names it for a person looking at
+ *  the folder; the rest of the name is random. */
+export function writePrivateTemp(label: string, data: string | Uint8Array, ext = '.json', dir?: string): string {
   const safe = label.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40) || 'data';
-  const file = path.join(privateTempDir(), `${safe}-${randomBytes(8).toString('hex')}${ext}`);
+  const file = path.join(dir ?? privateTempDir(), `${safe}-${randomBytes(8).toString('hex')}${ext}`);
   fs.writeFileSync(file, data, { flag: 'wx', mode: 0o600 });
   return file;
 }
