@@ -20,6 +20,7 @@ import {
 import { rememberPicked } from '../picked-files.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { createFileKeyProtector } from './protect.ts';
+import { createFeedClient } from './update-client.ts';
 import { OPEN_TTL_BROWSER_MS, startBridgeServer, type BridgeServer, type SocketClient } from './server.ts';
 
 /** Page → main messages. */
@@ -567,6 +568,8 @@ export function createWebShell(options: WebShellOptions): Shell {
     },
     showItemInFolder: (p) => revealInFileManager(p),
     keyProtector: protector,
+    createUpdateClient: async (settingsFile, currentVersion) =>
+      createFeedClient({ settingsFile, currentVersion, cacheDir: path.join(USER_DATA, 'updates', 'pending') }),
   };
 
   process.once('SIGINT', () => shell.quit());
