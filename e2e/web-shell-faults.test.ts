@@ -111,6 +111,7 @@ describe('web shell under bad input', () => {
       ['upgrade to //[ without the session', `GET //[ HTTP/1.1\r\n${host}${upgrade}\r\n`],
       ['/% with the session', `GET /% HTTP/1.1\r\n${host}${withCookie}\r\n`],
       ['/%c0%af with the session', `GET /%c0%af HTTP/1.1\r\n${host}${withCookie}\r\n`],
+      ['a backslash naming another host with the session', `GET /\\evil.example/wizard/index.html HTTP/1.1\r\n${host}${withCookie}\r\n`],
       ['an escaped NUL with the session', `GET /wizard/index.html%00.js HTTP/1.1\r\n${host}${withCookie}\r\n`],
       ['an escaped NUL in an upgrade with the session', `GET /bridge%00 HTTP/1.1\r\n${host}${withCookie}${upgrade}\r\n`],
     ];

@@ -73,7 +73,8 @@ export interface BridgeServer {
  *  (a scheme-relative or absolute form, a broken escape, a control character). */
 export function requestPath(raw: string | undefined): { pathname: string; params: URLSearchParams } | null {
   const target = raw ?? '/';
-  if (!target.startsWith('/') || target.startsWith('//')) return null;
+  // "//x" and "/\\x" would name another host to the address parser.
+  if (!OWN_PATH_RE.test(target)) return null;
   let url: URL;
   try {
     url = new URL(target, 'http://127.0.0.1');
@@ -177,7 +178,7 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
 
     if (url.pathname === '/land') {
       const to = url.params.get('to') ?? '';
-      if (!OWN_PATH_RE.test(to) || !requestPath(to)) return refuse(res, 404);
+      if (!requestPath(to)) return refuse(res, 404);
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
