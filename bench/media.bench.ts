@@ -5,7 +5,7 @@ import type { BenchFigure } from './run.ts';
 import { paired } from './support.ts';
 
 const SIZE = 5 * 1024 * 1024;
-const roots: MediaRoots = { userData: '/bench/user-data', workspace: '/bench/user-data/openclaw/workspace', home: '/bench/home' };
+const roots: MediaRoots = { subtrees: ['/bench/user-data/openclaw/workspace', '/bench/user-data/openclaw/uploads', '/bench/user-data/openclaw/media'], workspace: '/bench/user-data/openclaw/workspace', home: '/bench/home' };
 
 /** A long agent reply: prose, table rows and a marker line now and then. */
 function ordinaryReply(): string {

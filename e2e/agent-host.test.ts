@@ -18,12 +18,20 @@ import { runOpenClaw } from '../main/openclaw/runner.ts';
 import { listeningPids } from '../main/os/ports.ts';
 import { isPidAlive } from '../main/os/process.ts';
 import { captureOutput } from '../test-support/workspace.ts';
+import { watchCommandLines, type CommandLineWatch } from '../test-support/command-lines.ts';
 
 const exec = promisify(execFile);
 let host: AgentHost;
+let commandLines: CommandLineWatch;
 
 before(async () => {
-  host = await provisionAgentHost();
+  // Every command line on the machine, as another local user reads them, for as long as provisioning runs.
+  commandLines = watchCommandLines([TEST_KEY], /\bsetup --non-interactive\b/);
+  try {
+    host = await provisionAgentHost();
+  } finally {
+    commandLines.stop();
+  }
   console.log(`[test] gateway cold start ${host.coldStartMs} ms`);
 });
 after(async () => {
@@ -72,6 +80,12 @@ test('provisioning leaves an offline-ready state dir with the settings the host 
   assert.equal(pkg.dependencies['@openclaw/deepseek-provider'], '2026.9.5');
   // The key is OpenClaw's to keep; it never lands in openclaw.json.
   assert.ok(!fs.readFileSync(path.join(STATE_DIR, 'openclaw.json'), 'utf8').includes(TEST_KEY));
+});
+
+test('the key never stands on a command line while provisioning runs', () => {
+  assert.ok(commandLines.expected.length > 0, 'the watch saw OpenClaw\'s setup running');
+  assert.deepEqual(commandLines.hits, []);
+  // It reached setup all the same: the turn test below sees it arrive at the model as the bearer key.
 });
 
 test('the provisioned gateway answers a turn through the scripted model, tool rounds included', async () => {

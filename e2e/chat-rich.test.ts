@@ -177,6 +177,14 @@ describe('sidebar, attachments and material downloads (web shell, real OpenClaw,
     assert.equal(await pending.nth(0).locator('img.pending-thumb').count(), 1);
     assert.deepEqual(await chat.page.locator('#pendingBar .pending-name').allTextContents(), [shot, '询价.csv', 'notes.txt']);
     assert.equal(await pending.nth(1).locator('.pending-size').textContent(), '1 KB');
+    // A file the bridge could not carry with the others is refused at once, naming the limit.
+    await chat.page.evaluate(`(() => {
+      const drop = new DataTransfer();
+      drop.items.add(new File([new Uint8Array(46 * 1024 * 1024)], '大文件.zip'));
+      document.getElementById('messages').dispatchEvent(new DragEvent('drop', { dataTransfer: drop, bubbles: true, cancelable: true }));
+    })()`);
+    assert.equal(await chat.page.locator('.sys-msg').last().textContent(), '「大文件.zip」没有加入：一次发送的附件合计不能超过 45 MB');
+    assert.equal(await pending.count(), 3);
 
     const before = model.requests.length;
     model.queue('收到三个文件');

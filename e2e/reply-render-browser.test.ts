@@ -141,6 +141,21 @@ describe('reply rendering in Chromium', () => {
       [fn.toString(), arg] as [string, A],
     );
 
+  /** Renders without a user activation (Playwright's own evaluation would give the page one). */
+  const renderQuietly = async (id: string, md: string) => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const r = await cdp.send('Runtime.evaluate', {
+        expression: `window.__harness.render([{ id: ${JSON.stringify(id)}, md: ${JSON.stringify(md)} }])`,
+        userGesture: false,
+        awaitPromise: true,
+      });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+    } finally {
+      await cdp.detach();
+    }
+  };
+
   before(async () => {
     [browser, server] = await Promise.all([launchBrowser(), startRenderServer()]);
     page = await browser.newPage();
@@ -254,13 +269,14 @@ describe('reply rendering in Chromium', () => {
         `<iframe id="asker" sandbox="allow-scripts" srcdoc="${"<script>addEventListener('message', (e) => parent.postMessage({ probe: 'stranger got ' + typeof (e.data && e.data.doc) }, '*'));</script>".replace(/"/g, '&quot;')}${post("{__rvFrame:1,key:'k1',ready:1}")}"></iframe>`,
     );
     await page.evaluate(() => (globalThis as unknown as { postMessage(m: unknown, o: string): void }).postMessage({ __rvFrame: 1, open: 'https://self.example/' }, '*'));
-    await page.waitForFunction(() => (globalThis as unknown as HarnessWindow).__harness.opened().length > 0, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (globalThis as unknown as HarnessWindow).__harness.frameHeights().k1 === '120px', null, { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 500));
     const heights = await call((h) => h.frameHeights(), null);
     assert.equal(heights.k1, '120px', 'a 10 px report gives the 120 px floor');
     assert.equal(heights.k2, '320px', 'a report carrying another frame\'s key changes nothing');
     assert.equal(heights.k3, '320px', 'a message without __rvFrame = 1 changes nothing');
-    assert.deepEqual(await call((h) => h.opened(), null), ['HTTPS://OK.EXAMPLE/a']);
+    // A link request that a script posts, without a click in the frame, opens nothing.
+    assert.deepEqual(await call((h) => h.opened(), null), []);
     assert.deepEqual((await call((h) => h.probes(), null)).filter((p) => String(p).startsWith('stranger')), [], 'no document for a stranger');
     assert.deepEqual(dialogs, []);
   });
@@ -288,6 +304,36 @@ describe('reply rendering in Chromium', () => {
     const childUrls = page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.url());
     assert.deepEqual(childUrls, [`${server.url}report-frame.html`], 'the frame did not navigate');
     assert.deepEqual(dialogs, []);
+  });
+
+  test('a link request that a report posts on its own is refused: after moving the focus itself, or long after a click', async () => {
+    const before = (await call((h) => h.opened(), null)).length;
+    const scripted = [
+      '<div class="focus-thief">',
+      '<p><a id="fa" href="https://focus.example/">链接</a></p>',
+      "<script>setTimeout(function () { try { document.getElementById('fa').focus(); window.focus(); } catch (e) {} setTimeout(function () { parent.postMessage({ __rvFrame: 1, open: 'https://scripted.example/' }, '*'); }, 150); }, 300);</script>",
+      '</div>',
+    ].join('\n');
+    // Long after anything the test did to the page, so that the page holds no activation of its own.
+    await new Promise((r) => setTimeout(r, 5500));
+    await renderQuietly('thief', scripted);
+    await new Promise((r) => setTimeout(r, 1500));
+    const late = [
+      '<div class="late-opener">',
+      '<p id="txt">点这里看看</p>',
+      "<script>document.addEventListener('click', function () { setTimeout(function () { parent.postMessage({ __rvFrame: 1, open: 'https://late.example/' }, '*'); }, 1500); });</script>",
+      '</div>',
+    ].join('\n');
+    await renderQuietly('late', late);
+    const frame = page.frameLocator('iframe[data-rv-frame]').last();
+    await frame.locator('#txt').click();
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.deepEqual((await call((h) => h.opened(), null)).slice(before), []);
+    // A real click on a link still opens it.
+    await renderQuietly('late-link', '<section>\n<p><a id="ok" href="https://ok.example/">官网</a></p>\n</section>');
+    await page.frameLocator('iframe[data-rv-frame]').last().locator('#ok').click();
+    await page.waitForFunction((n) => (globalThis as unknown as HarnessWindow).__harness.opened().length > n, before, { timeout: 10_000 });
+    assert.deepEqual((await call((h) => h.opened(), null)).slice(before), ['https://ok.example/']);
   });
 
   test('under the chat page\'s own strict policy, a report\'s scripts run inside its frame, which sizes itself, and still cannot reach the page', async () => {

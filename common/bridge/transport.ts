@@ -10,6 +10,12 @@ export const BRIDGE_CHANNELS = {
   loaded: 'ruvio:loaded',
 } as const;
 
+/** The largest message the bridge carries, in bytes. */
+export const BRIDGE_MAX_FRAME = 64 * 1024 * 1024;
+/** The most bytes of files one message may carry: base64 turns every 3 bytes into 4, and the rest of
+ *  the request needs room too. */
+export const ATTACHMENTS_MAX_BYTES = 45 * 1024 * 1024;
+
 export interface Transport {
   invoke(group: string, op: string, args: unknown[]): Promise<unknown>;
   subscribe(channel: string, cb: (...args: unknown[]) => void): void;

@@ -23,9 +23,10 @@ export function tempUserData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-e2e-'));
 }
 
-export function startApp(args: string[] = [], opts: { userData?: string; env?: Record<string, string> } = {}): RunningApp {
+export function startApp(args: string[] = [], opts: { userData?: string; env?: Record<string, string>; windows?: boolean } = {}): RunningApp {
   const userData = opts.userData ?? tempUserData();
-  const child = spawn(process.execPath, [MAIN, '--no-window', ...args], {
+  // `windows`: let the shell open its browser windows instead of printing their addresses.
+  const child = spawn(process.execPath, [MAIN, ...(opts.windows ? [] : ['--no-window']), ...args], {
     cwd: ROOT,
     env: { ...process.env, RUVIO_USER_DATA: userData, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

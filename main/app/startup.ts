@@ -1,12 +1,17 @@
 // The spine of the main process: single instance, startup sequence, lifecycle.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Shell } from '../shell/types.ts';
 import { bridgeHandlers } from './api-handlers.ts';
 import { isConfigured, setKeyProtector } from '../base/config.ts';
 import { installContextMenu } from './context-menu.ts';
 import { errorText, log } from '../os/log.ts';
 import { initNotifications, notifySystem } from '../base/notify.ts';
-import { APP_USER_MODEL_ID, APP_VERSION, STATE_DIR, runsFromSource, setResourcesDir, shippedPath } from '../base/paths.ts';
+import {
+  APP_USER_MODEL_ID, APP_VERSION, CHAT_HISTORY_FILE, CHAT_UPLOAD_DIR, CONFIG_FILE, GATEWAY_LOG, MEDIA_DIR, STATE_DIR, TEMPLATES_VERSION_FILE,
+  USER_DATA, runsFromSource, setResourcesDir, shippedPath,
+} from '../base/paths.ts';
+import { makePrivateFile, makePrivateFolder, removeOrphanedTemps } from '../os/private-files.ts';
 import { prepareForInstall, resumeAfterFailedInstall } from '../update/prepare.ts';
 import { hasPendingInstall, initUpdater, install as installUpdate, trayUpdateItems } from '../update/updater.ts';
 import { createTray, setTrayHooks, updateTrayMenu } from './tray.ts';
@@ -28,6 +33,17 @@ const state = {
   primary: false,
   powerSaveBlockId: null as number | null,
 };
+
+/** The user-data folder is the user's alone (0700), and so are the configuration, the chat history and
+ *  the gateway log (0600); what a crash left half-written is removed. Runs once the lock is ours, so
+ *  no other copy of the application is writing. */
+export function protectDataAtRest(): void {
+  makePrivateFolder(USER_DATA);
+  makePrivateFolder(STATE_DIR);
+  for (const file of [CONFIG_FILE, CHAT_HISTORY_FILE, GATEWAY_LOG]) makePrivateFile(file);
+  const removed = removeOrphanedTemps([USER_DATA, STATE_DIR, MEDIA_DIR, CHAT_UPLOAD_DIR, path.dirname(TEMPLATES_VERSION_FILE)]);
+  if (removed.length) log('App', `已清理 ${removed.length} 个中断写入留下的临时文件`);
+}
 
 /** A second start: nothing for a login start (--minimized), else bring the right window forward. */
 export function onSecondStart(shell: Shell, argv: readonly string[]): void {
@@ -148,6 +164,7 @@ export async function runApp(shell: Shell): Promise<void> {
 
   step('安装右键菜单', () => installContextMenu(shell));
   step('创建数据目录', () => fs.mkdirSync(STATE_DIR, { recursive: true }));
+  step('保护数据文件', () => protectDataAtRest());
   step('设置通知标识', () => shell.setAppUserModelId(runsFromSource() ? shell.executablePath : APP_USER_MODEL_ID));
 
   // Steps 7–10 — workspace: copy or refresh, persona block, seed merge, schema migration (blocking).

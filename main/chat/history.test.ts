@@ -17,7 +17,7 @@ function store(): ChatStore {
   return {
     historyFile: path.join(state, 'chat-history.json'),
     uploadDir: path.join(state, 'uploads'),
-    roots: { userData, workspace: path.join(state, 'workspace'), home: userData },
+    roots: { subtrees: ['workspace', 'uploads', 'media'].map((d) => path.join(state, d)), workspace: path.join(state, 'workspace'), home: userData },
   };
 }
 

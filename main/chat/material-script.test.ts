@@ -75,7 +75,7 @@ test('material: add archives and indexes, categories count, query finds by categ
   assert.equal(item.category_label, '报价单据');
   assert.equal(item.download_cmd, 'DOWNLOAD:materials/quotation/price list.pdf|草甘膦/百草枯 报价单 2026.10');
   // The line is one the main process understands: it resolves inside the workspace to the archived copy.
-  const roots = { userData: ws.dir, workspace: ws.dir, home: ws.dir };
+  const roots = { subtrees: [ws.dir], workspace: ws.dir, home: ws.dir };
   const split = splitMediaLines(item.download_cmd, roots);
   assert.deepEqual(split.media, [{ path: path.join(ws.dir, 'materials', 'quotation', 'price list.pdf'), saveName: '草甘膦/百草枯 报价单 2026.10' }]);
 });

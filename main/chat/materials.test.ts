@@ -10,7 +10,7 @@ import type { ChatReply } from './types.ts';
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-materials-')));
 const userData = path.join(base, 'user-data');
 after(() => fs.rmSync(base, { recursive: true, force: true }));
-const roots: MediaRoots = { userData, workspace: path.join(userData, 'openclaw', 'workspace'), home: base };
+const roots: MediaRoots = { subtrees: ['workspace', 'uploads', 'media'].map((d) => path.join(userData, 'openclaw', d)), workspace: path.join(userData, 'openclaw', 'workspace'), home: base };
 const ws = (...p: string[]) => path.join(roots.workspace, ...p);
 
 function put(file: string, content: string): string {

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { HTML_INLINE_MAX, MEDIA_INLINE_MAX, type MediaRoots } from './media.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml, type DownloadShell } from './media-ops.ts';
+import { rememberPicked, wasPicked } from '../shell/picked-files.ts';
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-media-ops-')));
 const userData = path.join(base, 'user-data');
 after(() => fs.rmSync(base, { recursive: true, force: true }));
-const roots: MediaRoots = { userData, workspace: path.join(userData, 'openclaw', 'workspace'), home: path.join(base, 'home') };
+const roots: MediaRoots = { subtrees: ['workspace', 'uploads', 'media'].map((d) => path.join(userData, 'openclaw', d)), workspace: path.join(userData, 'openclaw', 'workspace'), home: path.join(base, 'home') };
 const ws = (...p: string[]) => path.join(roots.workspace, ...p);
 
 function put(file: string, content: string | Buffer): string {
@@ -116,20 +117,82 @@ test('download: the workspace when the platform names no downloads folder; every
   assert.equal((await downloadMedia(pdf, 'n', throwing, roots)).ok, true);
 });
 
-test('openFile: any existing path, the system answer passed on', async () => {
+test('openFile: documents and images in the allowed places open; everything else is refused or shown in its folder', async () => {
   const opened: string[] = [];
+  const revealed: string[] = [];
   const shell = {
     openPath: async (p: string) => {
       opened.push(p);
-      return p.endsWith('.bad') ? '没有关联的程序' : '';
+      return p.endsWith('没有程序.txt') ? '没有关联的程序' : '';
     },
+    showItemInFolder: (p: string) => void revealed.push(p),
   };
-  const bad = put(path.join(base, 'outside', 'x.bad'), '');
-  assert.deepEqual(await openFile(secret, shell), { ok: true });
-  assert.deepEqual(await openFile(bad, shell), { ok: false, error: '没有关联的程序' });
-  assert.deepEqual(await openFile('', shell), { ok: false, error: '缺少文件路径' });
-  assert.deepEqual(await openFile(null, shell), { ok: false, error: '缺少文件路径' });
-  assert.deepEqual(await openFile(path.join(base, 'nope.txt'), shell), { ok: false, error: '文件不存在或已被移动' });
-  assert.deepEqual(await openFile(secret, { openPath: async () => { throw new Error('shell gone'); } }), { ok: false, error: 'shell gone' });
-  assert.deepEqual(opened, [secret, bad]);
+  const policy = { roots, picked: wasPicked };
+  const state = path.join(userData, 'openclaw');
+  const upload = put(path.join(state, 'uploads', '1-0-询价.csv'), '品名');
+  const media = put(path.join(state, 'media', '1_0.png'), 'png');
+  const lnk = put(path.join(userData, '报价单.lnk'), 'shortcut');
+  const lnkInWorkspace = put(ws('报价单.lnk'), 'shortcut');
+  const exeInWorkspace = put(ws('tools', 'setup.exe'), 'MZ');
+  const noProgram = put(ws('没有程序.txt'), 'x');
+  fs.symlinkSync(path.join(state, 'openclaw.json'), ws('settings.pdf'));
+  fs.mkdirSync(path.join(state, 'state'), { recursive: true });
+  const stateDb = put(path.join(state, 'state', 'openclaw.sqlite'), 'the key in the clear');
+  const pickedPdf = put(path.join(base, 'picked', '客户报价.pdf'), '%PDF');
+  const pickedBat = put(path.join(base, 'picked', 'run.bat'), '@echo off');
+  const notPicked = put(path.join(base, 'picked', '另一个.pdf'), '%PDF');
+  rememberPicked([pickedPdf, pickedBat, path.join(base, 'picked', 'gone.pdf')]);
+  const saved = await downloadMedia(pdf, '报价单', shellFor(path.join(base, 'Downloads-open')), roots);
+  assert.ok(saved.ok);
+  const notDownloaded = put(path.join(base, 'Downloads-open', '别人的.pdf'), '%PDF');
+
+  const NOT_HERE = '出于安全，只能打开应用目录里的文件、下载的文件和您自己选择的文件';
+  const shown = (ext: string) => `出于安全，这类文件（${ext}）不直接打开，已在文件夹中显示`;
+  const cases: [string, unknown, { ok: true } | { ok: false; error: string }, string?][] = [
+    ['a PDF in the workspace', pdf, { ok: true }, pdf],
+    ['an image in the workspace', png, { ok: true }, png],
+    ['an HTML report', html, { ok: true }, html],
+    ['an upload', upload, { ok: true }, upload],
+    ['a saved media file', media, { ok: true }, media],
+    ['the copy download made', saved.ok ? saved.path : '', { ok: true }, saved.ok ? saved.path : ''],
+    ['a document the user picked', pickedPdf, { ok: true }, pickedPdf],
+    ['the system answers with an error', noProgram, { ok: false, error: '没有关联的程序' }, noProgram],
+    ['/bin/sh', '/bin/sh', { ok: false, error: NOT_HERE }],
+    ['a UNC path', '\\\\host\\share\\x.exe', { ok: false, error: '出于安全不打开这个路径：不打开网络路径或设备路径' }],
+    ['a UNC path with slashes', '//host/share/x.pdf', { ok: false, error: '出于安全不打开这个路径：不打开网络路径或设备路径' }],
+    ['a \\\\?\\ path', '\\\\?\\C:\\Users\\u\\a.pdf', { ok: false, error: '出于安全不打开这个路径：不打开网络路径或设备路径' }],
+    ['a device path', '\\\\.\\pipe\\x', { ok: false, error: '出于安全不打开这个路径：不打开网络路径或设备路径' }],
+    ['calc.exe by drive path', 'C:\\Windows\\System32\\calc.exe', { ok: false, error: NOT_HERE }],
+    ['an alternate data stream', `${pdf}:evil.exe`, { ok: false, error: '出于安全不打开这个路径：路径里有不允许的冒号' }],
+    ['a trailing dot', `${pdf}.`, { ok: false, error: '出于安全不打开这个路径：文件名不能以点或空格结尾' }],
+    ['a trailing blank', `${pdf} `, { ok: false, error: '出于安全不打开这个路径：文件名不能以点或空格结尾' }],
+    ['a short name', path.join(state, 'OPENCL~1.JSO'), { ok: false, error: '出于安全不打开这个路径：不接受短文件名形式的路径' }],
+    ['a device name', ws('nul.pdf'), { ok: false, error: '出于安全不打开这个路径：不打开设备名' }],
+    ['a .lnk in the user-data folder', lnk, { ok: false, error: NOT_HERE }],
+    ['a .lnk in the workspace', lnkInWorkspace, { ok: false, error: shown('.lnk') }, undefined],
+    ['a program in the workspace', exeInWorkspace, { ok: false, error: shown('.exe') }],
+    ['a program the user picked', pickedBat, { ok: false, error: shown('.bat') }],
+    ['OpenClaw\'s settings', path.join(state, 'openclaw.json'), { ok: false, error: NOT_HERE }],
+    ['OpenClaw\'s state database', stateDb, { ok: false, error: NOT_HERE }],
+    ['a link in the workspace to OpenClaw\'s settings', ws('settings.pdf'), { ok: false, error: NOT_HERE }],
+    ['a link in the workspace to a file outside', ws('innocent.txt'), { ok: false, error: NOT_HERE }],
+    ['a file outside', secret, { ok: false, error: NOT_HERE }],
+    ['a file beside the picked one', notPicked, { ok: false, error: NOT_HERE }],
+    ['a file in the downloads folder that download did not make', notDownloaded, { ok: false, error: NOT_HERE }],
+    ['a folder in the workspace', ws('materials'), { ok: false, error: '只能打开文件' }],
+    ['a relative path', 'materials/dgcert/a1b2.pdf', { ok: false, error: NOT_HERE }],
+    ['a missing file', ws('gone.pdf'), { ok: false, error: '文件不存在或已被移动' }],
+    ['an empty path', '', { ok: false, error: '缺少文件路径' }],
+    ['no path', null, { ok: false, error: '缺少文件路径' }],
+  ];
+  for (const [what, target, answer, opens] of cases) {
+    opened.length = 0;
+    revealed.length = 0;
+    assert.deepEqual(await openFile(target, shell, policy), answer, what);
+    assert.deepEqual(opened, opens ? [fs.realpathSync(opens)] : [], `${what}: what the system was asked to open`);
+    const isShown = !answer.ok && answer.error.endsWith('已在文件夹中显示');
+    assert.deepEqual(revealed, isShown ? [fs.realpathSync(String(target))] : [], `${what}: what was shown in its folder`);
+  }
+  const failing = { openPath: async () => { throw new Error('shell gone'); }, showItemInFolder: () => {} };
+  assert.deepEqual(await openFile(pdf, failing, policy), { ok: false, error: 'shell gone' });
 });

@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../os/log.ts';
 import type { Shell, WellKnownFolders } from '../shell/types.ts';
-import { confineFile, HTML_INLINE_MAX, MEDIA_IMAGE_MIME, MEDIA_INLINE_MAX, MEDIA_ROOTS, mediaKind, resolveMediaPath, sanitizeDownloadName, type MediaRoots } from './media.ts';
+import { wasPicked } from '../shell/picked-files.ts';
+import {
+  confineFile, HTML_INLINE_MAX, insideSubtrees, MEDIA_IMAGE_MIME, MEDIA_INLINE_MAX, MEDIA_ROOTS, mediaKind, realFolders, resolveMediaPath,
+  sanitizeDownloadName, windowsPathFault, type MediaRoots,
+} from './media.ts';
 import type { MediaKind } from './types.ts';
 
 export const DOWNLOAD_NUMBER_MAX = 499;
@@ -61,6 +65,9 @@ export function downloadCandidates(name: string): string[] {
   return out;
 }
 
+/** The real paths of the copies `download` made in this run: they may be opened wherever they lie. */
+const downloadedCopies = new Set<string>();
+
 /** `download` of `media`: copies the file into the downloads folder under its save name, never over
  *  an existing file, and shows the copy in the file manager. */
 export async function downloadMedia(target: unknown, saveName: unknown, shell: DownloadShell, roots: MediaRoots = MEDIA_ROOTS): Promise<DownloadAnswer> {
@@ -91,6 +98,11 @@ export async function downloadMedia(target: unknown, saveName: unknown, shell: D
       return { ok: false, error: `写入失败：${errorText(err)}` };
     }
     try {
+      downloadedCopies.add(fs.realpathSync.native(copy));
+    } catch {
+      // the copy cannot be found again: it simply does not open from the chat
+    }
+    try {
       shell.showItemInFolder(copy);
     } catch {
       // the copy is there; the file manager is a courtesy
@@ -101,12 +113,55 @@ export async function downloadMedia(target: unknown, saveName: unknown, shell: D
   }
 }
 
-/** `openFile`: opens any existing path with its default program (not confined: attachments live anywhere). */
-export async function openFile(target: unknown, shell: Pick<Shell, 'openPath'>): Promise<OpenAnswer> {
+/** What opens with its default program: documents and images. Anything else (programs, scripts,
+ *  shortcuts, installers, macro documents) is shown in its folder instead. */
+export const OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.wps', '.et', '.dps', '.odt', '.ods', '.odp', '.rtf',
+  '.csv', '.txt', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.html', '.htm',
+]);
+
+const NOT_HERE = '出于安全，只能打开应用目录里的文件、下载的文件和您自己选择的文件';
+
+export interface OpenPolicy {
+  roots: MediaRoots;
+  /** True for a file the user picked in a dialog (by its real path). */
+  picked: (real: string) => boolean;
+}
+
+const OPEN_POLICY: OpenPolicy = { roots: MEDIA_ROOTS, picked: wasPicked };
+
+/**
+ * `openFile`: opens a file with its default program when its real path lies in the workspace, the
+ * uploads or the saved media, is a copy that `download` made, or was picked by the user; and only
+ * when it is a document or an image. Other kinds in those places are shown in their folder. Paths
+ * that Windows would take to the network, to a device or to an alias are refused before the file
+ * system is asked anything.
+ */
+export async function openFile(target: unknown, shell: Pick<Shell, 'openPath' | 'showItemInFolder'>, policy: OpenPolicy = OPEN_POLICY): Promise<OpenAnswer> {
   try {
     if (typeof target !== 'string' || !target) return { ok: false, error: '缺少文件路径' };
-    if (!fs.existsSync(target)) return { ok: false, error: '文件不存在或已被移动' };
-    const failure = await shell.openPath(target);
+    const fault = windowsPathFault(target);
+    if (fault) return { ok: false, error: `出于安全不打开这个路径：${fault}` };
+    if (!path.isAbsolute(target)) return { ok: false, error: NOT_HERE };
+    let real: string;
+    try {
+      real = fs.realpathSync.native(target);
+    } catch {
+      return { ok: false, error: '文件不存在或已被移动' };
+    }
+    if (!fs.statSync(real).isFile()) return { ok: false, error: '只能打开文件' };
+    const allowed = insideSubtrees(real, realFolders(policy.roots.subtrees)) || downloadedCopies.has(real) || policy.picked(real);
+    if (!allowed) return { ok: false, error: NOT_HERE };
+    const ext = path.extname(real).toLowerCase();
+    if (!OPENABLE_EXTENSIONS.has(ext)) {
+      try {
+        shell.showItemInFolder(real);
+      } catch {
+        // the refusal stands on its own
+      }
+      return { ok: false, error: `出于安全，这类文件（${ext || '无扩展名'}）不直接打开，已在文件夹中显示` };
+    }
+    const failure = await shell.openPath(real);
     return failure ? { ok: false, error: failure } : { ok: true };
   } catch (err) {
     return { ok: false, error: errorText(err) };

@@ -21,7 +21,7 @@ import {
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-media-')));
 const userData = path.join(base, 'user-data');
 after(() => fs.rmSync(base, { recursive: true, force: true }));
-const roots: MediaRoots = { userData, workspace: path.join(userData, 'openclaw', 'workspace'), home: path.join(base, 'home') };
+const roots: MediaRoots = { subtrees: ['workspace', 'uploads', 'media'].map((d) => path.join(userData, 'openclaw', d)), workspace: path.join(userData, 'openclaw', 'workspace'), home: path.join(base, 'home') };
 const ws = (...p: string[]) => path.join(roots.workspace, ...p);
 const outside = path.join(base, 'outside');
 
@@ -136,7 +136,8 @@ test('resolving: file: forms, percent escapes, ~, drive letters, relative paths 
   ];
   for (const [input, want] of cases) assert.equal(resolveMediaPath(input, roots), want, input);
 
-  const win: MediaRoots = { userData: 'C:\\Users\\u\\AppData\\Roaming\\ruvio-ai', workspace: 'C:\\Users\\u\\AppData\\Roaming\\ruvio-ai\\openclaw\\workspace', home: 'C:\\Users\\u' };
+  const winState = 'C:\\Users\\u\\AppData\\Roaming\\ruvio-ai\\openclaw';
+  const win: MediaRoots = { subtrees: ['workspace', 'uploads', 'media'].map((d) => `${winState}\\${d}`), workspace: 'C:\\Users\\u\\AppData\\Roaming\\ruvio-ai\\openclaw\\workspace', home: 'C:\\Users\\u' };
   const w = path.win32;
   const winCases: [string, string, boolean][] = [
     ['file:///C:/Users/u/AppData/Roaming/ruvio-ai/openclaw/media/1.png', 'C:\\Users\\u\\AppData\\Roaming\\ruvio-ai\\openclaw\\media\\1.png', true],
@@ -155,11 +156,23 @@ test('resolving: file: forms, percent escapes, ~, drive letters, relative paths 
   }
 });
 
-test('confinement by text: inside the user-data folder only, and never its key-holding files', () => {
+test('confinement by text: the workspace, the uploads and the saved media only, never the key-holding files or a Windows alias', () => {
   const cases: [string, boolean][] = [
     [ws('a.png'), true],
     [path.join(userData, 'openclaw', 'media', '1_0.png'), true],
+    [path.join(userData, 'openclaw', 'uploads', '1-0-询价.csv'), true],
     [userData, false],
+    [path.join(userData, 'openclaw', 'state', 'openclaw.sqlite'), false],
+    [path.join(userData, 'openclaw', 'agents', 'main', 'agent', 'auth.json'), false],
+    [path.join(userData, 'browser-profiles', 'chat', 'Default', 'Cookies'), false],
+    [path.join(userData, 'openclaw', 'gateway.log'), false],
+    [path.join(userData, 'openclaw', 'chat-history.json'), false],
+    [ws('..', 'openclaw.json'), false],
+    [ws('a.png:hidden'), false],
+    [ws('a.png.'), false],
+    [ws('a.png '), false],
+    [ws('AUX.png'), false],
+    [ws('REPORT~1.HTM'), false],
     [path.join(base, 'user-data-2', 'x.png'), false],
     [path.join(outside, 'secret.txt'), false],
     ['/etc/passwd', false],

@@ -1,11 +1,11 @@
 // Files the agent hands to the chat: reply marker lines, payload media addresses and ACP content blocks,
-// resolved and confined to the user-data folder before any page sees them.
+// resolved and confined to the folders of agent-made and user-sent files before any page sees them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic, isPlainObject } from '../os/fsutil.ts';
 import { errorText, logError } from '../os/log.ts';
-import { MEDIA_DIR, USER_DATA, WORKSPACE_DST } from '../base/paths.ts';
+import { CHAT_UPLOAD_DIR, MEDIA_DIR, WORKSPACE_DST } from '../base/paths.ts';
 import type { MediaEntry, MediaKind, RawMedia } from './types.ts';
 
 /** Extension (lower case) → media type, in table order. */
@@ -25,28 +25,44 @@ export const SAVE_NAME_MAX = 120;
 
 /** The folders that resolution and confinement depend on. */
 export interface MediaRoots {
-  /** Only files inside this folder reach pages. */
-  userData: string;
+  /** The only folders whose files reach pages: the agent's workspace, the uploads and the saved media.
+   *  An allow-list of subtrees: the key-holding files of the user-data folder (the configuration,
+   *  OpenClaw's settings and its state database, which holds the key in the clear, the WeChat
+   *  tokens, the browser profiles) lie outside every one of them. */
+  subtrees: readonly string[];
   /** Relative paths are taken relative to the agent's working folder. */
   workspace: string;
   /** What a leading "~" stands for. */
   home: string;
 }
 
-export const MEDIA_ROOTS: MediaRoots = { userData: USER_DATA, workspace: WORKSPACE_DST, home: os.homedir() };
+export const MEDIA_ROOTS: MediaRoots = { subtrees: [WORKSPACE_DST, CHAT_UPLOAD_DIR, MEDIA_DIR], workspace: WORKSPACE_DST, home: os.homedir() };
 
-/** Places inside the user-data folder that hold keys or tokens (the API key in clear in openclaw.json, the
- *  WeChat plugin's account tokens, browser profiles): never handed to a page, whatever a reply names. */
-const SECRET_PLACES: readonly (readonly string[])[] = [
-  ['config.json'],
-  ['.key'],
-  ['browser-profiles'],
-  ['openclaw', 'openclaw.json'],
-  ['openclaw', 'credentials'],
-  ['openclaw', 'openclaw-weixin'],
-  ['openclaw', 'state'],
-  ['openclaw', 'agents'],
-];
+/** Names Windows gives to devices, in every folder and with any extension. */
+const WINDOWS_DEVICE_RE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)(\..*)?$/i;
+/** A DOS short name (8.3 alias) such as OPENCL~1.JSO. */
+const SHORT_NAME_RE = /~\d/;
+
+/**
+ * Why a path must not reach the file system, judged by Windows' rules on every OS (both "\\" and "/"
+ * separate); null when it may. Refused: UNC and device paths (\\host\share, \\?\, \\.\, their "/"
+ * forms), which make Windows connect out or bypass its path rules already at an existence check; a
+ * colon anywhere but after a drive letter (alternate data streams); a name ending in a dot or a
+ * blank, a DOS short name, or a device name, which Windows reads as aliases of other files; control
+ * characters.
+ */
+export function windowsPathFault(p: string): string | null {
+  if (/[\u0000-\u001f]/.test(p)) return '路径里有控制字符';
+  if (/^[\\/]{2}/.test(p)) return '不打开网络路径或设备路径';
+  if (p.indexOf(':', /^[A-Za-z]:/.test(p) ? 2 : 0) >= 0) return '路径里有不允许的冒号';
+  for (const name of p.split(/[\\/]/)) {
+    if (!name || name === '.' || name === '..') continue;
+    if (/[. ]$/.test(name)) return '文件名不能以点或空格结尾';
+    if (SHORT_NAME_RE.test(name)) return '不接受短文件名形式的路径';
+    if (WINDOWS_DEVICE_RE.test(name)) return '不打开设备名';
+  }
+  return null;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Marker lines
@@ -202,16 +218,28 @@ function relativeInside(root: string, target: string, p: path.PlatformPath): str
   return rel;
 }
 
-function isSecretPlace(rel: string, p: path.PlatformPath): boolean {
-  const parts = rel.split(p.sep).map((s) => s.toLowerCase());
-  return SECRET_PLACES.some((place) => place.every((name, i) => i < parts.length && (i < place.length - 1 ? parts[i] === name : parts[i]!.startsWith(name))));
+/** True when the path is one of `subtrees` or lies inside one (by its text). */
+export function insideSubtrees(target: string, subtrees: readonly string[], p: path.PlatformPath = path): boolean {
+  return subtrees.some((root) => p.relative(root, target) === '' || relativeInside(root, target, p) !== null);
 }
 
-/** True when the path lies inside the user-data folder (and not in one of its key-holding places). */
+/** True when the path lies inside one of the folders whose files reach pages, and Windows' rules let it through. */
 export function mediaPathAllowed(target: string, roots: MediaRoots = MEDIA_ROOTS, p: path.PlatformPath = path): boolean {
-  if (typeof target !== 'string' || !target) return false;
-  const rel = relativeInside(roots.userData, target, p);
-  return rel !== null && !isSecretPlace(rel, p);
+  if (typeof target !== 'string' || !target || windowsPathFault(target) !== null) return false;
+  return insideSubtrees(target, roots.subtrees, p);
+}
+
+/** The real paths of existing folders (links and, on Windows, short names and letter case resolved). */
+export function realFolders(dirs: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const d of dirs) {
+    try {
+      out.push(fs.realpathSync.native(d));
+    } catch {
+      // a folder that does not exist holds nothing
+    }
+  }
+  return out;
 }
 
 export function mediaKind(file: string): MediaKind {
@@ -223,23 +251,17 @@ export function mediaKind(file: string): MediaKind {
 
 export type ConfinedFile = { status: 'ok'; path: string; real: string; size: number } | { status: 'outside' } | { status: 'missing' };
 
-/** Checks a resolved path for pages: allowed by its text, an existing regular file, and — through every
- *  symbolic link or junction — still inside the user-data folder. */
+/** Checks a resolved path for pages: allowed by its text, an existing regular file, and its real path
+ *  (every link, junction and alias resolved by the system) still inside one of the allowed folders. */
 export function confineFile(target: string, roots: MediaRoots = MEDIA_ROOTS): ConfinedFile {
   if (!path.isAbsolute(target) || !mediaPathAllowed(target, roots)) return { status: 'outside' };
   let real: string;
-  let realRoot: string;
   try {
-    real = fs.realpathSync(target);
+    real = fs.realpathSync.native(target);
   } catch {
     return { status: 'missing' };
   }
-  try {
-    realRoot = fs.realpathSync(roots.userData);
-  } catch {
-    return { status: 'outside' };
-  }
-  if (!mediaPathAllowed(real, { ...roots, userData: realRoot })) return { status: 'outside' };
+  if (!insideSubtrees(real, realFolders(roots.subtrees))) return { status: 'outside' };
   try {
     const st = fs.statSync(real);
     if (!st.isFile()) return { status: 'missing' };

@@ -14,7 +14,7 @@ function store(): ChatStore {
   const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-uploads-')));
   made.push(userData);
   const state = path.join(userData, 'openclaw');
-  return { historyFile: path.join(state, 'chat-history.json'), uploadDir: path.join(state, 'uploads'), roots: { userData, workspace: path.join(state, 'workspace'), home: userData } };
+  return { historyFile: path.join(state, 'chat-history.json'), uploadDir: path.join(state, 'uploads'), roots: { subtrees: ['workspace', 'uploads', 'media'].map((d) => path.join(state, d)), workspace: path.join(state, 'workspace'), home: userData } };
 }
 
 const b64 = (s: string) => Buffer.from(s).toString('base64');

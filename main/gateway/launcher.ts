@@ -93,7 +93,7 @@ const DETACH_HELPER = `
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const [file, log, cwd, ...args] = process.argv.slice(1);
-const fd = fs.openSync(log, 'a');
+const fd = fs.openSync(log, 'a', 0o600);
 delete process.env.ELECTRON_RUN_AS_NODE;
 const child = spawn(file, args, { cwd, detached: true, stdio: ['ignore', fd, fd] });
 child.on('error', (e) => { fs.writeSync(fd, '[Gateway] ' + e.message + '\\n'); process.exit(1); });

@@ -81,7 +81,8 @@ describe('inquiry operations: command lines', () => {
       assert.deepEqual(r.payload, payload, expected.join(' '));
       if (payload === null) assert.equal(r.data, null, 'no --data without a payload');
       else {
-        assert.match(path.basename(r.data), new RegExp(`^inquiry-${expected[0]!.slice(5)}-(\\d+|new)-\\d+\\.json$`));
+        assert.match(path.basename(r.data), new RegExp(`^inquiry-${expected[0]!.slice(5)}-[0-9a-f]{16}\\.json$`));
+        assert.equal(fs.statSync(r.data, { throwIfNoEntry: false }), undefined, 'gone once the script has answered');
         assert.equal(path.dirname(r.data), tmp);
       }
     }

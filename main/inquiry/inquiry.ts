@@ -1,13 +1,12 @@
 // The `inquiry` group of the bridge: each operation becomes one run of a workspace script
 // (reads: scripts/inquiries, writes and sheet parsing: scripts/inquiry_edit, export:
 // scripts/inquiry_export) whose JSON answer goes back to the page unchanged.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { convertArg, type ContractHandlers } from '../../common/bridge/contract.ts';
 import type { Answer, Canceled } from '../../common/records/answer.ts';
 import type { ExportAnswer, PickedFile } from '../../common/records/inquiry.ts';
 import { isPlainObject } from '../os/fsutil.ts';
+import { removePrivateTemp, writePrivateTemp } from '../os/private-files.ts';
 import { errorText, logError } from '../os/log.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
 import { runWorkspaceScript, type ScriptFailure, type ScriptResult, type ScriptRunOptions } from '../workspace/scripts.ts';
@@ -30,7 +29,7 @@ export const LIMIT_MAX = 500;
 const SHEET_OPS = new Set(['batch-preview', 'batch-import']);
 
 export interface InquiryOptions extends ScriptRunOptions {
-  /** Where temporary data files go (default: the platform's temporary folder). */
+  /** Where temporary data files go (default: the process's private temporary folder). */
   tempDir?: string;
 }
 
@@ -81,9 +80,8 @@ export async function runInquiryWrite<R extends { ok: boolean } = ScriptResult>(
   if (id !== 0) args.push(`--id=${id}`);
   let dataFile = '';
   if (payload !== undefined && payload !== null) {
-    dataFile = path.join(options.tempDir ?? os.tmpdir(), `inquiry-${op}-${id || 'new'}-${Date.now()}.json`);
     try {
-      fs.writeFileSync(dataFile, JSON.stringify(payload), { encoding: 'utf8', flag: 'wx' });
+      dataFile = writePrivateTemp(`inquiry-${op}`, JSON.stringify(payload), '.json', options.tempDir);
     } catch (err) {
       return { ok: false, error: `表单数据暂存失败: ${errorText(err)}` };
     }
@@ -94,7 +92,7 @@ export async function runInquiryWrite<R extends { ok: boolean } = ScriptResult>(
   } finally {
     if (dataFile) {
       try {
-        fs.rmSync(dataFile, { force: true });
+        removePrivateTemp(dataFile);
       } catch {
         // a leftover temporary file is harmless
       }

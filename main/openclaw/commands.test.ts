@@ -26,7 +26,7 @@ function openclaw(args: string[]) {
 }
 
 const SAMPLES: Record<keyof typeof OPENCLAW_COMMANDS, string[]> = {
-  setup: OPENCLAW_COMMANDS.setup('sk-test', '/w'),
+  setup: OPENCLAW_COMMANDS.setup('/w'),
   configSet: OPENCLAW_COMMANDS.configSet('gateway.port', '19789'),
   configSetBatch: OPENCLAW_COMMANDS.configSetBatch([{ path: 'gateway.bind', value: 'loopback' }]),
   modelsSet: OPENCLAW_COMMANDS.modelsSet(),

@@ -22,11 +22,15 @@ export interface MessageSendOptions {
   dryRun?: boolean;
 }
 
+/** The variable from which OpenClaw's non-interactive setup takes the DeepSeek key. */
+export const SETUP_KEY_ENV = 'DEEPSEEK_API_KEY';
+
 export const OPENCLAW_COMMANDS = {
-  /** Provisioning: provider plugin present, key stored, workspace bound. */
-  setup: (apiKey: string, workspace: string): string[] => [
+  /** Provisioning: provider plugin present, key stored, workspace bound. The key goes in the child's
+   *  environment as `SETUP_KEY_ENV`, never on the command line, where every local user can read it. */
+  setup: (workspace: string): string[] => [
     'setup', '--non-interactive', '--accept-risk',
-    '--auth-choice', 'deepseek-api-key', '--deepseek-api-key', apiKey,
+    '--auth-choice', 'deepseek-api-key',
     '--workspace', workspace, '--skip-bootstrap', '--skip-health',
   ],
   /** Replaces the key of a DeepSeek auth profile; the key is read from standard input, never from the arguments. */

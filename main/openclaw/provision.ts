@@ -4,7 +4,7 @@ import path from 'node:path';
 import { loadConfig, saveConfig } from '../base/config.ts';
 import { addSecret, errorText, log, logError } from '../os/log.ts';
 import { STATE_DIR, WORKSPACE_DST, shippedPath } from '../base/paths.ts';
-import { OPENCLAW_COMMANDS } from './commands.ts';
+import { OPENCLAW_COMMANDS, SETUP_KEY_ENV } from './commands.ts';
 import { isRunFailure, runOpenClaw } from './runner.ts';
 import { checkDeepSeekKey, type KeyCheck } from './key-check.ts';
 import { currentSettingsEnv, deepseekBaseUrl, readOpenClawConfig, resolveSettings, valueAt } from './settings.ts';
@@ -62,9 +62,9 @@ export function setPluginGuard(guard: PluginGuard | null): void {
 }
 
 /** One provisioning step; its failure names the step in Chinese, then OpenClaw's own message. */
-async function step(label: string, args: string[], timeout?: number, input?: string): Promise<void> {
+async function step(label: string, args: string[], timeout?: number, io: { input?: string; env?: Record<string, string> } = {}): Promise<void> {
   try {
-    await runOpenClaw(args, { ...(timeout === undefined ? {} : { timeout }), ...(input === undefined ? {} : { input }) });
+    await runOpenClaw(args, { ...(timeout === undefined ? {} : { timeout }), ...io });
   } catch (err) {
     throw new Error(stepFailure(label, err));
   }
@@ -96,7 +96,7 @@ export function isProvisioned(stateDir: string = STATE_DIR): boolean {
  * finds the same key and goes through.
  */
 async function replaceKey(apiKey: string): Promise<void> {
-  await step('更换 API Key 失败', OPENCLAW_COMMANDS.pasteApiKey(DEEPSEEK_PROFILE), undefined, `${apiKey}\n`);
+  await step('更换 API Key 失败', OPENCLAW_COMMANDS.pasteApiKey(DEEPSEEK_PROFILE), undefined, { input: `${apiKey}\n` });
 }
 
 /** Steps of provisioning, as the wizard shows them while it waits. */
@@ -114,7 +114,7 @@ export async function configureOpenClaw(apiKey: string, progress: ProvisionProgr
     await replaceKey(apiKey);
   }
   progress('正在初始化 AI 服务…');
-  await step('AI 服务初始化失败', OPENCLAW_COMMANDS.setup(apiKey, WORKSPACE_DST), SETUP_TIMEOUT);
+  await step('AI 服务初始化失败', OPENCLAW_COMMANDS.setup(WORKSPACE_DST), SETUP_TIMEOUT, { env: { [SETUP_KEY_ENV]: apiKey } });
   progress('正在写入设置…');
   await step('写入 AI 服务设置失败', OPENCLAW_COMMANDS.configSetBatch(resolveSettings(currentSettingsEnv())));
   progress('正在设置默认模型…');

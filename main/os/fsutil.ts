@@ -3,11 +3,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Writes `data` to a temporary file beside `file`, flushes it, then renames it over `file`. */
+/** Writes `data` to a temporary file beside `file`, flushes it, then renames it over `file`. The file
+ *  is the user's alone (0600) unless `mode` says otherwise; a crash leaves at most the `.tmp` file,
+ *  which the next start removes. */
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
+  const fd = fs.openSync(tmp, 'wx', mode ?? 0o600);
   try {
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);

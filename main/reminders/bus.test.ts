@@ -13,7 +13,7 @@ import { dispatchLocalReminders, initReminderBus, REMINDER_FOOTER, reminderNotic
 
 function store(): ChatStore {
   const dir = tempDir('reminder-history');
-  return { historyFile: path.join(dir, 'chat-history.json'), uploadDir: path.join(dir, 'uploads'), roots: { userData: dir, workspace: dir, home: os.homedir() } };
+  return { historyFile: path.join(dir, 'chat-history.json'), uploadDir: path.join(dir, 'uploads'), roots: { subtrees: [dir], workspace: dir, home: os.homedir() } };
 }
 const history = (s: ChatStore) => JSON.parse(fs.readFileSync(s.historyFile, 'utf8')) as HistoryEntry[];
 

@@ -5,6 +5,28 @@
 // post forms or load plugins. It can reach neither the chat page nor `api`: the sandbox gives it
 // an origin of its own, and the bridge only answers our own top-level pages.
 
+/** The policy every page of ours carries, in its own markup (a `<meta>`, so that a page loaded from a
+ *  file never goes without one) and as the header the electron shell gives it. The web shell's header
+ *  narrows it further to its own port. */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: file:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "frame-src 'self' blob: data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** The `<meta>` element that carries a policy in a page's own markup. */
+export function cspMeta(policy: string): string {
+  return `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`;
+}
+
 /** The host document, relative to the pages' folder (renderer/). */
 export const REPORT_FRAME_PAGE = 'chat/report-frame.html';
 

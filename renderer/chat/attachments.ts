@@ -1,6 +1,7 @@
 // Composer attachments: files picked, dropped or pasted wait in the pending bar and go out with
 // the typed text in one `chat.sendFile` call; the user row's chips open the stored copies.
 import type { Api } from '../../common/bridge/contract.ts';
+import { ATTACHMENTS_MAX_BYTES } from '../../common/bridge/transport.ts';
 import { attachmentIcon, dataUrlBase64, formatSize, screenshotName } from './attach-names.ts';
 
 export interface Attachment {
@@ -31,8 +32,15 @@ const el = (id: string) => document.getElementById(id)!;
 export function addPendingFiles(files: Iterable<File | null | undefined> | ArrayLike<File | null | undefined>): void {
   if (!deps?.requireService()) return;
   let added = 0;
+  let total = pendingFiles.reduce((sum, p) => sum + p.file.size, 0);
   for (const file of Array.from(files as ArrayLike<File | null | undefined>)) {
     if (!file) continue;
+    // The bridge carries one message of limited size: a file that would not fit is refused now, not at sending.
+    if (total + file.size > ATTACHMENTS_MAX_BYTES) {
+      deps.addSysMsg(`「${file.name || '附件'}」没有加入：一次发送的附件合计不能超过 ${ATTACHMENTS_MAX_BYTES / 1024 / 1024} MB`);
+      continue;
+    }
+    total += file.size;
     pendingFiles.push({ file, thumb: file.type.startsWith('image/') ? URL.createObjectURL(file) : '' });
     added++;
   }

@@ -789,6 +789,10 @@ function onPageClick(ev: MouseEvent): void {
   if (withPath && !withPath.matches('[data-html-slot]')) {
     Promise.resolve()
       .then(() => api.openFile(withPath.dataset.path ?? ''))
+      .then((r) => {
+        const answer = r as { ok?: unknown; error?: unknown } | null | undefined;
+        if (answer && answer.ok === false) addSysMsg(`打不开这个文件：${typeof answer.error === 'string' ? answer.error : '未知错误'}`);
+      })
       .catch(() => undefined);
     return;
   }

@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import type { KeyProtector } from '../types.ts';
 import { errorText, log, logError } from '../../os/log.ts';
-import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
+import { PAGE_CSP, REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
+import { rememberPicked } from '../picked-files.ts';
 import { BRIDGE_CHANNELS } from '../../../common/bridge/transport.ts';
 import type { CallHandler, EditAction, MenuItem, Shell, ShellWindow, WellKnownFolders, WindowSpec } from '../types.ts';
 
@@ -39,9 +40,7 @@ export interface ElectronShellOptions {
   userData: string;
 }
 
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: file:; " +
-  "frame-src 'self' blob: data:; connect-src 'self'; object-src 'none'; base-uri 'none'";
+export const CONTENT_SECURITY_POLICY = PAGE_CSP;
 
 export const ACCESS_DENIED = '拒绝访问';
 
@@ -426,7 +425,9 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
       const result = parent
         ? await electron.dialog.showOpenDialog(parent, dialogOptions)
         : await electron.dialog.showOpenDialog(dialogOptions);
-      return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
+      if (result.canceled || result.filePaths.length === 0) return null;
+      rememberPicked(result.filePaths);
+      return result.filePaths;
     },
     async confirm(win, o) {
       const boxOptions: Electron.MessageBoxOptions = {

@@ -7,10 +7,15 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_MAX_FRAME } from '../../../common/bridge/transport.ts';
+import { errorText, log } from '../../os/log.ts';
 import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
 
 const COOKIE = 'ruvio_session';
-const OPEN_TOKEN_TTL_MS = 120_000;
+/** How long an opening address handed to a browser window stays valid. */
+export const OPEN_TTL_BROWSER_MS = 10_000;
+/** How long an opening address printed for a person (no window) stays valid. */
+export const OPEN_TTL_PRINTED_MS = 120_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,12 +41,60 @@ export interface BridgeServerOptions {
   onSocket: (client: SocketClient) => void;
 }
 
+export interface OpenUrlOptions {
+  /** Lifetime of the address; `OPEN_TTL_PRINTED_MS` when not given. */
+  ttlMs?: number;
+  /** Runs once when the address is redeemed or expires, whichever comes first. */
+  onSettled?: () => void;
+  /** The address is opened from a local file (a forwarding page): land on a page of our own first, so
+   *  that the next step is a navigation of our own site and the session cookie goes with it (a
+   *  SameSite=Strict cookie stays behind on any request of a navigation that a file started). */
+  fromFile?: boolean;
+}
+
+/** A path of our own site to land on: one "/", then neither "/" nor "\\" (which browsers read as "/"). */
+const OWN_PATH_RE = /^\/(?![\/\\])/;
+
+/** The landing page: it moves on to `target`, a path of this site. */
+function landingPage(target: string): string {
+  const attr = target.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>禾语助手</title></head><body></body></html>`;
+}
+
 export interface BridgeServer {
   readonly port: number;
   readonly origin: string;
   /** A one-time address that sets the session cookie and lands on `target` (a path under root). */
-  openUrl(target: string): string;
+  openUrl(target: string, options?: OpenUrlOptions): string;
   close(): Promise<void>;
+}
+
+/** The path of a request target, percent-decoded; null when it is not an absolute path we can read
+ *  (a scheme-relative or absolute form, a broken escape, a control character). */
+export function requestPath(raw: string | undefined): { pathname: string; params: URLSearchParams } | null {
+  const target = raw ?? '/';
+  // "//x" and "/\\x" would name another host to the address parser.
+  if (!OWN_PATH_RE.test(target)) return null;
+  let url: URL;
+  try {
+    url = new URL(target, 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (/[\u0000-\u001f\u007f]/.test(pathname)) return null;
+  return { pathname, params: url.searchParams };
+}
+
+/** What a bad request looked like, for one log line: its method and path (never its query). */
+function describeRequest(req: http.IncomingMessage): string {
+  const target = String(req.url ?? '').split('?')[0]!.slice(0, 120);
+  return `${String(req.method ?? '').slice(0, 10)} ${JSON.stringify(target)}`;
 }
 
 function sameSecret(a: string | undefined, b: string): boolean {
@@ -79,8 +132,8 @@ export function pageCsp(port: number): string {
 
 export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const secret = randomBytes(32).toString('hex');
-  const openTokens = new Map<string, { target: string; expires: number }>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const openTokens = new Map<string, { target: string; expires: number; settle: () => void }>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME });
   let port = 0;
 
   const hostOk = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
@@ -88,18 +141,31 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
   const authed = (req: http.IncomingMessage) => hostOk(req.headers.host) && sameSecret(cookieValue(req.headers.cookie, COOKIE), secret);
 
   const refuse = (res: http.ServerResponse, code: number) => {
-    res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(code === 403 ? '拒绝访问' : '未找到');
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(code, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+    res.end(code === 403 ? '拒绝访问' : code === 400 ? '请求无效' : '未找到');
+  };
+  const badRequest = (req: http.IncomingMessage, res: http.ServerResponse, why: string) => {
+    log('Shell', `拒绝无效请求 ${describeRequest(req)}: ${why}`);
+    refuse(res, 400);
   };
 
-  const server = http.createServer((req, res) => {
+  /** Takes a one-time address out of the table (redeemed or expired) and settles it. */
+  const takeToken = (token: string) => {
+    const entry = openTokens.get(token);
+    if (!entry) return undefined;
+    openTokens.delete(token);
+    entry.settle();
+    return entry;
+  };
+
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!hostOk(req.headers.host)) return refuse(res, 403);
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = requestPath(req.url);
+    if (!url) return badRequest(req, res, '地址格式不对');
 
     if (url.pathname === '/open') {
-      const token = url.searchParams.get('k') ?? '';
-      const entry = openTokens.get(token);
-      openTokens.delete(token);
+      const entry = takeToken(url.params.get('k') ?? '');
       if (!entry || entry.expires < Date.now()) return refuse(res, 403);
       res.writeHead(302, {
         'set-cookie': `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -110,10 +176,23 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       return res.end();
     }
 
+    if (url.pathname === '/land') {
+      const to = url.params.get('to') ?? '';
+      if (!requestPath(to)) return refuse(res, 404);
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      return res.end(landingPage(to));
+    }
+
     if (!authed(req)) return refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
 
-    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    const rel = url.pathname.replace(/^\/+/, '');
     const file = path.resolve(options.root, rel.endsWith('/') || rel === '' ? rel + 'index.html' : rel);
     if (!file.startsWith(path.resolve(options.root) + path.sep)) return refuse(res, 404);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
@@ -129,15 +208,48 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       });
       res.end(req.method === 'HEAD' ? undefined : data);
     });
+  };
+
+  const server = http.createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (err) {
+      badRequest(req, res, errorText(err));
+    }
+  });
+  // A connection that breaks, or speaks something that is not HTTP, ends quietly.
+  server.on('connection', (socket) => socket.on('error', () => {}));
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
 
-  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = requestPath(req.url);
+    if (!url) {
+      log('Shell', `拒绝无效请求 ${describeRequest(req)}: 地址格式不对`);
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (url.pathname !== '/bridge' || !authed(req) || !originOk(req.headers.origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => options.onSocket({ win: url.searchParams.get('win') ?? '', socket: ws }));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // A frame over the limit, a broken frame or a lost connection: the socket closes, nothing else.
+      ws.on('error', (err) => log('Shell', `页面连接出错，已断开: ${errorText(err)}`));
+      options.onSocket({ win: url.params.get('win') ?? '', socket: ws });
+    });
+  };
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    try {
+      upgrade(req, socket, head);
+    } catch (err) {
+      log('Shell', `拒绝无效请求 ${describeRequest(req)}: ${errorText(err)}`);
+      socket.destroy();
+    }
   });
 
   return new Promise((resolve, reject) => {
@@ -147,15 +259,30 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       resolve({
         port,
         origin: `http://127.0.0.1:${port}`,
-        openUrl(target) {
+        openUrl(target, o = {}) {
           const token = randomBytes(24).toString('hex');
-          const now = Date.now();
-          for (const [k, v] of openTokens) if (v.expires < now) openTokens.delete(k);
-          openTokens.set(token, { target, expires: now + OPEN_TOKEN_TTL_MS });
+          const ttl = o.ttlMs ?? OPEN_TTL_PRINTED_MS;
+          let settled = false;
+          const settle = () => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            try {
+              o.onSettled?.();
+            } catch (err) {
+              log('Shell', '打开地址的善后出错:', errorText(err));
+            }
+          };
+          // An address nobody redeemed leaves the table when it expires.
+          const timer = setTimeout(() => takeToken(token), ttl);
+          timer.unref();
+          const landing = o.fromFile ? `/land?to=${encodeURIComponent(target)}` : target;
+          openTokens.set(token, { target: landing, expires: Date.now() + ttl, settle });
           return `http://127.0.0.1:${port}/open?k=${token}`;
         },
         close() {
           for (const c of wss.clients) c.terminate();
+          for (const token of [...openTokens.keys()]) takeToken(token);
           return new Promise((r) => {
             server.close(() => r());
             server.closeAllConnections();

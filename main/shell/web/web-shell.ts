@@ -5,8 +5,10 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { errorText, log } from '../../os/log.ts';
+import { removePrivateTemp, writePrivateTemp } from '../../os/private-files.ts';
 import { killTree } from '../../os/process.ts';
 import type {
   CallHandler, ConfirmOptions, ContextMenuParams, EditFlags, MenuItem, OpenDialogOptions, Shell, ShellWindow, WindowSpec,
@@ -15,10 +17,11 @@ import {
   chromiumAppArgs, downloadsFolder, findChromium, openWithDesktop, readClipboard, revealInFileManager,
   sendNotification, setAutostart, startInhibitor, writeClipboard,
 } from './desktop.ts';
+import { rememberPicked } from '../picked-files.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { createFileKeyProtector } from './protect.ts';
 import { createFeedClient } from './update-client.ts';
-import { startBridgeServer, type BridgeServer, type SocketClient } from './server.ts';
+import { OPEN_TTL_BROWSER_MS, startBridgeServer, type BridgeServer, type SocketClient } from './server.ts';
 
 /** Page → main messages. */
 type Incoming =
@@ -26,8 +29,48 @@ type Incoming =
   | { t: 'loaded' }
   | { t: 'answer'; id: number; value: unknown }
   | { t: 'menu'; index: number }
-  | { t: 'contextmenu'; editable: boolean; selectionText: string; editFlags?: Partial<EditFlags> }
+  | { t: 'contextmenu'; editable: boolean; selectionText: string; editFlags: Partial<Record<keyof EditFlags, unknown>> }
   | { t: 'tray-activate' };
+
+/** Calls of one page that may wait for their answers at the same time; more are answered at once with a refusal. */
+export const MAX_CALLS_IN_FLIGHT = 64;
+const TOO_MANY_CALLS = '请求太多，请稍后再试';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** One message of a page, checked for its shape; null for anything else (it is then ignored). */
+export function parseIncoming(raw: unknown): Incoming | null {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(String(raw));
+  } catch {
+    return null;
+  }
+  if (!isRecord(msg)) return null;
+  switch (msg.t) {
+    case 'call':
+      if (!isId(msg.id) || typeof msg.group !== 'string' || typeof msg.op !== 'string') return null;
+      return { t: 'call', id: msg.id, group: msg.group, op: msg.op, args: Array.isArray(msg.args) ? msg.args : [] };
+    case 'loaded':
+      return { t: 'loaded' };
+    case 'answer':
+      return isId(msg.id) ? { t: 'answer', id: msg.id, value: msg.value } : null;
+    case 'menu':
+      return isId(msg.index) ? { t: 'menu', index: msg.index } : null;
+    case 'contextmenu':
+      return {
+        t: 'contextmenu',
+        editable: msg.editable === true,
+        selectionText: typeof msg.selectionText === 'string' ? msg.selectionText : '',
+        editFlags: isRecord(msg.editFlags) ? msg.editFlags : {},
+      };
+    case 'tray-activate':
+      return { t: 'tray-activate' };
+    default:
+      return null;
+  }
+}
 
 export interface WebShellOptions {
   /** The program folder holding renderer/ and main/. */
@@ -54,6 +97,37 @@ interface WebWindow extends ShellWindow {
 }
 
 const editFlag = (v: unknown) => v === true;
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The small page that forwards a browser window to its opening address. */
+export function forwardingPage(url: string): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'">` +
+    '<meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${escapeAttr(url)}">` +
+    '<title>禾语助手</title></head><body></body></html>'
+  );
+}
+
+/**
+ * What a browser window is started with: not the opening address itself, which any local user could
+ * read off the process list and redeem first, but a file only this user can read that forwards to
+ * it. The file goes once the address is redeemed or has expired (10 s).
+ */
+function browserAddress(server: BridgeServer, target: string, label: string): string {
+  let file = '';
+  const url = server.openUrl(target, {
+    ttlMs: OPEN_TTL_BROWSER_MS,
+    fromFile: true,
+    onSettled: () => {
+      if (file) removePrivateTemp(file);
+    },
+  });
+  file = writePrivateTemp(`open-${label}`, forwardingPage(url), '.html');
+  return pathToFileURL(file).href;
+}
 
 export function createWebShell(options: WebShellOptions): Shell {
   const { appRoot: APP_ROOT, userData: USER_DATA } = options;
@@ -121,13 +195,19 @@ export function createWebShell(options: WebShellOptions): Shell {
 
     const launch = () => {
       if (!server || destroyed) return;
-      const url = server.openUrl(pageTarget(spec, id));
       if (!browser) {
-        log('Shell', `窗口 ${spec.page} (${spec.title}): ${url}`);
+        log('Shell', `窗口 ${spec.page} (${spec.title}): ${server.openUrl(pageTarget(spec, id))}`);
         return;
       }
       const profile = path.join(USER_DATA, 'browser-profiles', spec.page);
-      proc = spawn(browser, chromiumAppArgs(url, profile, spec), { stdio: 'ignore', detached: process.platform !== 'win32' });
+      let address: string;
+      try {
+        address = browserAddress(server, pageTarget(spec, id), spec.page);
+      } catch (err) {
+        log('Shell', '无法打开浏览器窗口:', errorText(err));
+        return;
+      }
+      proc = spawn(browser, chromiumAppArgs(address, profile, spec), { stdio: 'ignore', detached: process.platform !== 'win32' });
       proc.on('error', (e) => log('Shell', `无法打开浏览器窗口: ${e.message}`));
       proc.on('exit', () => {
         proc = null;
@@ -224,13 +304,13 @@ export function createWebShell(options: WebShellOptions): Shell {
           graceTimer = null;
         }
         socket.on('message', (raw) => {
-          let msg: Incoming;
+          const msg = parseIncoming(raw);
+          if (!msg) return;
           try {
-            msg = JSON.parse(String(raw)) as Incoming;
-          } catch {
-            return;
+            onMessage(msg, socket);
+          } catch (err) {
+            log('Shell', '页面消息处理出错:', errorText(err));
           }
-          onMessage(msg, socket);
         });
         socket.on('close', () => {
           if (ws !== socket) return;
@@ -258,10 +338,10 @@ export function createWebShell(options: WebShellOptions): Shell {
         dialogs.get(msg.id)?.(msg.value);
         dialogs.delete(msg.id);
       } else if (msg.t === 'contextmenu' && contextMenuBuilder) {
-        const f = msg.editFlags ?? {};
+        const f = msg.editFlags;
         const params: ContextMenuParams = {
-          editable: !!msg.editable,
-          selectionText: String(msg.selectionText ?? ''),
+          editable: msg.editable,
+          selectionText: msg.selectionText,
           editFlags: {
             canUndo: editFlag(f.canUndo),
             canRedo: editFlag(f.canRedo),
@@ -303,15 +383,26 @@ export function createWebShell(options: WebShellOptions): Shell {
   };
   const menuView = (m: MenuItem) => ({ label: m.label ?? '', type: m.type ?? 'normal', enabled: m.enabled !== false, checked: !!m.checked });
 
+  const inFlight = new WeakMap<WebSocket, number>();
+
   async function answerCall(win: ShellWindow, msg: { id: number; group: string; op: string; args: unknown[] }, socket: WebSocket) {
+    const busy = inFlight.get(socket) ?? 0;
+    if (busy >= MAX_CALLS_IN_FLIGHT) return sendJson(socket, { t: 'result', id: msg.id, value: { ok: false, error: TOO_MANY_CALLS } });
+    inFlight.set(socket, busy + 1);
     let value: unknown;
     try {
       if (!callHandler) throw new Error('桥接尚未就绪');
-      value = await callHandler(win, String(msg.group), String(msg.op), Array.isArray(msg.args) ? msg.args : []);
+      value = await callHandler(win, msg.group, msg.op, msg.args);
     } catch (err) {
       value = { ok: false, error: errorText(err) };
     }
-    sendJson(socket, { t: 'result', id: msg.id, value });
+    inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1);
+    try {
+      sendJson(socket, { t: 'result', id: msg.id, value });
+    } catch (err) {
+      // An answer that cannot be written as JSON (a cycle, a BigInt) still answers the page.
+      sendJson(socket, { t: 'result', id: msg.id, value: { ok: false, error: errorText(err) } });
+    }
   }
 
   function onSocket(client: SocketClient) {
@@ -321,12 +412,12 @@ export function createWebShell(options: WebShellOptions): Shell {
       t.sockets.add(client.socket);
       sendJson(client.socket, trayView());
       client.socket.on('message', (raw) => {
+        const msg = parseIncoming(raw);
         try {
-          const msg = JSON.parse(String(raw)) as Incoming;
-          if (msg.t === 'menu') clickItem(t.menu[msg.index]);
-          if (msg.t === 'tray-activate') t.onClick();
-        } catch {
-          // ignore
+          if (msg?.t === 'menu') clickItem(t.menu[msg.index]);
+          if (msg?.t === 'tray-activate') t.onClick();
+        } catch (err) {
+          log('Shell', '托盘命令出错:', errorText(err));
         }
       });
       client.socket.on('close', () => t.sockets.delete(client.socket));
@@ -403,14 +494,21 @@ export function createWebShell(options: WebShellOptions): Shell {
     setTray(_icon, tooltip, menu, onClick) {
       tray = { tooltip, menu, onClick, sockets: new Set() };
       if (server) {
-        const url = server.openUrl('/tray/index.html?win=tray');
+        const target = '/tray/index.html?win=tray';
         if (browser) {
           const profile = path.join(USER_DATA, 'browser-profiles', 'tray');
-          spawn(browser, chromiumAppArgs(url, profile, { width: 320, height: 420 }), { stdio: 'ignore', detached: process.platform !== 'win32' })
-            .on('error', () => {})
-            .unref();
+          try {
+            spawn(browser, chromiumAppArgs(browserAddress(server, target, 'tray'), profile, { width: 320, height: 420 }), {
+              stdio: 'ignore',
+              detached: process.platform !== 'win32',
+            })
+              .on('error', () => {})
+              .unref();
+          } catch (err) {
+            log('Shell', '无法打开托盘窗口:', errorText(err));
+          }
         } else {
-          log('Shell', `托盘: ${url}`);
+          log('Shell', `托盘: ${server.openUrl(target)}`);
         }
       }
     },
@@ -452,9 +550,9 @@ export function createWebShell(options: WebShellOptions): Shell {
       const dialog = dialogOf(win);
       if (!dialog) return null;
       const answer = await dialog('openFile', o);
-      if (typeof answer === 'string' && answer.trim()) return [answer.trim()];
-      if (Array.isArray(answer) && answer.length) return answer.map(String);
-      return null;
+      const paths = typeof answer === 'string' && answer.trim() ? [answer.trim()] : Array.isArray(answer) && answer.length ? answer.map(String) : null;
+      rememberPicked(paths);
+      return paths;
     },
     async confirm(win, o: ConfirmOptions) {
       const dialog = dialogOf(win);

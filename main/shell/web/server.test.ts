@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { startBridgeServer, type BridgeServer } from './server.ts';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-bridge-server-'));
+fs.mkdirSync(path.join(root, 'wizard'));
+fs.writeFileSync(path.join(root, 'wizard', 'index.html'), '<p>向导</p>');
+let server: BridgeServer;
+before(async () => {
+  server = await startBridgeServer({ root, onSocket: (c) => c.socket.close() });
+});
+after(async () => {
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function get(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    http.get(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    }).on('error', reject);
+  });
+}
+
+test('an opening address works once within its lifetime, and is settled exactly once either way', async () => {
+  const settled: string[] = [];
+  const used = server.openUrl('/wizard/index.html?win=1', { ttlMs: 2000, onSettled: () => settled.push('used') });
+  const first = await get(used);
+  assert.equal(first.status, 302);
+  assert.equal(first.headers.location, '/wizard/index.html?win=1');
+  assert.match(String(first.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
+  assert.equal((await get(used)).status, 403, 'a second use is refused');
+
+  const late = server.openUrl('/wizard/index.html?win=2', { ttlMs: 150, onSettled: () => settled.push('expired') });
+  await new Promise((r) => setTimeout(r, 400));
+  assert.deepEqual(settled, ['used', 'expired'], 'the expired address was settled by its lifetime, before anyone came');
+  assert.equal((await get(late)).status, 403);
+  assert.deepEqual(settled, ['used', 'expired']);
+});
+
+test('an address opened from a file lands on a page of our own, which moves on to the target', async () => {
+  const url = server.openUrl('/wizard/index.html?win=3', { ttlMs: 2000, fromFile: true });
+  const opened = await get(url);
+  assert.equal(opened.status, 302);
+  const landing = await get(`${server.origin}${opened.headers.location}`);
+  assert.equal(landing.status, 200, 'the landing page needs no session');
+  assert.match(landing.body, /<meta http-equiv="refresh" content="0;url=\/wizard\/index\.html\?win=3">/);
+  assert.match(String(landing.headers['content-security-policy']), /default-src 'none'/);
+  // It never leads off our site.
+  for (const to of ['//evil.example/', '/\\evil.example/', 'http://evil.example/', 'javascript:alert(1)', '', '/%']) {
+    assert.equal((await get(`${server.origin}/land?to=${encodeURIComponent(to)}`)).status, 404, to);
+  }
+});
