@@ -11,7 +11,7 @@ import { median } from './support.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const FAKE_ACP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main', 'chat', 'test-fixtures', 'fake-acp-agent.ts');
+const FAKE_ACP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-support', 'fake-acp-agent.ts');
 
 const ROUNDS = 5;
 const PIECE_DELAY_MS = 20;

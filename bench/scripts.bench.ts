@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { scriptRuntime } from '../main/app/runtime.ts';
+import { scriptRuntime } from '../main/base/runtime.ts';
 import { runWorkspaceScript } from '../main/workspace/scripts.ts';
 import type { BenchFigure } from './run.ts';
 import { paired, spawnAndWait } from './support.ts';

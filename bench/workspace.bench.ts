@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { APP_ROOT } from '../main/app/paths.ts';
-import { scriptRuntime } from '../main/app/runtime.ts';
+import { APP_ROOT } from '../main/base/paths.ts';
+import { scriptRuntime } from '../main/base/runtime.ts';
 import { copyDir, SEED_DB } from '../main/workspace/provision.ts';
 
 const PRICE_ROWS = 100_000;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
-import { APP_ROOT, GATEWAY_LOG, STATE_DIR } from '../main/app/paths.ts';
+import { APP_ROOT, GATEWAY_LOG, STATE_DIR } from '../main/base/paths.ts';
 import { isGatewayRunning, stopGateway } from '../main/gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../main/openclaw/commands.ts';
 import { BUNDLED_PLUGIN_PROJECTS, pluginProjectsDir } from '../main/openclaw/provision.ts';

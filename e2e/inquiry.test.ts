@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Dialog, Page } from 'playwright-core';
-import { readXlsx, writeXlsx } from '../main/inquiry/test-sheets.ts';
+import { readXlsx, writeXlsx } from '../test-support/sheets.ts';
 import { startApp, tempUserData, type RunningApp } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
 

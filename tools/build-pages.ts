@@ -44,7 +44,7 @@ if (process.argv.includes('--electron')) {
     logLevel: 'warning',
   });
   await build({
-    entryPoints: [path.join(root, 'main', 'shell', 'electron', 'preload.ts')],
+    entryPoints: [path.join(root, 'renderer', 'electron', 'preload.ts')],
     outfile: path.join(root, 'dist', 'preload.cjs'),
     bundle: true,
     platform: 'node',

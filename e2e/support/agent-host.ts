@@ -4,8 +4,8 @@
 import { TEST_USER_DATA } from './fresh-user-data.ts';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { loadConfig } from '../../main/app/config.ts';
-import { STATE_DIR, gatewayPort } from '../../main/app/paths.ts';
+import { loadConfig } from '../../main/base/config.ts';
+import { STATE_DIR, gatewayPort } from '../../main/base/paths.ts';
 import { initGateway, isGatewayRunning, startGateway, stopGateway, waitForGateway } from '../../main/gateway/gateway.ts';
 import { setupOpenClaw } from '../../main/openclaw/provision.ts';
 import { listeningPidsSync } from '../../main/os/ports.ts';

@@ -2,9 +2,9 @@
 // `notYetOpen`; the work that builds a feature replaces its rows here.
 import type { Shell } from '../shell/types.ts';
 import { emitTo, notYetOpen, type BridgeHandlers } from './bridge.ts';
-import { isConfigured, loadConfig, saveConfig } from './config.ts';
-import { isPlainObject } from './fsutil.ts';
-import { errorText, log } from './log.ts';
+import { isConfigured, loadConfig, saveConfig } from '../base/config.ts';
+import { isPlainObject } from '../os/fsutil.ts';
+import { errorText, log } from '../os/log.ts';
 import {
   createInquiryWindow, createMainWindow, createMemoryWindow, createNewsWindow, createWximportWindow, getWindow, sendChatPrefill,
 } from './windows.ts';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildApi } from '../../renderer/bridge/api.ts';
-import { API_CONTRACT, eventChannel, isSubscription, type ContractRow, type EventName } from '../../renderer/bridge/contract.ts';
-import type { Transport } from '../../renderer/bridge/transport.ts';
-import { fakeShell } from '../shell/testing.ts';
+import { buildApi } from '../../common/bridge/api.ts';
+import { API_CONTRACT, eventChannel, isSubscription, type ContractRow, type EventName } from '../../common/bridge/contract.ts';
+import type { Transport } from '../../common/bridge/transport.ts';
+import { fakeShell } from '../../test-support/fake-shell.ts';
 import { bridgeHandlers } from './api-handlers.ts';
 import { NOT_YET_OPEN, createDispatcher, emitTo, emitToAll, notYetOpen } from './bridge.ts';
 

@@ -3,9 +3,9 @@
 // Events go back the same way: to the page that made a request, or to every window.
 import {
   convertArg, eventChannel, operationRow, type ApiGroup, type EventName, type OperationName,
-} from '../../renderer/bridge/contract.ts';
+} from '../../common/bridge/contract.ts';
 import type { CallHandler, Shell, ShellWindow } from '../shell/types.ts';
-import { errorText, logError } from './log.ts';
+import { errorText, logError } from '../os/log.ts';
 
 /** A handler gets the window whose page made the request, then the converted arguments. */
 export type OpHandler = (win: ShellWindow, ...args: any[]) => unknown;

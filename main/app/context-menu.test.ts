@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ContextMenuParams, EditFlags, MenuItem } from '../shell/types.ts';
-import { fakeShell, type FakeWindow } from '../shell/testing.ts';
+import { fakeShell, type FakeWindow } from '../../test-support/fake-shell.ts';
 import { PASTE_DELAY_MS, buildContextMenu, installContextMenu, pasteToInput } from './context-menu.ts';
 
 const none: EditFlags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false };

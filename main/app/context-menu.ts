@@ -1,5 +1,5 @@
 // The context menu of every page, and pasting into the chat window's input box.
-import { CHAT_INPUT_ID } from '../../renderer/bridge/contract.ts';
+import { CHAT_INPUT_ID } from '../../common/bridge/contract.ts';
 import type { ContextMenuParams, MenuItem, Shell, ShellWindow } from '../shell/types.ts';
 
 /** Delay between focusing the input box and pasting into it. */

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { APP_ROOT } from './paths.ts';
+import { APP_ROOT } from '../base/paths.ts';
 
 const args = process.argv.slice(2);
 const forced = (args.find((a) => a.startsWith('--shell='))?.slice('--shell='.length) ?? process.env.RUVIO_SHELL ?? '').trim();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { MenuItem } from '../shell/types.ts';
-import { fakeShell } from '../shell/testing.ts';
+import { fakeShell } from '../../test-support/fake-shell.ts';
 
 process.env.RUVIO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-tray-'));
 const tray = await import('./tray.ts');

@@ -3,8 +3,8 @@
 // until a module has filled its hook, its entries are shown disabled.
 import fs from 'node:fs';
 import type { MenuItem, Shell } from '../shell/types.ts';
-import { errorText, log } from './log.ts';
-import { PRODUCT_NAME, shippedPath } from './paths.ts';
+import { errorText, log } from '../os/log.ts';
+import { PRODUCT_NAME, shippedPath } from '../base/paths.ts';
 import {
   createInquiryWindow, createMemoryWindow, createWizard, createWximportWindow, openMainOrWizard, openWechatLoginDialog,
 } from './windows.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fakeShell, type FakeShell, type FakeWindow } from '../shell/testing.ts';
+import { fakeShell, type FakeShell, type FakeWindow } from '../../test-support/fake-shell.ts';
 
 // A user-data folder of this file's own: some cases need a configured system.
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-windows-'));

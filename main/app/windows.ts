@@ -1,10 +1,10 @@
 // The application's windows: one table of pages, sizes and titles; each window at most once,
 // brought forward when asked for again. Guide texts and focus requests for a page that is still
 // loading wait here until it has loaded.
-import { convertArg } from '../../renderer/bridge/contract.ts';
+import { convertArg } from '../../common/bridge/contract.ts';
 import type { Shell, ShellWindow, WindowSpec } from '../shell/types.ts';
 import { emitTo } from './bridge.ts';
-import { isConfigured } from './config.ts';
+import { isConfigured } from '../base/config.ts';
 
 export type WindowKind = 'wizard' | 'main' | 'news' | 'memory' | 'inquiry' | 'wximport';
 

@@ -1,4 +1,4 @@
-// The ACP client against a small ACP agent process (test-fixtures/fake-acp-agent.ts) that writes
+// The ACP client against a small ACP agent process (test-support/fake-acp-agent.ts) that writes
 // its output in awkward pieces: framing, responses, time limits, death and the handshake.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { STATE_DIR } from '../app/paths.ts';
+import { STATE_DIR } from '../base/paths.ts';
 import { isPidAlive } from '../os/process.ts';
 import {
   ACP_DISCONNECTED,
@@ -21,7 +21,7 @@ import {
   type AcpUpdate,
 } from './acp-client.ts';
 
-const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures', 'fake-acp-agent.ts');
+const FAKE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-support', 'fake-acp-agent.ts');
 const command = { cmd: process.execPath, entry: FAKE, builtin: true };
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-acp-'));
 

@@ -3,8 +3,8 @@
 // turn while its process lives; after it dies the next turn starts a fresh process and session on
 // the same session key (the agent keeps the conversation by that key).
 import type { ChildProcess } from 'node:child_process';
-import { errorText, logError } from '../app/log.ts';
-import { STATE_DIR } from '../app/paths.ts';
+import { errorText, logError } from '../os/log.ts';
+import { STATE_DIR } from '../base/paths.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
 import { spawnOpenClaw, type OpenClawCmd } from '../openclaw/runner.ts';
 import { killTree } from '../os/process.ts';

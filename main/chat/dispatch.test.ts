@@ -1,4 +1,4 @@
-// Dispatch against a small ACP agent process and a small one-shot command (test-fixtures/): the
+// Dispatch against a small ACP agent process and a small one-shot command (test-support/): the
 // reply rules, progress events, cancel and the fallback's answers. The real gateway runs in
 // e2e/chat-dispatch.test.ts.
 import assert from 'node:assert/strict';
@@ -23,8 +23,8 @@ import {
 } from './dispatch.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const FAKE_ACP = path.join(here, 'test-fixtures', 'fake-acp-agent.ts');
-const FAKE_CLI = path.join(here, 'test-fixtures', 'fake-openclaw-cli.ts');
+const FAKE_ACP = path.join(here, '..', '..', 'test-support', 'fake-acp-agent.ts');
+const FAKE_CLI = path.join(here, '..', '..', 'test-support', 'fake-openclaw-cli.ts');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-dispatch-'));
 const ready = async () => undefined;
 

@@ -2,8 +2,8 @@
 // (reply pieces and tool calls); when that path fails, the same turn runs once more as a one-shot
 // `agent` command without progress. Every outcome is a reply object; a running turn can be
 // cancelled. Turns run one at a time.
-import { loadConfig } from '../app/config.ts';
-import { errorText, log } from '../app/log.ts';
+import { loadConfig } from '../base/config.ts';
+import { errorText, log } from '../os/log.ts';
 import { ensureAgentReady } from '../gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
 import { isRunFailure, runOpenClaw, type OpenClawCmd } from '../openclaw/runner.ts';

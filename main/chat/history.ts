@@ -2,9 +2,9 @@
 // and retraction of a message with its reply.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonAtomic } from '../app/fsutil.ts';
-import { errorText, logError } from '../app/log.ts';
-import { CHAT_HISTORY_FILE, CHAT_UPLOAD_DIR } from '../app/paths.ts';
+import { isPlainObject, readJsonFile, writeJsonAtomic } from '../os/fsutil.ts';
+import { errorText, logError } from '../os/log.ts';
+import { CHAT_HISTORY_FILE, CHAT_UPLOAD_DIR } from '../base/paths.ts';
 import { hydrateMedia, MEDIA_ROOTS, splitMediaLines, type MediaRoots } from './media.ts';
 import type { MediaEntry, StoredUpload } from './types.ts';
 

@@ -1,7 +1,7 @@
 // Material links: when a reply lists stored materials (标题 / 摘要) without download lines, the material
 // index supplies them.
 import { runWorkspaceScript, type ScriptResult, type ScriptRunOptions } from '../workspace/scripts.ts';
-import { isPlainObject } from '../app/fsutil.ts';
+import { isPlainObject } from '../os/fsutil.ts';
 import { hydrateMedia, MEDIA_ROOTS, splitMediaLines, type MediaRoots } from './media.ts';
 import type { ChatReply, RawMedia } from './types.ts';
 

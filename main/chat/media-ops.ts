@@ -1,7 +1,7 @@
 // What pages may do with a file: read it inline, read an HTML report, download a copy, open it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../app/log.ts';
+import { errorText } from '../os/log.ts';
 import type { Shell, WellKnownFolders } from '../shell/types.ts';
 import { confineFile, HTML_INLINE_MAX, MEDIA_IMAGE_MIME, MEDIA_INLINE_MAX, MEDIA_ROOTS, mediaKind, resolveMediaPath, sanitizeDownloadName, type MediaRoots } from './media.ts';
 import type { MediaKind } from './types.ts';

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic, isPlainObject } from '../app/fsutil.ts';
-import { errorText, logError } from '../app/log.ts';
-import { MEDIA_DIR, USER_DATA, WORKSPACE_DST } from '../app/paths.ts';
+import { writeFileAtomic, isPlainObject } from '../os/fsutil.ts';
+import { errorText, logError } from '../os/log.ts';
+import { MEDIA_DIR, USER_DATA, WORKSPACE_DST } from '../base/paths.ts';
 import type { MediaEntry, MediaKind, RawMedia } from './types.ts';
 
 /** Extension (lower case) → media type, in table order. */

@@ -1,8 +1,8 @@
 // Files the user sends to the agent: stored in the uploads folder first, then announced to the agent by path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPlainObject, writeFileAtomic } from '../app/fsutil.ts';
-import { errorText, log } from '../app/log.ts';
+import { isPlainObject, writeFileAtomic } from '../os/fsutil.ts';
+import { errorText, log } from '../os/log.ts';
 import { CHAT_STORE, safeUploadName, type ChatStore } from './history.ts';
 import type { ChatReply, ProgressSink, StoredUpload } from './types.ts';
 

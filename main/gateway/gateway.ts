@@ -1,10 +1,10 @@
 // Gateway supervision: start it outside the process tree, probe its port, keep the running flag
 // current, stop it by its listening port, and make a chat turn wait for it.
 import net from 'node:net';
-import { isConfigured } from '../app/config.ts';
-import { errorText, log } from '../app/log.ts';
-import { notifySystem } from '../app/notify.ts';
-import { PRODUCT_NAME, gatewayPort } from '../app/paths.ts';
+import { isConfigured } from '../base/config.ts';
+import { errorText, log } from '../os/log.ts';
+import { notifySystem } from '../base/notify.ts';
+import { PRODUCT_NAME, gatewayPort } from '../base/paths.ts';
 import { repairPluginPeerLinks } from '../openclaw/peer-links.ts';
 import { OPENCLAW_FIXED_ENV } from '../openclaw/runner.ts';
 import { listeningPids } from '../os/ports.ts';

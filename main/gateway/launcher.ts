@@ -6,9 +6,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../app/fsutil.ts';
-import { GATEWAY_LAUNCHER, GATEWAY_LOG, STATE_DIR, WORKSPACE_DST, gatewayPort } from '../app/paths.ts';
-import { scriptRuntime } from '../app/runtime.ts';
+import { writeFileAtomic } from '../os/fsutil.ts';
+import { GATEWAY_LAUNCHER, GATEWAY_LOG, STATE_DIR, WORKSPACE_DST, gatewayPort } from '../base/paths.ts';
+import { scriptRuntime } from '../base/runtime.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
 import { MODULE_PATH_VAR, getOpenClawCmd, openClawEnv, vendorDirs, type OpenClawCmd } from '../openclaw/runner.ts';
 

@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import {
   flatItems, inquiryStats, likeOf, listInquiries, listPrices, refreshItemSummaries, refreshPriceTally, type PageOptions,
 } from '../../workspace/scripts/lib/inquiry-read.ts';
-import { SHIPPED_WORKSPACE, tempDir } from '../workspace/test-fixtures.ts';
+import { SHIPPED_WORKSPACE, tempDir } from '../../test-support/workspace.ts';
 
 type Rec = Record<string, unknown>;
 

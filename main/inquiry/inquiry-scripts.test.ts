@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { runWorkspaceScript, type ScriptResult } from '../workspace/scripts.ts';
-import { query, SHIPPED_WORKSPACE, tableDump, tempDir } from '../workspace/test-fixtures.ts';
-import { liveWorkspace, readXlsx, writeXls, writeXlsx } from './test-sheets.ts';
+import { query, SHIPPED_WORKSPACE, tableDump, tempDir } from '../../test-support/workspace.ts';
+import { liveWorkspace, readXlsx, writeXls, writeXlsx } from '../../test-support/sheets.ts';
 
 type Ws = { dir: string; db: string };
 type Rec = Record<string, any>;

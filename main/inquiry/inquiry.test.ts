@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fakeShell } from '../shell/testing.ts';
+import { fakeShell } from '../../test-support/fake-shell.ts';
 import type { OpenDialogOptions } from '../shell/types.ts';
-import { tempDir } from '../workspace/test-fixtures.ts';
+import { tempDir } from '../../test-support/workspace.ts';
 import { inquiryHandlers, inquiryPageArgs, runInquiryWrite } from './inquiry.ts';
-import { liveWorkspace } from './test-sheets.ts';
+import { liveWorkspace } from '../../test-support/sheets.ts';
 
 type Rec = Record<string, any>;
 

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { convertArg, type OperationName } from '../../renderer/bridge/contract.ts';
+import { convertArg, type OperationName } from '../../common/bridge/contract.ts';
 import type { OpHandler } from '../app/bridge.ts';
-import { isPlainObject } from '../app/fsutil.ts';
-import { errorText, logError } from '../app/log.ts';
+import { isPlainObject } from '../os/fsutil.ts';
+import { errorText, logError } from '../os/log.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
 import { runWorkspaceScript, type ScriptResult, type ScriptRunOptions } from '../workspace/scripts.ts';
 

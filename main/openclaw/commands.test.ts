@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
-import { shippedPath } from '../app/paths.ts';
-import { openClawEntryIn, runtimeNodeIn } from '../app/runtime.ts';
+import { shippedPath } from '../base/paths.ts';
+import { openClawEntryIn, runtimeNodeIn } from '../base/runtime.ts';
 import { OPENCLAW_COMMANDS } from './commands.ts';
 
 const run = promisify(execFile);

@@ -1,7 +1,7 @@
 // Every OpenClaw command line the system runs, in one table. Each builder answers the argument
 // vector after OpenClaw's entry script; the runner adds the program and the environment.
 // The lines are the ones the pinned release (2026.9.6) accepts.
-import { CHAT_SESSION_KEY, GATEWAY_PORT } from '../app/paths.ts';
+import { CHAT_SESSION_KEY, GATEWAY_PORT } from '../base/paths.ts';
 
 /** The WeChat channel plugin: the newest release the package registry publishes. */
 export const WEIXIN_PLUGIN_PACKAGE = '@tencent-weixin/openclaw-weixin';

@@ -4,8 +4,8 @@
 // gateway start. A directory junction on Windows, a symbolic link elsewhere.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, log } from '../app/log.ts';
-import { STATE_DIR } from '../app/paths.ts';
+import { errorText, log } from '../os/log.ts';
+import { STATE_DIR } from '../base/paths.ts';
 import { IS_WINDOWS } from '../os/process.ts';
 import { pluginProjectsDir } from './provision.ts';
 import { getOpenClawCmd, type OpenClawCmd } from './runner.ts';

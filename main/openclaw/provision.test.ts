@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { CONFIG_FILE, WORKSPACE_DST, shippedPath } from '../app/paths.ts';
-import { loadConfig, saveConfig } from '../app/config.ts';
+import { CONFIG_FILE, WORKSPACE_DST, shippedPath } from '../base/paths.ts';
+import { loadConfig, saveConfig } from '../base/config.ts';
 import { BUNDLED_PLUGIN_PROJECTS, BUNDLED_PLUGINS_DIR, DEEPSEEK_BASE_URL_DEFAULT, deepseekBaseUrl, installBundledPlugins, setupOpenClaw } from './provision.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-provision-'));

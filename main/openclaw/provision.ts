@@ -1,9 +1,9 @@
 // Provisioning the private OpenClaw from the user's DeepSeek key, and the setup operation of the wizard.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig, saveConfig } from '../app/config.ts';
-import { addSecret, errorText, log, logError } from '../app/log.ts';
-import { STATE_DIR, WORKSPACE_DST, gatewayPort, shippedPath } from '../app/paths.ts';
+import { loadConfig, saveConfig } from '../base/config.ts';
+import { addSecret, errorText, log, logError } from '../os/log.ts';
+import { STATE_DIR, WORKSPACE_DST, gatewayPort, shippedPath } from '../base/paths.ts';
 import { OPENCLAW_COMMANDS, WEIXIN_PLUGIN_PACKAGE, WEIXIN_PLUGIN_VERSION, type ConfigSetEntry } from './commands.ts';
 import { runOpenClaw } from './runner.ts';
 

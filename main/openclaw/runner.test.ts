@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { STATE_DIR } from '../app/paths.ts';
+import { STATE_DIR } from '../base/paths.ts';
 import { isPidAlive } from '../os/process.ts';
 import { displayArgs, getOpenClawCmd, openClawEnv, runOpenClaw, vendorDirs, type OpenClawCmd } from './runner.ts';
 

@@ -2,9 +2,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, maskSecrets } from '../app/log.ts';
-import { APP_ROOT, STATE_DIR, WORKSPACE_DST, getResourcesDir, shippedPath } from '../app/paths.ts';
-import { openClawEntryIn, runtimeNodeIn } from '../app/runtime.ts';
+import { errorText, maskSecrets } from '../os/log.ts';
+import { APP_ROOT, STATE_DIR, WORKSPACE_DST, getResourcesDir, shippedPath } from '../base/paths.ts';
+import { openClawEntryIn, runtimeNodeIn } from '../base/runtime.ts';
 import { viaInterpreter } from '../os/cmdline.ts';
 import { IS_WINDOWS, childGroupOptions, killTree } from '../os/process.ts';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { APP_ROOT } from '../app/paths.ts';
+import { APP_ROOT } from '../base/paths.ts';
 import { syncOpenClawTemplates, templateSources } from './templates.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-templates-'));

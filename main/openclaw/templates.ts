@@ -2,10 +2,10 @@
 // docs/reference/templates relative to its working directory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../app/fsutil.ts';
-import { log } from '../app/log.ts';
-import { APP_ROOT, APP_VERSION, TEMPLATES_DIR, TEMPLATES_VERSION_FILE, getResourcesDir } from '../app/paths.ts';
-import { openClawEntryIn } from '../app/runtime.ts';
+import { writeFileAtomic } from '../os/fsutil.ts';
+import { log } from '../os/log.ts';
+import { APP_ROOT, APP_VERSION, TEMPLATES_DIR, TEMPLATES_VERSION_FILE, getResourcesDir } from '../base/paths.ts';
+import { openClawEntryIn } from '../base/runtime.ts';
 
 const MARKER = 'SOUL.md';
 

@@ -1,6 +1,5 @@
 // The shell port: everything the main-process core needs from the desktop.
 // Two implementations: electron (the Windows product) and web (development, Linux/macOS, tests).
-import type { KeyProtector } from '../app/config.ts';
 
 export type ShellKind = 'electron' | 'web';
 
@@ -170,4 +169,12 @@ export interface Shell {
   showItemInFolder(p: string): void;
 
   readonly keyProtector: KeyProtector;
+}
+
+/** Protects the API key at rest (Electron: the OS's protected storage; web shell: a per-user key file). */
+export interface KeyProtector {
+  /** Short name of the scheme, stored with the protected value. */
+  readonly scheme: string;
+  protect(plain: string): string | null;
+  unprotect(stored: string): string | null;
 }

@@ -4,7 +4,7 @@
 // per-account files that a removed account loses. Tokens are secrets: nothing here logs them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../app/fsutil.ts';
+import { writeFileAtomic } from '../os/fsutil.ts';
 
 export interface AccountData {
   token?: string;

@@ -3,7 +3,7 @@
 // completes with a plain record and never throws to its caller: the assistant works without WeChat.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, log } from '../app/log.ts';
+import { errorText, log } from '../os/log.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
 import { BUNDLED_PLUGIN_PROJECTS, installBundledPlugin } from '../openclaw/provision.ts';
 import type { OpenClawCmd } from '../openclaw/runner.ts';

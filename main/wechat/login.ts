@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from '../app/config.ts';
-import { addSecret, errorText, log } from '../app/log.ts';
+import { loadConfig } from '../base/config.ts';
+import { addSecret, errorText, log } from '../os/log.ts';
 import { WEIXIN_PLUGIN_PACKAGE, WEIXIN_PLUGIN_VERSION } from '../openclaw/commands.ts';
 import { BUNDLED_PLUGINS_DIR, pluginProjectsDir } from '../openclaw/provision.ts';
 import {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { copyDir, SEED_DB } from './provision.ts';
 import { runWorkspaceScript } from './scripts.ts';
-import { exec, query, SHIPPED_WORKSPACE, tempDir } from './test-fixtures.ts';
+import { exec, query, SHIPPED_WORKSPACE, tempDir } from '../../test-support/workspace.ts';
 
 /** A loopback data source: paged registrations under /reg, daily prices under /znlh/{date}. */
 const seen: string[] = [];

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { scriptRuntime } from '../app/runtime.ts';
+import { scriptRuntime } from '../base/runtime.ts';
 import { buildSeedDb, readSeedSources } from '../../workspace/scripts/lib/build-seed.ts';
 import { answerBytes, rawJson } from '../../workspace/scripts/lib/db.ts';
 import { SEED_TABLES, USER_TABLES } from '../../workspace/scripts/lib/seed.ts';
 import { copyDir, SEED_DB } from './provision.ts';
 import { runWorkspaceScript } from './scripts.ts';
-import { exec, query, SHIPPED_WORKSPACE, tableDump, tempDir } from './test-fixtures.ts';
+import { exec, query, SHIPPED_WORKSPACE, tableDump, tempDir } from '../../test-support/workspace.ts';
 
 /** A live workspace with the shipped scripts and schema, and the database given (or the seed). */
 function workspace(db: 'seed' | 'none' = 'seed'): { dir: string; db: string } {

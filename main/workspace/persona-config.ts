@@ -2,10 +2,10 @@
 // written into the live AGENTS.md so that every channel's agent speaks with it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig, saveConfig } from '../app/config.ts';
-import { writeFileAtomic } from '../app/fsutil.ts';
-import { errorText, log } from '../app/log.ts';
-import { CONFIG_FILE, WORKSPACE_DST } from '../app/paths.ts';
+import { loadConfig, saveConfig } from '../base/config.ts';
+import { writeFileAtomic } from '../os/fsutil.ts';
+import { errorText, log } from '../os/log.ts';
+import { CONFIG_FILE, WORKSPACE_DST } from '../base/paths.ts';
 import { buildPersonaBlock, DEFAULT_PERSONA, getPersona, hasPersona, withPersonaBlock } from './personas.ts';
 
 /** The configured persona when the table has it, else the default. Read from the file at each call. */

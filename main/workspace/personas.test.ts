@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { loadConfig } from '../app/config.ts';
+import { loadConfig } from '../base/config.ts';
 import { currentPersonaId, personaOperation, syncPersonaToWorkspace } from './persona-config.ts';
 import {
   buildPersonaBlock,
@@ -16,7 +16,7 @@ import {
   PERSONA_HEADING,
   PERSONAS,
 } from './personas.ts';
-import { captureOutput, tempDir } from './test-fixtures.ts';
+import { captureOutput, tempDir } from '../../test-support/workspace.ts';
 
 test('the table: three rows in order, concise first and default; menus get the rows without prompts', () => {
   assert.deepEqual(listPersonas(), [

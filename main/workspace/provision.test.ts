@@ -16,7 +16,7 @@ import {
   syncWorkspaceBuiltins,
 } from './provision.ts';
 import { prepareWorkspace } from './startup.ts';
-import { captureOutput, exec, query, SHIPPED_WORKSPACE, shippedFixture, tableDump, tempDir, treeOf } from './test-fixtures.ts';
+import { captureOutput, exec, query, SHIPPED_WORKSPACE, shippedFixture, tableDump, tempDir, treeOf } from '../../test-support/workspace.ts';
 
 const live = (root: string) => path.join(root, 'workspace');
 

@@ -3,9 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, log, logError } from '../app/log.ts';
-import { WORKSPACE_DST, shippedPath } from '../app/paths.ts';
-import { scriptRuntime, type ScriptRuntime } from '../app/runtime.ts';
+import { errorText, log, logError } from '../os/log.ts';
+import { WORKSPACE_DST, shippedPath } from '../base/paths.ts';
+import { scriptRuntime, type ScriptRuntime } from '../base/runtime.ts';
 import { spawnDetached } from '../os/process.ts';
 import { SCRIPT_OUTPUT_LIMIT, scriptFile } from './scripts.ts';
 

@@ -2,9 +2,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, logError, maskSecrets } from '../app/log.ts';
-import { WORKSPACE_DST } from '../app/paths.ts';
-import { scriptRuntime, type ScriptRuntime } from '../app/runtime.ts';
+import { errorText, logError, maskSecrets } from '../os/log.ts';
+import { WORKSPACE_DST } from '../base/paths.ts';
+import { scriptRuntime, type ScriptRuntime } from '../base/runtime.ts';
 import { childGroupOptions, killTree } from '../os/process.ts';
 
 /** Every script answers a record with `ok` and, when it is false, `error` for the user. */

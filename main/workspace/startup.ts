@@ -1,6 +1,6 @@
 // The workspace's part of the start: steps run one after another before the tray shows, and the
 // background data sync timer.
-import { errorText, log } from '../app/log.ts';
+import { errorText, log } from '../os/log.ts';
 import { syncPersonaToWorkspace } from './persona-config.ts';
 import { provisionWorkspace, runAutoSync, runDbMigrate, seedPesticideDb, type WorkspaceOptions } from './provision.ts';
 

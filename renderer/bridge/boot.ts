@@ -1,5 +1,5 @@
 // Gives the page its `api`: from the Electron preload when present, else over the web shell's socket.
-import { buildApi } from './api.ts';
+import { buildApi } from '../../common/bridge/api.ts';
 import { connectWebBridge, interceptLinks } from './web-client.ts';
 
 declare global {

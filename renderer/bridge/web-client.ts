@@ -1,6 +1,6 @@
 // The web shell's page side of the bridge: one WebSocket to the main process, authenticated by
 // the session cookie the page got when its address was opened.
-import type { Transport } from './transport.ts';
+import type { Transport } from '../../common/bridge/transport.ts';
 
 type Incoming =
   | { t: 'result'; id: number; value: unknown }

@@ -1,6 +1,6 @@
 // The chat page core: the message list, sending a turn with its progress bubble, stopping and
 // retracting turns, the history on the page side, the input keys and the service lock.
-import { CHAT_INPUT_ID } from '../bridge/contract.ts';
+import { CHAT_INPUT_ID } from '../../common/bridge/contract.ts';
 import { chatApi, type ChatApi, type TurnResult } from './chat-api.ts';
 import { planHistory } from './history-plan.ts';
 import { applyStatus, lockView, nextCheckMs, READY_HINT, type ServiceState } from './lock.ts';

@@ -2,13 +2,12 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { KeyProtector } from '../../app/config.ts';
-import { USER_DATA } from '../../app/paths.ts';
-import { BRIDGE_CHANNELS } from '../../../renderer/bridge/transport.ts';
+import type { KeyProtector } from '../types.ts';
+const USER_DATA = path.join('/tmp', 'ruvio-user-data');
+import { BRIDGE_CHANNELS } from '../../../common/bridge/transport.ts';
 import type { WindowSpec } from '../types.ts';
 import { ACCESS_DENIED, CONTENT_SECURITY_POLICY, createElectronShell, type ElectronLike } from './electron-shell.ts';
 import { REPORT_FRAME_CSP } from '../page-policy.ts';
-import { createIpcTransport, type IpcRendererLike } from './ipc-transport.ts';
 
 type Fn = (...args: any[]) => any;
 
@@ -204,7 +203,7 @@ const chatWindow: WindowSpec = {
 
 function setup() {
   const f = fakeElectron();
-  const shell = createElectronShell(f.electron, { appRoot: '/app', preloadPath: '/app/dist/preload.cjs' });
+  const shell = createElectronShell(f.electron, { appRoot: '/app', userData: USER_DATA, preloadPath: '/app/dist/preload.cjs' });
   return { f, shell };
 }
 
@@ -414,7 +413,7 @@ test('the key protector uses safeStorage, and the fallback when it is unavailabl
     protect: (p) => `F(${p})`,
     unprotect: (s) => (s.startsWith('F(') ? s.slice(2, -1) : null),
   };
-  const { keyProtector: kp } = createElectronShell(f.electron, { fallbackProtector: fallback });
+  const { keyProtector: kp } = createElectronShell(f.electron, { appRoot: '/app', userData: USER_DATA, fallbackProtector: fallback });
 
   assert.equal(kp.scheme, 'dpapi');
   const stored = kp.protect('sk-secret-123456');
@@ -429,7 +428,7 @@ test('the key protector uses safeStorage, and the fallback when it is unavailabl
 
   const g = fakeElectron();
   g.safeStorage.available = false;
-  const bare = createElectronShell(g.electron).keyProtector;
+  const bare = createElectronShell(g.electron, { appRoot: '/app', userData: USER_DATA }).keyProtector;
   assert.equal(bare.protect('k'), null, 'no protection available: nothing is pretended');
 });
 
@@ -458,32 +457,4 @@ test('notifications: false without a notification service, clicks reach the call
   assert.equal(n.shown, true);
   n.emit('click');
   assert.equal(clicked, 1);
-});
-
-test('the preload transport calls on the call channel and hands events to their subscribers', async () => {
-  const ipc = new EventEmitter();
-  const invoked: unknown[][] = [];
-  const fake = Object.assign(ipc, {
-    invoke: async (...args: unknown[]) => {
-      invoked.push(args);
-      if (args[2] === 'missing') throw new Error("No handler registered for 'ruvio:call'");
-      return { ok: true };
-    },
-    send: () => {},
-  });
-  const t = createIpcTransport(fake as unknown as IpcRendererLike);
-  const got: unknown[][] = [];
-  const cb = (...a: unknown[]) => got.push(a);
-  t.subscribe('onProgress', cb);
-  ipc.emit(BRIDGE_CHANNELS.event, {}, 'onProgress', 1, 'x');
-  ipc.emit(BRIDGE_CHANNELS.event, {}, 'onOther', 2);
-  assert.deepEqual(got, [[1, 'x']]);
-  // Subscribing the same callback again adds one more delivery.
-  t.subscribe('onProgress', cb);
-  ipc.emit(BRIDGE_CHANNELS.event, {}, 'onProgress', 3);
-  assert.deepEqual(got, [[1, 'x'], [3], [3]]);
-
-  assert.deepEqual(await t.invoke('chat', 'send', ['hi']), { ok: true });
-  assert.deepEqual(invoked[0], [BRIDGE_CHANNELS.call, 'chat', 'send', ['hi']]);
-  assert.deepEqual(await t.invoke('chat', 'missing', []), { ok: false, error: "No handler registered for 'ruvio:call'" });
 });

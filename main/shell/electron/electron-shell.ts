@@ -2,11 +2,10 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
-import type { KeyProtector } from '../../app/config.ts';
-import { errorText, log, logError } from '../../app/log.ts';
-import { APP_ROOT, USER_DATA, setResourcesDir } from '../../app/paths.ts';
+import type { KeyProtector } from '../types.ts';
+import { errorText, log, logError } from '../../os/log.ts';
 import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
-import { BRIDGE_CHANNELS } from '../../../renderer/bridge/transport.ts';
+import { BRIDGE_CHANNELS } from '../../../common/bridge/transport.ts';
 import type { CallHandler, EditAction, MenuItem, Shell, ShellWindow, WellKnownFolders, WindowSpec } from '../types.ts';
 
 export type ElectronLike = Pick<
@@ -34,7 +33,9 @@ export interface ElectronShellOptions {
   /** The bundled preload script (CommonJS). */
   preloadPath?: string;
   /** The program folder holding renderer/<page>/index.html. */
-  appRoot?: string;
+  appRoot: string;
+  /** The per-user data folder. */
+  userData: string;
 }
 
 export const CONTENT_SECURITY_POLICY =
@@ -68,12 +69,11 @@ export function focusElementScript(id: string): string {
 
 const EDIT_ACTIONS: readonly EditAction[] = ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'];
 
-export function createElectronShell(electron: ElectronLike, options: ElectronShellOptions = {}): Shell {
+export function createElectronShell(electron: ElectronLike, options: ElectronShellOptions): Shell {
   const { app, BrowserWindow, ipcMain, Menu } = electron;
-  const appRoot = options.appRoot ?? APP_ROOT;
+  const { appRoot, userData: USER_DATA } = options;
   const preload = options.preloadPath ?? path.join(appRoot, 'dist', 'preload.cjs');
   const resourcesDir = app.isPackaged ? process.resourcesPath : null;
-  setResourcesDir(resourcesDir);
   app.setPath('userData', USER_DATA);
 
   const windows = new Map<number, ElectronWindow>();

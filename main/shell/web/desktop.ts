@@ -3,8 +3,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../../app/fsutil.ts';
-import { log } from '../../app/log.ts';
+import { writeFileAtomic } from '../../os/fsutil.ts';
+import { log } from '../../os/log.ts';
 import { which } from '../../os/process.ts';
 
 const IS_MAC = process.platform === 'darwin';

@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { KeyProtector } from '../../app/config.ts';
+import type { KeyProtector } from '../types.ts';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;

@@ -6,8 +6,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { errorText, log } from '../../app/log.ts';
-import { APP_ROOT, USER_DATA } from '../../app/paths.ts';
+import { errorText, log } from '../../os/log.ts';
 import { killTree } from '../../os/process.ts';
 import type {
   CallHandler, ConfirmOptions, ContextMenuParams, EditFlags, MenuItem, OpenDialogOptions, Shell, ShellWindow, WindowSpec,
@@ -30,6 +29,10 @@ type Incoming =
   | { t: 'tray-activate' };
 
 export interface WebShellOptions {
+  /** The program folder holding renderer/ and main/. */
+  appRoot: string;
+  /** The per-user data folder. */
+  userData: string;
   argv?: string[];
   /** Open no browser: print each window's address as it opens (headless machines, tests). */
   noWindow?: boolean;
@@ -51,7 +54,8 @@ interface WebWindow extends ShellWindow {
 
 const editFlag = (v: unknown) => v === true;
 
-export function createWebShell(options: WebShellOptions = {}): Shell {
+export function createWebShell(options: WebShellOptions): Shell {
+  const { appRoot: APP_ROOT, userData: USER_DATA } = options;
   const argv = options.argv ?? process.argv.slice(2);
   const noWindow = options.noWindow ?? (argv.includes(NO_WINDOW_SWITCH) || process.env.RUVIO_NO_WINDOW === '1');
   const closeGraceMs = options.closeGraceMs ?? 1500;

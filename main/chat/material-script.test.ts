@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { copyDir, SEED_DB } from './provision.ts';
-import { runWorkspaceScript } from './scripts.ts';
-import { query, SHIPPED_WORKSPACE, tempDir } from './test-fixtures.ts';
-import { splitMediaLines } from '../chat/media.ts';
+import { copyDir, SEED_DB } from '../workspace/provision.ts';
+import { runWorkspaceScript } from '../workspace/scripts.ts';
+import { query, SHIPPED_WORKSPACE, tempDir } from '../../test-support/workspace.ts';
+import { splitMediaLines } from './media.ts';
 
 /** A live workspace with the shipped scripts, schema and seed database. */
 function workspace(): { dir: string; db: string } {

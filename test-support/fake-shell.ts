@@ -1,6 +1,6 @@
 // A stand-in shell for unit tests of the core: windows whose page loads when the test says so,
 // recording what the core asked of them. The end-to-end tests run the real web shell.
-import type { ContextMenuParams, EditAction, MenuItem, Shell, ShellWindow, WindowSpec } from './types.ts';
+import type { ContextMenuParams, EditAction, MenuItem, Shell, ShellWindow, WindowSpec } from '../main/shell/types.ts';
 
 export interface FakeWindow extends ShellWindow {
   readonly spec: WindowSpec;

@@ -1,6 +1,6 @@
 // Desktop notifications with click-to-open.
 import type { Shell } from '../shell/types.ts';
-import { errorText, log } from './log.ts';
+import { errorText, log } from '../os/log.ts';
 
 let shellRef: Shell | null = null;
 let onClickRef: () => void = () => {};

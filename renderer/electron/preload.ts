@@ -1,7 +1,7 @@
 // The preload of every window: exposes `api` and nothing else. Bundled (as CommonJS, `electron` external)
 // because a sandboxed preload cannot load modules of its own.
 import { contextBridge, ipcRenderer } from 'electron';
-import { buildApi } from '../../../renderer/bridge/api.ts';
+import { buildApi } from '../../common/bridge/api.ts';
 import { announceLoaded, createIpcTransport } from './ipc-transport.ts';
 
 contextBridge.exposeInMainWorld('api', buildApi(createIpcTransport(ipcRenderer)));

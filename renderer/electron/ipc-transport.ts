@@ -1,7 +1,7 @@
 // The bridge transport over Electron IPC, used by the preload. Kept apart from the preload so it can be
 // tested without Electron: it only needs the three ipcRenderer calls below.
 import type * as Electron from 'electron';
-import { BRIDGE_CHANNELS, type Transport } from '../../../renderer/bridge/transport.ts';
+import { BRIDGE_CHANNELS, type Transport } from '../../common/bridge/transport.ts';
 
 export type IpcRendererLike = Pick<Electron.IpcRenderer, 'invoke' | 'on' | 'send'>;
 

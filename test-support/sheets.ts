@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { copyDir, SEED_DB } from '../workspace/provision.ts';
-import { SHIPPED_WORKSPACE, tempDir } from '../workspace/test-fixtures.ts';
+import { copyDir, SEED_DB } from '../main/workspace/provision.ts';
+import { SHIPPED_WORKSPACE, tempDir } from './workspace.ts';
 
 const requireWs = createRequire(path.join(SHIPPED_WORKSPACE, 'package.json'));
 

@@ -1,7 +1,8 @@
 // config.json: one JSON object, read and written whole. The API key is kept protected at rest.
+import type { KeyProtector } from '../shell/types.ts';
 import { CONFIG_FILE } from './paths.ts';
-import { isPlainObject, readJsonFile, writeJsonAtomic } from './fsutil.ts';
-import { addSecret, log } from './log.ts';
+import { isPlainObject, readJsonFile, writeJsonAtomic } from '../os/fsutil.ts';
+import { addSecret, log } from '../os/log.ts';
 
 export interface Config {
   deepseekApiKey?: string;
@@ -16,13 +17,6 @@ export interface Config {
   [key: string]: unknown;
 }
 
-/** Protects the API key at rest (Electron: the OS's protected storage; web shell: a per-user key file). */
-export interface KeyProtector {
-  /** Short name of the scheme, stored with the protected value. */
-  readonly scheme: string;
-  protect(plain: string): string | null;
-  unprotect(stored: string): string | null;
-}
 
 /** Protected values look like "protected:{scheme}:{payload}"; anything else is a plain value. */
 const PROTECTED_PREFIX = 'protected:';

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { APP_ROOT } from '../app/paths.ts';
-import { copyDir, DEPS_DIR, DOC_LIBRARIES } from './provision.ts';
+import { APP_ROOT } from '../main/base/paths.ts';
+import { copyDir, DEPS_DIR, DOC_LIBRARIES } from '../main/workspace/provision.ts';
 
 export const SHIPPED_WORKSPACE = path.join(APP_ROOT, 'workspace');
 
