@@ -17,6 +17,8 @@ import {
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
 import { endAcpClient } from '../chat/acp-client.ts';
+import { pushWechatState } from '../wechat/state.ts';
+import { scheduleWechatStartupCheck, stopWechatWatch, wireWechat } from './wechat-channel.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
 
@@ -47,7 +49,10 @@ function wireGateway(shell: Shell): void {
   initGateway({
     openWizard: () => createWizard(shell),
     openLauncher: (file) => shell.openPath(file),
-    onStateChange: () => updateTrayMenu(),
+    onStateChange: () => {
+      updateTrayMenu();
+      pushWechatState();
+    },
   });
   setTrayHooks({
     gatewayRunning: () => gatewayRunning,
@@ -55,6 +60,7 @@ function wireGateway(shell: Shell): void {
       start: () => void startGateway(),
       stop: () => {
         setServiceDesired(false);
+        stopWechatWatch();
         void stopGateway().finally(() => void refreshGatewayState());
       },
     },
@@ -90,6 +96,8 @@ export async function runApp(shell: Shell): Promise<void> {
   setKeyProtector(shell.keyProtector);
   shell.handleCalls(createDispatcher(bridgeHandlers(shell)));
   initNotifications(shell, () => openMainOrWizard(shell));
+  // Step 5 — the WeChat channel module's dependencies.
+  step('接入微信通道', () => wireWechat(shell));
 
   step('安装右键菜单', () => installContextMenu(shell));
   step('创建数据目录', () => fs.mkdirSync(STATE_DIR, { recursive: true }));
@@ -118,6 +126,8 @@ export async function runApp(shell: Shell): Promise<void> {
       state.powerSaveBlockId = shell.startPowerSaveBlock();
     });
     openMainAfterGatewayProbe(shell);
+    // 16d — the WeChat start-up check, 25 s from here.
+    scheduleWechatStartupCheck();
   } else {
     createWizard(shell);
   }
@@ -128,6 +138,7 @@ export async function runApp(shell: Shell): Promise<void> {
   // Closing every window keeps the process in the tray.
   shell.onWindowAllClosed(() => {});
   shell.onBeforeQuit(() => {
+    stopWechatWatch();
     endAcpClient();
     if (state.powerSaveBlockId !== null) {
       shell.stopPowerSaveBlock(state.powerSaveBlockId);

@@ -4,6 +4,7 @@
 // per-account files that a removed account loses. Tokens are secrets: nothing here logs them.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BoundAccount } from '../../common/records/wechat.ts';
 import { writeFileAtomic } from '../os/fsutil.ts';
 
 export interface AccountData {
@@ -14,12 +15,7 @@ export interface AccountData {
 }
 
 /** A bound account as the pages and the push module see it: never its token. */
-export interface BoundAccount {
-  accountId: string;
-  userId: string;
-  savedAt: string;
-  hasToken: boolean;
-}
+export type { BoundAccount } from '../../common/records/wechat.ts';
 
 const PLUGIN_DIR = 'openclaw-weixin';
 const ALLOW_FROM_PLUGIN = 'openclaw-weixin';

@@ -2,6 +2,7 @@
 // release, probes and watches the channel, and writes the channel reload marker. Every operation
 // completes with a plain record and never throws to its caller: the assistant works without WeChat.
 import fs from 'node:fs';
+import type { LoginEvent } from '../../common/records/wechat.ts';
 import path from 'node:path';
 import { errorText, log } from '../os/log.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
@@ -10,13 +11,7 @@ import type { OpenClawCmd } from '../openclaw/runner.ts';
 import { PLUGIN_SPEC, explainError, parseJsonLoose } from './explain.ts';
 import { CHANNEL_ALIASES, PLUGIN_ID, probeFromStatus, type PluginState, type ProbeResult } from './status.ts';
 
-/** A login event of the in-app QR login. */
-export interface LoginEvent {
-  state: 'qr' | 'refreshing' | 'scanned' | 'need_code' | 'blocked' | 'connected' | 'already_connected' | 'failed' | 'timeout' | 'cancelled';
-  message: string;
-  qrcodeUrl?: string;
-  accountId?: string;
-}
+export type { LoginEvent } from '../../common/records/wechat.ts';
 
 /** What the main process hands the module at start. */
 export interface WechatDeps {

@@ -3,13 +3,14 @@
 // channel. One session is current at a time; a replaced session stops at its next check.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type { BoundAccount, LoginCodeAnswer, LoginSnapshot, LoginStartAnswer } from '../../common/records/wechat.ts';
 import path from 'node:path';
 import { loadConfig } from '../base/config.ts';
 import { addSecret, errorText, log } from '../os/log.ts';
 import { WEIXIN_PLUGIN_PACKAGE, WEIXIN_PLUGIN_VERSION } from '../openclaw/commands.ts';
 import { BUNDLED_PLUGINS_DIR, pluginProjectsDir } from '../openclaw/provision.ts';
 import {
-  clearStaleAccountsForUserId, localTokenList, normalizeAccountId, readBoundAccounts, registerAccountId, saveAccount, type BoundAccount,
+  clearStaleAccountsForUserId, localTokenList, normalizeAccountId, readBoundAccounts, registerAccountId, saveAccount, 
 } from './accounts.ts';
 import { triggerChannelReload, wechatDeps, type LoginEvent } from './channel.ts';
 import { explainLoginError } from './explain.ts';
@@ -241,15 +242,7 @@ interface Session {
 
 let current: Session | null = null;
 
-export interface LoginStartAnswer {
-  ok: boolean;
-  state?: 'qr' | 'cancelled';
-  qrcodeUrl?: string;
-  status?: string;
-  message?: string;
-}
-
-export type LoginSnapshot = { active: false; state: 'idle' } | { active: true; state: string; qrcodeUrl: string; secondsLeft: number };
+export type { LoginSnapshot, LoginStartAnswer } from '../../common/records/wechat.ts';
 
 function emit(event: LoginEvent): void {
   try {
@@ -282,7 +275,17 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Starts or reuses a QR login; never throws: an unexpected failure is an answer with its explanation. */
 export async function startLogin(): Promise<LoginStartAnswer> {
+  try {
+    return await beginLogin();
+  } catch (err) {
+    log('WeChat', '扫码流程异常:', errorText(err));
+    return { ok: false, message: explainLoginError(err, hostOf(ILINK_BASE_URL_FALLBACK)) };
+  }
+}
+
+async function beginLogin(): Promise<LoginStartAnswer> {
   const d = wechatDeps();
   if (!d) return { ok: false, message: '微信通道模块未初始化' };
   const now = Date.now();
@@ -507,7 +510,7 @@ export function cancelLogin(): { ok: true } {
   return { ok: true };
 }
 
-export function submitVerifyCode(raw: unknown): { ok: boolean; message?: string } {
+export function submitVerifyCode(raw: unknown): LoginCodeAnswer {
   const n = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
   const s = current;
   if (!s || !isCurrent(s) || !s.waiter) return { ok: false, message: '当前没有在等待输入数字' };

@@ -1,8 +1,8 @@
 // What the channel's state means: OpenClaw's `channels status --json --probe` answer read into a probe
 // result, and the WeChat UI state and tray label built from the last probe, the plugin state and the
 // bound accounts. Pure functions over plain records.
-import type { BoundAccount } from './accounts.ts';
-import type { LoginSnapshot } from './login.ts';
+import type { BoundAccount, LoginSnapshot, WechatUiState } from '../../common/records/wechat.ts';
+export type { WechatUiKey, WechatUiState } from '../../common/records/wechat.ts';
 
 export const PLUGIN_ID = 'openclaw-weixin';
 /** The channel's ids, in the order they are looked for. */
@@ -25,15 +25,6 @@ export interface ProbeResult {
   lastError?: string;
 }
 
-export type WechatUiKey = 'no_gateway' | 'online' | 'offline' | 'expired' | 'unbound' | 'plugin_failed' | 'bound' | 'unknown';
-export interface WechatUiState {
-  key: WechatUiKey;
-  label: string;
-  detail: string;
-  bound: boolean;
-  accounts: BoundAccount[];
-  login: LoginSnapshot;
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
