@@ -5,6 +5,7 @@ import { filePayload, initAttachments, pendingFiles, takePendingFiles } from './
 import { addSysMsg, plugins, prefillInput, requireService, startChatPage, state } from './page.ts';
 import { installFrameMessageHandler } from './render/frame-messages.ts';
 import { initSidebar, refreshPersona } from './sidebar.ts';
+import { initWechat } from './wechat.ts';
 
 installFrameMessageHandler(window, (url) => window.api.openExternal(url));
 plugins.hasPendingFiles = () => pendingFiles.length > 0;
@@ -14,6 +15,7 @@ plugins.onWindowFocus = () => void refreshPersona();
 plugins.onLoad = () => {
   const api = window.api;
   initSidebar({ api, prefillInput });
+  initWechat(api);
   initAttachments({
     api,
     requireService,
