@@ -279,3 +279,23 @@ test('the plugin metadata comes from the installed package', () => {
   fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ name: '@tencent-weixin/openclaw-weixin', version: '2.5.1', ilink_appid: 'bot-x' }));
   assert.deepEqual(weixinPkgMeta(), { appId: 'bot-x', version: '2.5.1', clientVersion: 132353 });
 });
+
+test('the service address: the environment, else the configuration key, else the installed plugin\'s own default', async () => {
+  const { CONFIG_FILE } = await import('../base/paths.ts');
+  const { ilinkBaseUrl } = await import('./login.ts');
+  const pkg = path.join(stateDir, 'npm', 'projects', 'tencent-weixin-openclaw-weixin-7783ac86ba', 'node_modules', '@tencent-weixin', 'openclaw-weixin');
+  fs.mkdirSync(path.join(pkg, 'dist', 'src', 'auth'), { recursive: true });
+  fs.writeFileSync(path.join(pkg, 'dist', 'src', 'auth', 'accounts.js'), 'export const DEFAULT_BASE_URL = "https://dc-default.example";\n');
+  const savedConfig = fs.existsSync(CONFIG_FILE) ? fs.readFileSync(CONFIG_FILE) : null;
+  try {
+    fs.mkdirSync(path.dirname(CONFIG_FILE), { recursive: true });
+    fs.writeFileSync(CONFIG_FILE, JSON.stringify({ wechatBaseUrl: 'https://relay.example.cn/' }));
+    assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'http://127.0.0.1:1234/' }), 'http://127.0.0.1:1234');
+    assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'ftp://x' }), 'https://relay.example.cn', 'an unusable value is passed over');
+    fs.writeFileSync(CONFIG_FILE, '{}');
+    assert.equal(ilinkBaseUrl({}), 'https://dc-default.example');
+  } finally {
+    if (savedConfig) fs.writeFileSync(CONFIG_FILE, savedConfig);
+    else fs.rmSync(CONFIG_FILE, { force: true });
+  }
+});
