@@ -160,11 +160,15 @@ describe('a binding through the bot service', () => {
   test('a redirect moves polling and refreshes to the data centre; the account keeps the confirmed address', async () => {
     const dc = await startFakeWechatService();
     try {
-      svc.script.push({ status: 'scaned_but_redirect', redirect_host: dc.host });
+      svc.script.push(
+        { status: 'scaned_but_redirect', redirect_host: 'evil.example/steal?x=' },
+        { status: 'scaned_but_redirect', redirect_host: 'user@evil.example' },
+        { status: 'scaned_but_redirect', redirect_host: dc.host },
+      );
       dc.script.push({ status: 'expired' }, { status: 'confirmed', ilink_bot_id: 'dc-bot', bot_token: 'tok-dc-000001', baseurl: 'https://dc9.example' });
       await startLogin();
       await until('connected', () => states().includes('connected'));
-      assert.equal(polls(svc).length, 1);
+      assert.equal(polls(svc).length, 3, 'a redirect to something other than a host is ignored');
       assert.equal(polls(dc).length, 2);
       assert.deepEqual(dc.codesIssued, ['code-1'], 'the refresh went to the data centre');
       assert.deepEqual(svc.codesIssued, ['code-1']);

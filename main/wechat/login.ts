@@ -21,6 +21,8 @@ export const ILINK_BASE_URL_FALLBACK = 'https://ilinkai.weixin.qq.com';
 export const BASE_URL_ENV = 'RUVIO_WECHAT_BASE_URL';
 export const BASE_URL_CONFIG_KEY = 'wechatBaseUrl';
 export const BOT_TYPE = '3';
+/** What a redirect may name: a host (letters, digits, dots, dashes) with an optional port. */
+const REDIRECT_HOST = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})(?::\d{1,5})?$/;
 export const QR_ACTIVE_TTL_MS = 5 * 60_000;
 export const QR_MAX_REFRESH = 3;
 
@@ -456,8 +458,10 @@ async function runLoginLoop(s: Session): Promise<void> {
         return;
       case 'scaned_but_redirect': {
         const host = textOf(answer.redirect_host);
-        // The account's data centre; the scheme stays that of the configured address.
-        if (host) s.base = `${new URL(s.base).protocol}//${host}`;
+        // The account's data centre: a host name (and port) only, never a path or another scheme;
+        // the scheme stays that of the configured address.
+        if (REDIRECT_HOST.test(host)) s.base = `${new URL(s.base).protocol}//${host}`;
+        else if (host) log('WeChat', '忽略了无效的跳转地址');
         break;
       }
       case 'confirmed': {
