@@ -22,6 +22,7 @@ import { cancelLogin, startLogin, submitVerifyCode } from '../wechat/login.ts';
 import { wechatRecheck, wechatStatus } from '../wechat/state.ts';
 import { sendFile } from '../chat/uploads.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml } from '../chat/media-ops.ts';
+import { check as checkForUpdate, download as downloadUpdate, getState as getUpdateState, install as installUpdate } from '../update/updater.ts';
 
 /** Only web addresses (http/https, any case) leave the application for the system browser. */
 export function isWebAddress(url: unknown): url is string {
@@ -117,10 +118,10 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       rollback: notYetOpen,
     },
     update: {
-      check: notYetOpen,
-      download: notYetOpen,
-      install: notYetOpen,
-      state: notYetOpen,
+      check: () => checkForUpdate({ manual: true }),
+      download: () => downloadUpdate(),
+      install: () => installUpdate(),
+      state: () => getUpdateState(),
     },
     wechat: {
       status: () => wechatStatus(),
