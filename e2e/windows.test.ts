@@ -209,7 +209,9 @@ describe('windows, hand-overs, tray and links (configured)', () => {
     await tray.page.getByRole('menuitem', { name: '退出应用' }).waitFor();
     assert.equal(await tray.page.locator('#tooltip').textContent(), '禾语助手 · Gateway 已停止 · 微信通道：服务未运行');
     assert.equal(await tray.page.getByRole('menuitem', { name: '启动 AI 服务' }).getAttribute('aria-disabled'), null);
-    assert.equal(await tray.page.getByRole('menuitem', { name: '微信扫码绑定…' }).getAttribute('aria-disabled'), 'true');
+    for (const name of ['微信扫码绑定…', '在终端里扫码（备用）', '重新检测微信通道']) {
+      assert.equal(await tray.page.getByRole('menuitem', { name }).getAttribute('aria-disabled'), null, name);
+    }
 
     // The tray's memory entry brings the open memory window forward.
     const before = focusRequests(memory);

@@ -15,6 +15,7 @@ import type {
   BatchImportRequest, BatchPreview, CreateRequest, ExportAnswer, FormFields, InquiryBatch, InquiryDetail, InquiryItem,
   InquiryListRow, InquiryPageOptions, InquiryStats, NeedConfirm, Page, PickedFile, PriceRecord,
 } from '../records/inquiry.ts';
+import type { LoginCodeAnswer, LoginEvent, LoginStartAnswer, WechatUiState } from '../records/wechat.ts';
 
 /** How one argument is converted before it reaches its handler. */
 export type Conversion =
@@ -142,14 +143,16 @@ export const API_CONTRACT = {
     onEvent: on<[state: UpdateState]>('update:state'),
   },
   wechat: {
-    status: op<[], Pending>()(),
-    recheck: op<[], Pending>()(),
-    loginStart: op<[], Pending>()(),
-    loginCancel: op<[], Pending>()(),
-    loginSubmitCode: op<[code: string], Pending>()('value'),
-    onLoginEvent: on<[event: Record<string, unknown>]>('wechat:login-event'),
+    /** From memory, at once. */
+    status: op<[], WechatUiState>()(),
+    /** After a fresh probe (seconds). */
+    recheck: op<[], WechatUiState | Failure>()(),
+    loginStart: op<[], LoginStartAnswer>()(),
+    loginCancel: op<[], { ok: true }>()(),
+    loginSubmitCode: op<[code: string], LoginCodeAnswer>()('value'),
+    onLoginEvent: on<[event: LoginEvent]>('wechat:login-event'),
     onLoginOpen: on<[]>('wechat:login-open'),
-    onStatus: on<[state: Record<string, unknown>]>('wechat:status'),
+    onStatus: on<[state: WechatUiState]>('wechat:status'),
   },
   media: {
     read: op<[path: string], ReadAnswer>()('value'),

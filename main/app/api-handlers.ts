@@ -18,6 +18,8 @@ import { appendHistory, clearHistory, getHistory, retract } from '../chat/histor
 import { attachMaterialDownloads, MATERIAL_CATEGORIES_TIMEOUT, MATERIAL_SCRIPT } from '../chat/materials.ts';
 import { cancelAgentTurn, sendChatMessage, sendToAgent, startNewConversation } from '../chat/dispatch.ts';
 import { replyPostProcess } from '../chat/reply.ts';
+import { cancelLogin, startLogin, submitVerifyCode } from '../wechat/login.ts';
+import { wechatRecheck, wechatStatus } from '../wechat/state.ts';
 import { sendFile } from '../chat/uploads.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml } from '../chat/media-ops.ts';
 import { check as checkForUpdate, download as downloadUpdate, getState as getUpdateState, install as installUpdate } from '../update/updater.ts';
@@ -124,11 +126,11 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       state: () => getUpdateState(),
     },
     wechat: {
-      status: notYetOpen,
-      recheck: notYetOpen,
-      loginStart: notYetOpen,
-      loginCancel: notYetOpen,
-      loginSubmitCode: notYetOpen,
+      status: () => wechatStatus(),
+      recheck: () => wechatRecheck(),
+      loginStart: () => startLogin(),
+      loginCancel: () => cancelLogin(),
+      loginSubmitCode: (_win, code: unknown) => submitVerifyCode(code),
     },
     media: {
       read: (_win, target: unknown) => readMedia(target),

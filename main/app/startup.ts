@@ -23,6 +23,8 @@ import {
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
 import { currentAcpClient, endAcpClient, ensureAcpClient } from '../chat/acp-client.ts';
+import { pushWechatState } from '../wechat/state.ts';
+import { scheduleWechatStartupCheck, stopWechatWatch, wireWechat } from './wechat-channel.ts';
 import { initReminderBus, startReminderTimers, stopReminderTimers } from '../reminders/bus.ts';
 import { createDispatcher, emitToAll } from './bridge.ts';
 
@@ -83,6 +85,7 @@ function wireGateway(shell: Shell): void {
     onStateChange: () => {
       updateTrayMenu();
       followGateway();
+      pushWechatState();
     },
     // An idle bridge outlives its gateway and fails its next prompt: it goes with the gateway.
     onStopped: () => endAcpClient(),
@@ -94,6 +97,7 @@ function wireGateway(shell: Shell): void {
       start: () => void startGateway(),
       stop: () => {
         setServiceDesired(false);
+        stopWechatWatch();
         void stopGateway().finally(() => void refreshGatewayState());
       },
     },
@@ -161,6 +165,8 @@ export async function runApp(shell: Shell): Promise<void> {
   setKeyProtector(shell.keyProtector);
   shell.handleCalls(createDispatcher(bridgeHandlers(shell)));
   initNotifications(shell, () => openMainOrWizard(shell));
+  // Step 5 — the WeChat channel module's dependencies.
+  step('接入微信通道', () => wireWechat(shell));
 
   step('安装右键菜单', () => installContextMenu(shell));
   step('创建数据目录', () => fs.mkdirSync(STATE_DIR, { recursive: true }));
@@ -197,6 +203,8 @@ export async function runApp(shell: Shell): Promise<void> {
       state.powerSaveBlockId = shell.startPowerSaveBlock();
     });
     openMainAfterGatewayProbe(shell);
+    // 16d — the WeChat start-up check, 25 s from here.
+    scheduleWechatStartupCheck();
   } else {
     createWizard(shell);
   }
@@ -207,6 +215,7 @@ export async function runApp(shell: Shell): Promise<void> {
   // Closing every window keeps the process in the tray.
   shell.onWindowAllClosed(() => {});
   shell.onBeforeQuit(() => {
+    stopWechatWatch();
     endAcpClient();
     stopReminderTimers();
     if (state.powerSaveBlockId !== null) {

@@ -8,6 +8,8 @@ export interface Config {
   deepseekApiKey?: string;
   /** DeepSeek endpoint for OpenClaw's provider (a company relay); default DeepSeek's own. */
   deepseekBaseUrl?: string;
+  /** The WeChat bot service's address for the QR login (a company relay); default the plugin's own. */
+  wechatBaseUrl?: string;
   persona?: string;
   newsSources?: unknown[];
   newsThresholds?: Record<string, number>;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { loadConfig, saveConfig } from '../base/config.ts';
 import { addSecret, errorText, log, logError } from '../os/log.ts';
 import { STATE_DIR, WORKSPACE_DST, shippedPath } from '../base/paths.ts';
-import { OPENCLAW_COMMANDS, SETUP_KEY_ENV } from './commands.ts';
+import { OPENCLAW_COMMANDS, SETUP_KEY_ENV, WEIXIN_PLUGIN_PACKAGE, WEIXIN_PLUGIN_VERSION } from './commands.ts';
 import { isRunFailure, runOpenClaw } from './runner.ts';
 import { checkDeepSeekKey, type KeyCheck } from './key-check.ts';
 import { currentSettingsEnv, deepseekBaseUrl, readOpenClawConfig, resolveSettings, valueAt } from './settings.ts';
@@ -22,8 +22,11 @@ export const MEMORY_INDEX_TIMEOUT = 120_000;
  * hex digits of the package name's SHA-256.
  */
 export const BUNDLED_PLUGIN_PROJECTS = [
-  { pkg: '@openclaw/deepseek-provider', version: '2026.9.5', project: 'openclaw-deepseek-provider-2481ed984b' },
+  { pkg: '@openclaw/deepseek-provider', version: '2026.9.5', project: 'openclaw-deepseek-provider-2481ed984b', atSetup: true },
+  // Copied by the WeChat plugin guard, which then enables it: no registry needed.
+  { pkg: WEIXIN_PLUGIN_PACKAGE, version: WEIXIN_PLUGIN_VERSION, project: 'tencent-weixin-openclaw-weixin-7783ac86ba', atSetup: false },
 ] as const;
+export type BundledPlugin = (typeof BUNDLED_PLUGIN_PROJECTS)[number];
 /** The runtime's folder of pre-built plugin projects. */
 export const BUNDLED_PLUGINS_DIR = 'openclaw-plugins';
 /** OpenClaw's plugin project folder inside the state directory. */
@@ -38,19 +41,31 @@ export function pluginProjectsDir(stateDir: string = STATE_DIR): string {
 export function installBundledPlugins(runtimeDir: string = shippedPath('runtime'), stateDir: string = STATE_DIR): string[] {
   const copied: string[] = [];
   for (const p of BUNDLED_PLUGIN_PROJECTS) {
-    const src = path.join(runtimeDir, BUNDLED_PLUGINS_DIR, p.project);
-    const installed = path.join(src, 'node_modules', ...p.pkg.split('/'), 'package.json');
-    if (!fs.existsSync(installed)) {
-      // setup then installs it from the package registry itself, which needs the network.
-      log('OpenClaw', `运行环境缺少内置插件 ${p.pkg}@${p.version}，将尝试在线安装`);
-      continue;
-    }
-    const dst = path.join(pluginProjectsDir(stateDir), p.project);
-    fs.rmSync(dst, { recursive: true, force: true });
-    fs.cpSync(src, dst, { recursive: true, dereference: true });
-    copied.push(dst);
+    if (!p.atSetup) continue;
+    const dst = installBundledPlugin(p, runtimeDir, stateDir);
+    // Without it setup installs the provider from the package registry itself, which needs the network.
+    if (dst) copied.push(dst);
+    else log('OpenClaw', `运行环境缺少内置插件 ${p.pkg}@${p.version}，将尝试在线安装`);
   }
   return copied;
+}
+
+/** The installed package's manifest inside a plugin project folder. */
+function bundledManifest(projectDir: string, pkg: string): string {
+  return path.join(projectDir, 'node_modules', ...pkg.split('/'), 'package.json');
+}
+
+/**
+ * Copies one pre-built plugin project into the state's plugin project folder (replacing what is
+ * there). Answers the copy's folder, or null when the runtime does not hold the project.
+ */
+export function installBundledPlugin(p: BundledPlugin, runtimeDir: string = shippedPath('runtime'), stateDir: string = STATE_DIR): string | null {
+  const src = path.join(runtimeDir, BUNDLED_PLUGINS_DIR, p.project);
+  if (!fs.existsSync(bundledManifest(src, p.pkg))) return null;
+  const dst = path.join(pluginProjectsDir(stateDir), p.project);
+  fs.rmSync(dst, { recursive: true, force: true });
+  fs.cpSync(src, dst, { recursive: true, dereference: true });
+  return dst;
 }
 
 /** The WeChat channel plugin guard of provisioning (step 7); set by the WeChat channel module. */

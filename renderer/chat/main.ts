@@ -5,6 +5,7 @@ import { filePayload, initAttachments, pendingFiles, takePendingFiles } from './
 import { addSysMsg, plugins, prefillInput, requireService, startChatPage, state } from './page.ts';
 import { installFrameMessageHandler } from './render/frame-messages.ts';
 import { initSidebar, refreshPersona } from './sidebar.ts';
+import { initWechat } from './wechat.ts';
 import { initUpdateBar } from './update-bar.ts';
 
 installFrameMessageHandler(window, (url) => window.api.openExternal(url));
@@ -15,6 +16,7 @@ plugins.onWindowFocus = () => void refreshPersona();
 plugins.onLoad = () => {
   const api = window.api;
   initSidebar({ api, prefillInput });
+  initWechat(api);
   initAttachments({
     api,
     requireService,

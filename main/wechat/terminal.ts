@@ -1,0 +1,129 @@
+// The terminal fallback for binding: OpenClaw's `channels login` draws its QR code only in a terminal
+// that a person sees. Windows: a visible PowerShell started through Start-Process with an encoded
+// script. Linux: the desktop's terminal emulator running a small script; macOS: Terminal.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { errorText, log } from '../os/log.ts';
+import { IS_WINDOWS, which } from '../os/process.ts';
+import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
+import type { OpenClawCmd } from '../openclaw/runner.ts';
+import { wechatDeps, NOT_INITIALISED } from './channel.ts';
+import { explainError } from './explain.ts';
+
+export const TERMINAL_TITLE = '禾语助手 - 微信 ClawBot 扫码登录';
+export const TERMINAL_LINES = [
+  '请用本机微信「扫一扫」授权下面这张二维码；二维码过期会自动刷新。',
+  '只有完成扫码的那个微信号能给助手发消息，别人发进来会被拒。',
+] as const;
+export const TERMINAL_DONE_PROMPT = '登录流程已结束，按回车关闭本窗口';
+export const TERMINAL_OPENED = '已打开扫码窗口，请在微信里完成授权';
+export const NO_TERMINAL = '没有找到可以打开的终端窗口程序。请改用托盘里的「微信扫码绑定…」在助手里扫码。';
+
+/** Terminal emulators of Linux desktops, each with the switch after which it runs a program. */
+export const TERMINAL_EMULATORS: readonly { cmd: string; run: string[] }[] = [
+  { cmd: 'x-terminal-emulator', run: ['-e'] },
+  { cmd: 'gnome-terminal', run: ['--'] },
+  { cmd: 'konsole', run: ['-e'] },
+  { cmd: 'xfce4-terminal', run: ['-x'] },
+  { cmd: 'mate-terminal', run: ['-x'] },
+  { cmd: 'lxterminal', run: ['-e'] },
+  { cmd: 'tilix', run: ['-e'] },
+  { cmd: 'alacritty', run: ['-e'] },
+  { cmd: 'kitty', run: [] },
+  { cmd: 'xterm', run: ['-e'] },
+];
+
+/** A PowerShell single-quoted literal. */
+export function psLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** The login command as PowerShell runs it. */
+export function powershellLoginCommand(oc: OpenClawCmd): string {
+  const tail = OPENCLAW_COMMANDS.channelsLogin().join(' ');
+  return oc.builtin && oc.entry ? `& ${psLiteral(oc.cmd)} ${psLiteral(oc.entry)} ${tail}` : `openclaw ${tail}`;
+}
+
+/** The visible window's script, one step a line. */
+export function powershellLoginScript(oc: OpenClawCmd): string {
+  return [
+    `$Host.UI.RawUI.WindowTitle = ${psLiteral(TERMINAL_TITLE)}`,
+    ...TERMINAL_LINES.map((l) => `Write-Host ${psLiteral(l)}`),
+    `Write-Host ''`,
+    powershellLoginCommand(oc),
+    `Write-Host ''`,
+    `Read-Host ${psLiteral(TERMINAL_DONE_PROMPT)}`,
+  ].join('\n');
+}
+
+/** UTF-16LE, then Base64: the form `-EncodedCommand` takes. */
+export function encodePowerShell(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+/** The hidden PowerShell's command: Start-Process of a new, visible powershell.exe with the encoded script. */
+export function powershellStartCommand(oc: OpenClawCmd): string {
+  const args = ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodePowerShell(powershellLoginScript(oc))];
+  return `Start-Process powershell.exe -WindowStyle Normal -ArgumentList ${args.map(psLiteral).join(',')}`;
+}
+
+/** A POSIX shell single-quoted word. */
+export function shWord(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The script the terminal emulator runs: title, the two texts, the login, then a wait for Enter. */
+export function shellLoginScript(oc: OpenClawCmd, stateDir: string): string {
+  const login = [...(oc.builtin && oc.entry ? [oc.cmd, oc.entry] : [oc.cmd]), ...OPENCLAW_COMMANDS.channelsLogin()];
+  return [
+    '#!/bin/sh',
+    `printf '\\033]0;%s\\007' ${shWord(TERMINAL_TITLE)}`,
+    ...TERMINAL_LINES.map((l) => `printf '%s\\n' ${shWord(l)}`),
+    `echo`,
+    `cd ${shWord(stateDir)} || exit 1`,
+    login.map(shWord).join(' '),
+    `echo`,
+    `printf '%s' ${shWord(TERMINAL_DONE_PROMPT)}`,
+    `read _answer`,
+    '',
+  ].join('\n');
+}
+
+function startDetached(file: string, args: string[], env: NodeJS.ProcessEnv, cwd: string): void {
+  const child = spawn(file, args, { env, cwd, stdio: 'ignore', detached: !IS_WINDOWS, windowsHide: true });
+  child.on('error', (err) => log('WeChat', '打开扫码终端失败:', errorText(err)));
+  child.unref();
+}
+
+/** Opens a visible terminal that runs OpenClaw's own QR login. */
+export function openLoginTerminal(): { ok: boolean; message: string } {
+  const d = wechatDeps();
+  if (!d) return { ok: false, message: NOT_INITIALISED };
+  try {
+    const oc = d.getOpenClawCmd();
+    const env = d.openClawEnv();
+    fs.mkdirSync(d.STATE_DIR, { recursive: true });
+    if (IS_WINDOWS) {
+      startDetached('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', powershellStartCommand(oc)], env, d.STATE_DIR);
+      return { ok: true, message: TERMINAL_OPENED };
+    }
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-wechat-login-'));
+    const script = path.join(dir, process.platform === 'darwin' ? 'login.command' : 'login.sh');
+    fs.writeFileSync(script, shellLoginScript(oc, d.STATE_DIR), { mode: 0o700 });
+    if (process.platform === 'darwin') {
+      startDetached('open', ['-a', 'Terminal', script], env, d.STATE_DIR);
+      return { ok: true, message: TERMINAL_OPENED };
+    }
+    const emulator = TERMINAL_EMULATORS.find((t) => which(t.cmd, env));
+    if (!emulator) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return { ok: false, message: NO_TERMINAL };
+    }
+    startDetached(which(emulator.cmd, env)!, [...emulator.run, '/bin/sh', script], env, d.STATE_DIR);
+    return { ok: true, message: TERMINAL_OPENED };
+  } catch (err) {
+    return { ok: false, message: explainError(errorText(err)) };
+  }
+}
