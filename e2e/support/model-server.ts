@@ -24,6 +24,8 @@ export interface ScriptedReply {
   toolRounds?: ToolCall[][];
   /** Milliseconds between the pieces of the text, the pace of a real model's stream; default none. */
   pieceDelayMs?: number;
+  /** Answer with this HTTP error status (401 bad key, 429 rate limit, 500) and an error body instead. */
+  status?: number;
 }
 
 export interface ChatMessage {
@@ -136,6 +138,11 @@ export async function startModelServer(initial?: Script): Promise<ModelServer> {
       const turn = turnOf(body);
       requests.push({ path: req.url, headers: req.headers, body, turn });
       const reply = pick(turn);
+      if (reply.status && reply.status >= 400) {
+        res.writeHead(reply.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: reply.text ?? `error ${reply.status}`, type: 'scripted_error', code: reply.status } }));
+        return;
+      }
       const rounds = reply.toolRounds ?? [];
       const calls = turn.toolRoundsDone < rounds.length ? rounds[turn.toolRoundsDone]! : null;
       const text = calls ? '' : reply.text ?? '';
