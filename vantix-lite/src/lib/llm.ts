@@ -46,6 +46,7 @@ export function completionsUrl(baseUrl: string): string {
   return `${baseUrl.replace(/\/+$/, '')}/chat/completions`;
 }
 
+const seconds = (ms: number) => (ms % 1000 === 0 ? String(ms / 1000) : (ms / 1000).toFixed(1));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function retryAfterMs(header: string | null): number | null {
@@ -126,7 +127,8 @@ export async function chatJson(settings: LlmSettings, messages: ChatMessage[], m
       }
     } catch (err) {
       const e = err as Error;
-      lastError = e.name === 'TimeoutError' ? `模型接口超时（${Math.round(settings.timeoutMs / 1000)} 秒）` : `无法连接模型接口（${e.message}）`;
+      const cause = (e.cause as { code?: unknown } | undefined)?.code;
+      lastError = e.name === 'TimeoutError' ? `模型接口超时（${seconds(settings.timeoutMs)} 秒）` : `无法连接模型接口（${typeof cause === 'string' ? cause : e.message}）`;
     }
     if (attempt < settings.retries) await sleep(wait);
   }
