@@ -16,6 +16,7 @@ import {
   stopGateway,
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
+import { syncVantixLite } from '../news/news.ts';
 import { endAcpClient } from '../chat/acp-client.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
@@ -97,6 +98,8 @@ export async function runApp(shell: Shell): Promise<void> {
 
   // Steps 7–10 — workspace: copy or refresh, persona block, seed merge, schema migration (blocking).
   prepareWorkspace();
+  // Step 11 — the live copy of the news engine.
+  step('同步资讯引擎', () => void syncVantixLite());
   // Step 12 — OpenClaw's workspace templates.
   step('同步 OpenClaw 模板', () => syncOpenClawTemplates());
 
