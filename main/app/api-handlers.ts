@@ -20,6 +20,7 @@ import { cancelAgentTurn, sendChatMessage, sendToAgent } from '../chat/dispatch.
 import { replyPostProcess } from '../chat/reply.ts';
 import { sendFile } from '../chat/uploads.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml } from '../chat/media-ops.ts';
+import { cancelNewsRefresh, listNews, newsConfig, saveNewsSettings, startNewsRefresh, testSource } from '../news/news.ts';
 
 /** Only web addresses (http/https, any case) leave the application for the system browser. */
 export function isWebAddress(url: unknown): url is string {
@@ -84,12 +85,12 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
     },
     news: {
       open: () => (createNewsWindow(shell), true),
-      list: notYetOpen,
-      refresh: notYetOpen,
-      cancel: notYetOpen,
-      getConfig: notYetOpen,
-      saveConfig: notYetOpen,
-      testSource: notYetOpen,
+      list: () => listNews(),
+      refresh: (win, options: unknown) => startNewsRefresh(options, (p) => emitTo(win, 'news.onProgress', p)),
+      cancel: () => cancelNewsRefresh(),
+      getConfig: () => newsConfig(),
+      saveConfig: (_win, config: unknown) => saveNewsSettings(config),
+      testSource: (_win, source: unknown) => testSource(source),
     },
     memory: {
       open: () => (createMemoryWindow(shell), true),

@@ -1,7 +1,7 @@
 // Reading the engine's output for the pages: the selection and the hot lists as news items, with
 // the hot lists worked out from the selection when the file has none.
 import fs from 'node:fs';
-import type { NewsHistory, NewsItem, NewsListResult } from '../../common/news.ts';
+import type { NewsHistory, NewsItem, NewsListResult } from '../../common/records/news.ts';
 import { isPlainObject } from '../os/fsutil.ts';
 
 export const STALE_AFTER_MS = 12 * 60 * 60 * 1000;

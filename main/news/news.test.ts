@@ -14,7 +14,7 @@ import { historyFromItems, isStale, mapNewsItem, readNewsList } from './list.ts'
 import { cancelRefresh, isRefreshing, lineSplitter, parseProgressLine, refreshBounds, refreshNews } from './refresh.ts';
 import { getNewsConfig, normalizeNewsSource, saveNewsConfig } from './sources.ts';
 import { testNewsSource, WECHAT_REFUSED } from './test-source.ts';
-import type { NewsProgress } from '../../common/news.ts';
+import type { NewsProgress } from '../../common/records/news.ts';
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), `ruvio-news-${prefix}-`));
 const write = (file: string, text: string) => {

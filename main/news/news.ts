@@ -1,5 +1,5 @@
 // The news operations of the bridge, over the engine home and the application's configuration.
-import type { NewsConfigResult, NewsListResult, NewsOutcome, NewsProgress, NewsSaveResult, NewsTestResult } from '../../common/news.ts';
+import type { NewsConfigResult, NewsListResult, NewsOutcome, NewsProgress, NewsSaveResult, NewsTestResult } from '../../common/records/news.ts';
 import { isConfigured, loadConfig } from '../base/config.ts';
 import { DEEPSEEK_BASE_URL_DEFAULT, deepseekBaseUrl } from '../openclaw/provision.ts';
 import { enginePlaces } from './engine.ts';

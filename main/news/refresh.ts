@@ -2,7 +2,7 @@
 // progress records for the page that asked, and cancelling it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { NewsOutcome, NewsProgress, NewsRefreshRequest } from '../../common/news.ts';
+import type { NewsOutcome, NewsProgress, NewsRefreshRequest } from '../../common/records/news.ts';
 import { isPlainObject } from '../os/fsutil.ts';
 import { addSecret, errorText, log, logError, maskSecrets } from '../os/log.ts';
 import { childGroupOptions, killTree } from '../os/process.ts';

@@ -1,7 +1,7 @@
 // The news sources and thresholds: reading them through the engine's configuration module,
 // normalising what a page submits, and saving them into config.json.
 import { pathToFileURL } from 'node:url';
-import { NEWS_TIERS, type FlatSource, type NewsConfigResult, type NewsSaveResult, type NewsTier } from '../../common/news.ts';
+import { NEWS_TIERS, type FlatSource, type NewsConfigResult, type NewsSaveResult, type NewsTier } from '../../common/records/news.ts';
 import { CONFIG_FILE } from '../base/paths.ts';
 import { isConfigured, loadConfig, saveConfig, type Config } from '../base/config.ts';
 import { isPlainObject } from '../os/fsutil.ts';

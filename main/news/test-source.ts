@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { WECHAT_MP_HOST, type NewsTestResult } from '../../common/news.ts';
+import { WECHAT_MP_HOST, type NewsTestResult } from '../../common/records/news.ts';
 import { isPlainObject, writeFileAtomic } from '../os/fsutil.ts';
 import { errorText, maskSecrets } from '../os/log.ts';
 import { childGroupOptions, killTree } from '../os/process.ts';

@@ -1,5 +1,6 @@
 // The records of industry news that the main process hands to the pages, and the settings both
 // sides share.
+import type { Answer } from './answer.ts';
 
 export type NewsTier = 'T1' | 'T1.5' | 'T2';
 export const NEWS_TIERS: readonly NewsTier[] = ['T1', 'T1.5', 'T2'];
@@ -60,21 +61,23 @@ export interface FlatSource {
 
 export type NewsThresholds = Partial<Record<NewsTier, number>>;
 
-export type NewsConfigResult =
-  | { ok: true; hasKey: boolean; thresholds: Record<string, number>; sources: FlatSource[]; defaults: FlatSource[] }
-  | { ok: false; error: string };
+export type NewsConfigResult = Answer<{ hasKey: boolean; thresholds: Record<string, number>; sources: FlatSource[]; defaults: FlatSource[] }>;
 
 export interface NewsRefreshRequest {
-  maxScore?: unknown;
-  maxWrite?: unknown;
+  maxScore?: number;
+  maxWrite?: number;
 }
 
+/** What a page saves: the complete source list (replacing the stored one) and the thresholds, each optional. */
 export interface NewsSaveRequest {
-  sources?: unknown;
-  thresholds?: unknown;
+  sources?: FlatSource[];
+  thresholds?: NewsThresholds;
 }
 
-export type NewsSaveResult = { ok: true; count: number } | { ok: false; error: string };
+export type NewsSaveResult = Answer<{ count: number }>;
+
+/** What a page tests: at least the kind and the address. */
+export type NewsTestSource = Partial<FlatSource> & Pick<FlatSource, 'kind' | 'listUrl'>;
 
 /** The tester's answer, or a failure record. */
 export interface NewsTestResult {
@@ -85,7 +88,7 @@ export interface NewsTestResult {
   error?: string;
 }
 
-export type NewsOutcome = { ok: true } | { ok: false; error: string };
+export type NewsOutcome = Answer;
 
 /** A progress record of a refresh: `stage` and the fields of its kind. */
 export interface NewsProgress {
