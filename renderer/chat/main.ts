@@ -5,12 +5,14 @@ import { filePayload, initAttachments, pendingFiles, takePendingFiles } from './
 import { addSysMsg, plugins, prefillInput, requireService, startChatPage, state } from './page.ts';
 import { installFrameMessageHandler } from './render/frame-messages.ts';
 import { initSidebar, refreshPersona } from './sidebar.ts';
+import { newsCommandRunner } from './news-commands.ts';
 
 installFrameMessageHandler(window, (url) => window.api.openExternal(url));
 plugins.hasPendingFiles = () => pendingFiles.length > 0;
 plugins.takePendingFiles = takePendingFiles;
 plugins.filePayload = (text, files) => filePayload(text, files as File[]);
 plugins.onWindowFocus = () => void refreshPersona();
+plugins.newsCommand = newsCommandRunner(window.api.news);
 plugins.onLoad = () => {
   const api = window.api;
   initSidebar({ api, prefillInput });
