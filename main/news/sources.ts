@@ -110,8 +110,12 @@ export function saveNewsConfig(request: unknown, configFile: string = CONFIG_FIL
   const cfg: Config = loadConfig(configFile);
   if (Array.isArray(r.sources)) {
     const stored: Record<string, unknown>[] = [];
+    const before = new Map((Array.isArray(cfg.newsSources) ? cfg.newsSources : []).filter(isPlainObject).map((s) => [s.id, s]));
     for (const entry of r.sources) {
-      const n = normalizeNewsSource(entry);
+      // Pages edit sources without their fetch interval: a stored one stays.
+      const known = isPlainObject(entry) ? before.get(entry.id) : undefined;
+      const withInterval = isPlainObject(entry) && entry.intervalMinutes === undefined && typeof known?.intervalMinutes === 'number' ? { ...entry, intervalMinutes: known.intervalMinutes } : entry;
+      const n = normalizeNewsSource(withInterval);
       if (!n.ok) return { ok: false, error: n.error };
       stored.push(n.source);
     }
