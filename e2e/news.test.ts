@@ -178,6 +178,54 @@ describe('news window and news-source commands (web shell in Chromium, real engi
     assert.ok(!news.received.some((m) => JSON.stringify(m).includes(KEY)), 'no key in a progress event');
   });
 
+  test('the drawer: restoring built-in sources, adding with the automatic kind, two-click deletion, Escape; cancel keeps the configuration', async () => {
+    const p = news.page;
+    const before = fs.readFileSync(configFile(), 'utf8');
+    const activeBefore = await p.locator('#detail h2').textContent();
+    p.once('dialog', (d) => {
+      assert.equal(d.message(), '将内置信源恢复为默认配置（启用 / 分级 / 地址 / 高级规则），自定义信源不受影响。');
+      void d.accept();
+    });
+    await p.locator('#btnSettings').click();
+    await p.locator('#drawer').waitFor({ state: 'visible' });
+    assert.equal(await p.locator('#builtinList .src').count(), 0, 'the saved list has no built-in source');
+    await p.locator('#btnRestore').click();
+    await p.locator('#toast').filter({ hasText: '已恢复默认，点击「保存设置」生效' }).waitFor();
+    const builtins = await p.locator('#builtinList .src').count();
+    assert.ok(builtins >= 8);
+    assert.equal(await p.locator('#drawerCount').textContent(), `${builtins + 2} 个信源`);
+
+    const add = async (name: string, url: string) => {
+      if (await p.locator('#addForm').isHidden()) await p.locator('#btnAddToggle').click();
+      await p.locator('#addName').fill(name);
+      await p.locator('#addUrl').fill(url);
+      await p.locator('#addSubmit').click();
+    };
+    await add('自动识别的订阅', 'https://feeds.example.invalid/feed/?x=1');
+    await add('自动识别的列表', 'https://www.example.invalid/news');
+    await add('自动识别的订阅', 'https://other.example.invalid/a.xml');
+    assert.equal(await p.locator('#addResult').textContent(), '已存在同名信源');
+    const custom = (name: string) => p.locator('#customList .src').filter({ has: p.locator(`input.name[value="${name}"]`) });
+    assert.equal(await custom('自动识别的订阅').locator('.kind').textContent(), 'RSS');
+    assert.equal(await custom('自动识别的列表').locator('.kind').textContent(), '网页列表');
+    assert.equal(await p.locator('#customCount').textContent(), '4/4 启用');
+
+    const del = () => custom('自动识别的列表').locator('[data-act="del"]');
+    await del().click();
+    assert.equal(await del().textContent(), '确认删除');
+    await sleep(4300);
+    assert.equal(await del().textContent(), '删除', 'an armed deletion disarms after 4 s');
+    await del().click();
+    await del().click();
+    assert.equal(await custom('自动识别的列表').count(), 0);
+    assert.equal(await p.locator('#customCount').textContent(), '3/3 启用');
+
+    await p.keyboard.press('Escape');
+    await p.locator('#drawer').waitFor({ state: 'hidden' });
+    assert.equal(await p.locator('#detail h2').textContent(), activeBefore, 'Escape closed only the drawer');
+    assert.equal(fs.readFileSync(configFile(), 'utf8'), before, 'nothing is saved without 保存设置');
+  });
+
   describe('news-source commands in the chat', () => {
     const historyFile = () => path.join(userData, 'openclaw', 'chat-history.json');
     const aiEntries = (): string[] =>
