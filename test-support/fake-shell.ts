@@ -166,6 +166,7 @@ export function fakeShell(): FakeShell {
     },
     showItemInFolder() {},
     keyProtector: { scheme: 'none', protect: () => null, unprotect: () => null },
+    createUpdateClient: async () => null,
   };
   return shell;
 }

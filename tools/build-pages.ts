@@ -39,7 +39,7 @@ if (process.argv.includes('--electron')) {
     platform: 'node',
     format: 'esm',
     target: 'node22',
-    external: ['electron', 'ws', 'bufferutil', 'utf-8-validate'],
+    external: ['electron', 'electron-updater', 'ws', 'bufferutil', 'utf-8-validate'],
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: 'warning',
   });

@@ -10,6 +10,7 @@ import type { Answer, Canceled, Failure } from '../records/answer.ts';
 import type { ChatReply, HistoryEntry, ProgressEvent, RetractRequest, SendFileRequest, StoredHistoryEntry } from '../records/chat.ts';
 import type { ConfigSummary, GatewayStatus, MaterialCategory } from '../records/config.ts';
 import type { DownloadAnswer, OpenAnswer, ReadAnswer, ReadHtmlAnswer } from '../records/media.ts';
+import type { UpdateState } from '../records/update.ts';
 import type {
   NewsConfigResult, NewsListResult, NewsOutcome, NewsProgress, NewsRefreshRequest, NewsSaveRequest, NewsSaveResult, NewsTestResult, NewsTestSource,
 } from '../records/news.ts';
@@ -80,6 +81,8 @@ export const API_CONTRACT = {
     appendHistory: op<[entry: HistoryEntry], boolean>()('value'),
     clearHistory: op<[], boolean>()(),
     onPrefill: on<[text: string]>('chat:prefill'),
+    /** A reminder the main process just added to the history, for the open chat page. */
+    onReminder: on<[entry: HistoryEntry]>('chat:reminder'),
   },
   news: {
     open: op<[], boolean>()(),
@@ -132,11 +135,13 @@ export const API_CONTRACT = {
     rollback: op<[id: number], Pending>()('value'),
   },
   update: {
-    check: op<[], Pending>()(),
-    download: op<[], Pending>()(),
-    install: op<[], Pending>()(),
-    state: op<[], Pending>()(),
-    onEvent: on<[state: Record<string, unknown>]>('update:state'),
+    /** A manual check; the state once it has started or finished. */
+    check: op<[], UpdateState>()(),
+    download: op<[], UpdateState>()(),
+    install: op<[], UpdateState>()(),
+    state: op<[], UpdateState>()(),
+    /** The whole state after every change, sent to every open window. */
+    onEvent: on<[state: UpdateState]>('update:state'),
   },
   wechat: {
     status: op<[], Pending>()(),

@@ -21,6 +21,7 @@ import { replyPostProcess } from '../chat/reply.ts';
 import { sendFile } from '../chat/uploads.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml } from '../chat/media-ops.ts';
 import { cancelNewsRefresh, listNews, newsConfig, saveNewsSettings, startNewsRefresh, testSource } from '../news/news.ts';
+import { check as checkForUpdate, download as downloadUpdate, getState as getUpdateState, install as installUpdate } from '../update/updater.ts';
 
 /** Only web addresses (http/https, any case) leave the application for the system browser. */
 export function isWebAddress(url: unknown): url is string {
@@ -116,10 +117,10 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       rollback: notYetOpen,
     },
     update: {
-      check: notYetOpen,
-      download: notYetOpen,
-      install: notYetOpen,
-      state: notYetOpen,
+      check: () => checkForUpdate({ manual: true }),
+      download: () => downloadUpdate(),
+      install: () => installUpdate(),
+      state: () => getUpdateState(),
     },
     wechat: {
       status: notYetOpen,

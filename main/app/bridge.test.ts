@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { getState as getUpdateState } from '../update/updater.ts';
 import { describe, test } from 'node:test';
 import { buildApi } from '../../common/bridge/api.ts';
 import { API_CONTRACT, eventChannel, isSubscription, type ContractRow, type EventName } from '../../common/bridge/contract.ts';
@@ -183,9 +184,10 @@ describe('main side: the dispatcher', () => {
     assert.deepEqual(b.sent, [['chat:progress', { type: 'chunk', text: '正在回答：敌草快' }]]);
 
     // The update state goes to every window.
-    emitToAll(shell, 'update.onEvent', { status: 'idle' });
-    assert.deepEqual(a.sent.at(-1), ['update:state', { status: 'idle' }]);
-    assert.deepEqual(b.sent.at(-1), ['update:state', { status: 'idle' }]);
+    const update = getUpdateState();
+    emitToAll(shell, 'update.onEvent', update);
+    assert.deepEqual(a.sent.at(-1), ['update:state', update]);
+    assert.deepEqual(b.sent.at(-1), ['update:state', update]);
 
     // A page that went away meanwhile is skipped.
     b.close();

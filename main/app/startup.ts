@@ -2,12 +2,13 @@
 import fs from 'node:fs';
 import type { Shell } from '../shell/types.ts';
 import { bridgeHandlers } from './api-handlers.ts';
-import { createDispatcher } from './bridge.ts';
 import { isConfigured, setKeyProtector } from '../base/config.ts';
 import { installContextMenu } from './context-menu.ts';
 import { errorText, log } from '../os/log.ts';
-import { initNotifications } from '../base/notify.ts';
-import { APP_USER_MODEL_ID, STATE_DIR, runsFromSource, setResourcesDir } from '../base/paths.ts';
+import { initNotifications, notifySystem } from '../base/notify.ts';
+import { APP_USER_MODEL_ID, APP_VERSION, STATE_DIR, runsFromSource, setResourcesDir, shippedPath } from '../base/paths.ts';
+import { prepareForInstall, resumeAfterFailedInstall } from '../update/prepare.ts';
+import { hasPendingInstall, initUpdater, install as installUpdate, trayUpdateItems } from '../update/updater.ts';
 import { createTray, setTrayHooks, updateTrayMenu } from './tray.ts';
 import { createMainWindow, createWizard, openMainOrWizard } from './windows.ts';
 import { prepareWorkspace, startDataSyncTimer } from '../workspace/startup.ts';
@@ -18,6 +19,8 @@ import {
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
 import { syncVantixLite } from '../news/news.ts';
 import { endAcpClient } from '../chat/acp-client.ts';
+import { initReminderBus, startReminderTimers, stopReminderTimers } from '../reminders/bus.ts';
+import { createDispatcher, emitToAll } from './bridge.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
 
@@ -64,6 +67,35 @@ function wireGateway(shell: Shell): void {
   startGatewayRefreshTimer();
 }
 
+/** The update machine over the shell's client, the tray's update entries and the quit that installs. */
+async function startUpdater(shell: Shell): Promise<void> {
+  try {
+    const client = await shell.createUpdateClient(shippedPath('update-settings'), APP_VERSION);
+    initUpdater({
+      client,
+      hooks: {
+        beforeInstall: () => prepareForInstall(),
+        afterFailedInstall: () => resumeAfterFailedInstall(),
+        onStateChange: (s) => {
+          emitToAll(shell, 'update.onEvent', s);
+          updateTrayMenu();
+        },
+        notify: (title, body) => notifySystem(title, body),
+      },
+    });
+    setTrayHooks({
+      updateItems: () => trayUpdateItems(),
+      installOnQuit: () => {
+        if (!hasPendingInstall()) return false;
+        void installUpdate();
+        return true;
+      },
+    });
+  } catch (err) {
+    log('Updater', '自动更新未能启动:', errorText(err));
+  }
+}
+
 /** Probe once; start the gateway if it is not running; then open the main window (hidden with --minimized). */
 function openMainAfterGatewayProbe(shell: Shell): void {
   void startGatewayIfAbsent()
@@ -104,10 +136,17 @@ export async function runApp(shell: Shell): Promise<void> {
   step('同步 OpenClaw 模板', () => syncOpenClawTemplates());
 
   step('创建托盘', () => createTray(shell));
+  // Step 14 — the update machine (its first silent check is 30 s later).
+  void startUpdater(shell);
 
   // Step 15 — timers: background data sync (15 s after start, then every 6 hours); gateway refresh (every 8 s).
   startDataSyncTimer();
   wireGateway(shell);
+  // Reminders: a tick 20 s after start, every minute and on resume from sleep.
+  step('启动提醒', () => {
+    initReminderBus({ onHistoryEntry: (entry) => emitToAll(shell, 'chat.onReminder', entry) });
+    startReminderTimers((cb) => shell.onResume(cb));
+  });
 
   if (isConfigured()) {
     if (shell.isPackaged) {
@@ -132,6 +171,7 @@ export async function runApp(shell: Shell): Promise<void> {
   shell.onWindowAllClosed(() => {});
   shell.onBeforeQuit(() => {
     endAcpClient();
+    stopReminderTimers();
     if (state.powerSaveBlockId !== null) {
       shell.stopPowerSaveBlock(state.powerSaveBlockId);
       state.powerSaveBlockId = null;

@@ -169,6 +169,13 @@ export interface Shell {
   showItemInFolder(p: string): void;
 
   readonly keyProtector: KeyProtector;
+
+  /**
+   * The auto-update client over a static generic feed (Electron: electron-updater; web shell: its own
+   * client that downloads and checks but cannot install). `settingsFile` is app-update.yml or
+   * dev-app-update.yml; without a readable one there is no client.
+   */
+  createUpdateClient(settingsFile: string, currentVersion: string): Promise<UpdateClient | null>;
 }
 
 /** Protects the API key at rest (Electron: the OS's protected storage; web shell: a per-user key file). */
@@ -177,4 +184,40 @@ export interface KeyProtector {
   readonly scheme: string;
   protect(plain: string): string | null;
   unprotect(stored: string): string | null;
+}
+
+/** What an update feed says of a release. */
+export interface UpdateInfo {
+  version: string;
+  /** The installer's size in bytes, 0 when the feed does not say. */
+  size: number;
+  releaseNotes?: unknown;
+}
+
+export interface UpdateProgress {
+  total: number;
+  transferred: number;
+  percent: number;
+  bytesPerSecond: number;
+}
+
+/** The client's reports, as electron-updater gives them. */
+export interface UpdateReports {
+  checking(): void;
+  available(info: UpdateInfo): void;
+  notAvailable(info: UpdateInfo | null): void;
+  progress(p: UpdateProgress): void;
+  downloaded(info: UpdateInfo): void;
+  error(err: Error): void;
+}
+
+export interface UpdateClient {
+  /** Reports go here; set once. */
+  subscribe(reports: UpdateReports): void;
+  /** A generic feed that replaces the built-in one for the next check (multi-range requests off). */
+  setFeedUrl(url: string): void;
+  checkForUpdates(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  /** Quits and runs the installer silently, starting the application again; throws when it cannot. */
+  quitAndInstall(): void;
 }

@@ -6,6 +6,7 @@ import { addSysMsg, plugins, prefillInput, requireService, startChatPage, state 
 import { installFrameMessageHandler } from './render/frame-messages.ts';
 import { initSidebar, refreshPersona } from './sidebar.ts';
 import { newsCommandRunner } from './news-commands.ts';
+import { initUpdateBar } from './update-bar.ts';
 
 installFrameMessageHandler(window, (url) => window.api.openExternal(url));
 plugins.hasPendingFiles = () => pendingFiles.length > 0;
@@ -23,5 +24,6 @@ plugins.onLoad = () => {
     addSysMsg: (text) => void addSysMsg(text),
     focusInput: () => document.getElementById('inputBox')?.focus(),
   });
+  initUpdateBar(api);
 };
 void startChatPage();

@@ -453,6 +453,7 @@ export async function loadHistory(): Promise<void> {
       if (item.text) rememberSent(recall, item.text);
     } else {
       const row = addMessage('ai', item.text, { media: item.media });
+      if (item.reminder) row.classList.add('reminder');
       const owner = item.replyTo >= 0 ? records[item.replyTo] : null;
       if (owner) owner.aiRow = row;
       records.push(null);
@@ -514,6 +515,14 @@ export function prefillInput(text: string): void {
 }
 
 /** A text from another window: it waits in the box; focused and flashed when the service is ready. */
+/** A reminder that fired while the page is open: a reminder row at the end of the list. */
+export function onReminder(entry: unknown): void {
+  const content = entry && typeof entry === 'object' ? (entry as { content?: unknown }).content : undefined;
+  if (typeof content !== 'string' || !content) return;
+  addMessage('ai', content).classList.add('reminder');
+  scrollBottom();
+}
+
 export function onPrefill(text: unknown): void {
   if (typeof text !== 'string' || !text) return;
   showBox(text);
@@ -662,6 +671,7 @@ export async function startChatPage(): Promise<void> {
   applyServiceLock();
   api.onProgress((event) => state.progressHandler?.(event));
   api.chat.onPrefill?.(onPrefill);
+  api.chat.onReminder(onReminder);
   el('welcomeInquiry').addEventListener('click', () => prefillInput('录入询盘：'));
   const b = box();
   b.addEventListener('keydown', onKeyDown);

@@ -1,4 +1,5 @@
 // The electron shell: the product on Windows. Electron is only a type here; the entry point passes the module in.
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
@@ -462,6 +463,11 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
     showItemInFolder: (p) => electron.shell.showItemInFolder(p),
 
     keyProtector,
+    async createUpdateClient(settingsFile) {
+      if (!fs.existsSync(settingsFile)) return null;
+      const [{ autoUpdater }, { wrapAutoUpdater }] = await Promise.all([import('electron-updater'), import('./update-client.ts')]);
+      return wrapAutoUpdater(autoUpdater, settingsFile, app.isPackaged);
+    },
   };
   return shell;
 }

@@ -17,6 +17,7 @@ import {
 } from './desktop.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { createFileKeyProtector } from './protect.ts';
+import { createFeedClient } from './update-client.ts';
 import { startBridgeServer, type BridgeServer, type SocketClient } from './server.ts';
 
 /** Page → main messages. */
@@ -469,6 +470,8 @@ export function createWebShell(options: WebShellOptions): Shell {
     },
     showItemInFolder: (p) => revealInFileManager(p),
     keyProtector: protector,
+    createUpdateClient: async (settingsFile, currentVersion) =>
+      createFeedClient({ settingsFile, currentVersion, cacheDir: path.join(USER_DATA, 'updates', 'pending') }),
   };
 
   process.once('SIGINT', () => shell.quit());
