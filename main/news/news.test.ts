@@ -12,7 +12,7 @@ import { engineHome, listPage, rssFeed, startNewsSite, type NewsSite } from '../
 import { enginePlaces, syncVantixLite, type EnginePlaces } from './engine.ts';
 import { historyFromItems, isStale, mapNewsItem, readNewsList } from './list.ts';
 import { cancelRefresh, isRefreshing, lineSplitter, parseProgressLine, refreshBounds, refreshNews } from './refresh.ts';
-import { getNewsConfig, normalizeNewsSource, saveNewsConfig } from './sources.ts';
+import { getNewsConfig, importStripped, normalizeNewsSource, saveNewsConfig } from './sources.ts';
 import { testNewsSource, WECHAT_REFUSED } from './test-source.ts';
 import type { NewsProgress } from '../../common/records/news.ts';
 
@@ -291,6 +291,12 @@ describe('source settings', () => {
     assert.deepEqual(Object.keys(r.sources[1]!).sort(), ['builtin', 'disabled', 'encoding', 'excludeTitlePattern', 'id', 'includePattern', 'kind', 'listUrl', 'name', 'selector', 'tags', 'tier']);
     assert.ok(r.defaults.length >= 8 && r.defaults.every((d) => d.builtin === undefined));
     assert.deepEqual(await getNewsConfig(path.join(tmp('none'), 'config.ts'), file), { ok: false, error: '资讯引擎未就绪' });
+  });
+
+  test('the configuration module also loads where the host cannot run TypeScript itself (types stripped here)', async () => {
+    const mod = (await importStripped(path.join(APP_ROOT, 'vantix-lite', 'src', 'config.ts'))) as { readThresholds(f: string): { thresholds: unknown }; readDefaultSources(): unknown[] };
+    assert.deepEqual(mod.readThresholds(configWith({ newsThresholds: { T2: 70 } })).thresholds, { T1: 40, 'T1.5': 48, T2: 70 });
+    assert.ok(mod.readDefaultSources().length >= 8);
   });
 });
 

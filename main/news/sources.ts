@@ -1,5 +1,6 @@
 // The news sources and thresholds: reading them through the engine's configuration module,
 // normalising what a page submits, and saving them into config.json.
+import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { NEWS_TIERS, type FlatSource, type NewsConfigResult, type NewsSaveResult, type NewsTier } from '../../common/records/news.ts';
 import { CONFIG_FILE } from '../base/paths.ts';
@@ -134,10 +135,29 @@ export function saveNewsConfig(request: unknown, configFile: string = CONFIG_FIL
 
 let loaded: { file: string; module: EngineConfigModule } | null = null;
 
+/**
+ * The module with its types stripped here, for a host whose module loader does not run TypeScript
+ * itself (an embedded Node.js without type stripping). The configuration module imports only
+ * Node's built-in modules, which a module from a data address may import.
+ */
+export async function importStripped(file: string): Promise<unknown> {
+  const { stripTypeScriptTypes } = (await import('node:module')) as { stripTypeScriptTypes?: (code: string) => string };
+  if (typeof stripTypeScriptTypes !== 'function') throw new Error('此运行环境无法加载 TypeScript 模块');
+  const code = stripTypeScriptTypes(fs.readFileSync(file, 'utf8'));
+  return import(`data:text/javascript;base64,${Buffer.from(code, 'utf8').toString('base64')}`);
+}
+
 /** The engine's configuration module, loaded once (a failed load is tried again at the next call). */
 export async function engineConfigModule(file: string = enginePlaces().config): Promise<EngineConfigModule> {
   if (loaded && loaded.file === file) return loaded.module;
-  const mod = (await import(pathToFileURL(file).href)) as Partial<EngineConfigModule>;
+  let imported: unknown;
+  try {
+    imported = await import(pathToFileURL(file).href);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw err;
+    imported = await importStripped(file);
+  }
+  const mod = imported as Partial<EngineConfigModule>;
   if (typeof mod.readSources !== 'function' || typeof mod.readDefaultSources !== 'function' || typeof mod.readThresholds !== 'function') {
     throw new Error('配置模块缺少 readSources / readDefaultSources / readThresholds');
   }
