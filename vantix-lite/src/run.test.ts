@@ -170,6 +170,10 @@ describe('a run over feeds, a GBK list page and failing sources', () => {
     site.route('/t1/feed.xml', { headers: { 'content-type': 'application/rss+xml' }, body: rssFeed('官方', feed) });
     site.route('/t2/atom.xml', { headers: { 'content-type': 'application/atom+xml' }, body: atomFeed('intl', atom) });
     site.route('/t15/list.html', { headers: { 'content-type': 'text/html; charset=gbk' }, body: encode(listPage(gbk), 'gbk') });
+    site.route('/t15/news/1001.html', {
+      headers: { 'content-type': 'text/html' },
+      body: encode('<html><head><meta charset="gbk"></head><body><div class="nav"><p>首页 导航 栏目 栏目 栏目 栏目 栏目</p></div><nav><p>这是导航里的一段很长很长的文字不应出现</p></nav><div class="article"><p>据行业监测，本周草甘膦原药主流报价上调至每吨两万六千元，涨幅约百分之五。</p><p>短句</p><p>业内人士认为，出口订单回暖与环保限产共同推高了价格。</p></div><footer><p>版权所有 某某网站 联系电话 0000000000</p></footer></body></html>', 'gbk'),
+    });
     home = engineHome();
     userData = userDataWith({
       deepseekApiKey: 'protected:web:not-for-the-engine',
@@ -224,6 +228,15 @@ describe('a run over feeds, a GBK list page and failing sources', () => {
     const written = model.requests.filter((r) => isWriteRequest(r.turn)).flatMap((r) => promptEntries(r.turn).map((e) => e.title));
     assert.equal(written.length, 5);
     for (const r of model.requests) assert.equal(r.headers.authorization, `Bearer ${KEY}`);
+  });
+
+  test('items from list pages are written up from their article text, read from the article page', () => {
+    const writeOf = model.requests.filter((r) => isWriteRequest(r.turn)).map((r) => r.turn.prompt).join('\n\n');
+    const block = writeOf.split('\n\n').find((b) => b.includes(gbk[0]!.title))!;
+    assert.match(block, /内容: 据行业监测，本周草甘膦原药主流报价上调至每吨两万六千元，涨幅约百分之五。 业内人士认为，出口订单回暖与环保限产共同推高了价格。$/m);
+    assert.doesNotMatch(block, /导航|版权/);
+    const other = writeOf.split('\n\n').find((b) => b.includes(gbk[1]!.title))!;
+    assert.doesNotMatch(other, /内容:/, 'an article that cannot be read leaves the title alone');
   });
 
   test('failing sources are logged and do not stop the others; progress lines keep the contract; no key anywhere', () => {

@@ -76,7 +76,8 @@ function rowText(a: Element): string {
   return squash(textContent(row).replace(textContent(a), ' '));
 }
 
-function insideSkippedArea(a: Element): boolean {
+/** Whether an element lies in the page's furniture: navigation, header, footer, menus, forms. */
+export function insideSkippedArea(a: Element): boolean {
   for (let n: AnyNode | null = a.parent; isElement(n); n = n.parent) {
     if (SKIP_AREAS.has(getName(n).toLowerCase())) return true;
     const cls = `${getAttributeValue(n, 'class') ?? ''} ${getAttributeValue(n, 'id') ?? ''}`;

@@ -2,6 +2,7 @@
 // have the model score them and write up those that pass, and write output/news.json.
 import path from 'node:path';
 import { readSources, readThresholds, sourceAddress, type SourceDefinition, type Tier } from '../config.ts';
+import { fetchArticleText } from './article.ts';
 import { parseDate } from './dates.ts';
 import { fetchSource, type Article, type SourceFetch } from './fetch-source.ts';
 import { releaseRunLock, takeRunLock } from './files.ts';
@@ -223,7 +224,17 @@ async function run(opts: RunOptions, files: ReturnType<typeof outputPaths>, summ
     .sort((a, b) => b.score - a.score)
     .slice(0, Math.max(0, opts.maxWrite));
   if (pending.length) {
-    report.progress(76, `正在撰写 ${pending.length} 条入选新闻的摘要…`);
+    // Items from list pages have only a title: read their articles first (politely, through the same scheduler).
+    const lists = new Map(sources.filter((s) => s.kind === 'web-list').map((s) => [s.id, s.config.encoding ?? '']));
+    const bare = pending.filter((it) => !it.summary && lists.has(it.source_id));
+    if (bare.length) {
+      report.progress(76, `正在读取 ${bare.length} 篇入选文章的正文…`);
+      const encodings = lists;
+      await Promise.all(bare.map(async (it) => {
+        it.summary = await fetchArticleText(it.link, { scheduler, limits: opts.limits, encoding: encodings.get(it.source_id) }).catch(() => '');
+      }));
+    }
+    report.progress(80, `正在撰写 ${pending.length} 条入选新闻的摘要…`);
     const ids = new Map(pending.map((it, i) => [`w${i + 1}`, it]));
     const inputs: WriteInput[] = [...ids].map(([id, it]) => ({
       id,
@@ -233,7 +244,7 @@ async function run(opts: RunOptions, files: ReturnType<typeof outputPaths>, summ
       category: it.category,
       score: it.score,
     }));
-    const outcome = await writeItems(opts.llm, inputs, (done, total) => report.progress(76 + Math.round((20 * done) / total), `撰写摘要 ${done}/${total} 批`));
+    const outcome = await writeItems(opts.llm, inputs, (done, total) => report.progress(80 + Math.round((16 * done) / total), `撰写摘要 ${done}/${total} 批`));
     for (const f of outcome.failures) report.log(f);
     for (const w of outcome.results) {
       const it = ids.get(w.id)!;
