@@ -118,7 +118,7 @@ describe('inquiry window (web shell in Chromium)', () => {
     assert.deepEqual(tags, ['产品 → 中文品名', '数量 → 询盘数量', '包装 → 包装', '单价(元/kg) → 报价(元/kg)', '厂家 → 厂家', '规格']);
     assert.match(body, /未识别列（会原样存进明细的扩展字段）：/);
     assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#modalBody tbody tr')].map((tr) => [...tr.cells].map((td) => td.textContent.trim()))`),
-      [['敌草快', '', '10 吨', '200L/桶', '38', '', '兴发'], ['草铵膦', '', '5 吨', '25kg/袋', '45.5', '', '利尔']]);
+      [['敌草快', '', '10 吨', '200L/桶', '38', '', '兴发', ''], ['草铵膦', '', '5 吨', '25kg/袋', '45.5', '', '利尔', '']]);
     assert.match(await page.inputValue('#batchTitle'), /^\d{4}报价$/);
     await pageTrue(page, `document.activeElement?.id === 'batchTitle'`);
     assert.equal(await page.textContent('#modalSave'), '导入为新批次');
@@ -211,6 +211,89 @@ describe('inquiry window (web shell in Chromium)', () => {
     assert.equal(await page.isVisible('#searchClear'), false);
     assert.equal(await page.locator('.chip.on').textContent(), '全部 2');
     await pageTrue(page, `document.querySelectorAll('#list tr[data-id]').length === 2`);
+  });
+
+  test('a hand-made item stays beside an uploaded batch; a write or 刷新 keeps the view on the batch shown; 刷新 and a jump read the figures afresh', async () => {
+    // An inquiry with no items, then one item by hand.
+    await page.click('#btnNew');
+    await page.fill('[name=customer_name] >> nth=0', '王总');
+    await page.click('.item-block [data-act=block-remove]');
+    await page.click('#modalSave');
+    await expectToast(/^已录入询盘 #\d+$/);
+    const id = Number(/#(\d+)/.exec((await toast().textContent())!)![1]);
+    await detail().locator('h2').filter({ hasText: '王总' }).waitFor();
+    await detail().locator('[data-act=item-new]').click();
+    assert.equal(await page.textContent('#modalTitle'), '新增询盘明细');
+    await page.fill('#modalBody [name=name_cn]', '吡虫啉 97%原药');
+    await page.fill('#modalBody [name=quantity]', '1 吨');
+    await page.fill('#modalBody [name=has_danger_pack]', '有危包');
+    await page.click('#modalSave');
+    await expectToast('明细已添加');
+    await detail().locator('.btab.on').waitFor();
+    const handTitle = (await detail().locator('.btab.on').getAttribute('title'))!;
+    assert.match(handTitle, /^\d{4}录入$/);
+    assert.match((await detail().locator('.batch-line').textContent())!, /来源 手工录入/);
+    const heads = await detail().locator('table.items th').allTextContents();
+    const dangerCol = heads.indexOf('有无危包');
+    assert.ok(dangerCol > 0, 'the items table shows 有无危包');
+    assert.equal(await detail().locator(`table.items tbody tr >> nth=0 >> td >> nth=${dangerCol}`).textContent(), '有危包');
+
+    // A workbook with a cover sheet and two item sheets: the preview reads the best one and lets the user pick another.
+    const book = path.join(home, '两张表.xlsx');
+    await writeXlsx(book, [
+      { name: '封面', rows: [['报价单'], ['客户：王总']] },
+      { name: '原药', rows: [['品名', '数量(吨)', '包装', '单价(元/吨)', '厂家'], ['草甘膦 95%原药', 20, '25kg/袋', 25500, '兴发']] },
+      { name: '制剂', rows: [['品名', '数量', '单价(元/kg)', '有无危包'], ['草甘膦 41%水剂', '10 吨', 12, '无危包'], ['百草枯 20%水剂', '5 吨', 16, '有危包']] },
+    ]);
+    answers.push(book);
+    await detail().locator('[data-act=upload]').click();
+    await page.locator('#modalTitle').filter({ hasText: '上传报价单 · 两张表.xlsx' }).waitFor();
+    assert.deepEqual(await page.locator('#sheetPick option').allTextContents(), ['封面', '原药', '制剂']);
+    assert.equal(await page.inputValue('#sheetPick'), '原药');
+    assert.match((await page.textContent('#modalBody .sheet-line'))!, /有效 1 行/);
+    assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#modalBody tbody tr')].map((tr) => tr.cells[4].textContent)`), ['25.5'], 'per ton read as 25.5 元/kg');
+    await page.fill('#batchTitle', '制剂报价');
+    await page.selectOption('#sheetPick', '制剂');
+    await page.locator('#modalBody .sheet-line').filter({ hasText: '有效 2 行' }).waitFor();
+    assert.equal(await page.inputValue('#batchTitle'), '制剂报价', 'the title typed so far stays');
+    assert.deepEqual(await page.evaluate(`[...document.querySelectorAll('#modalBody tbody tr')].map((tr) => [tr.cells[0].textContent, tr.cells[4].textContent, tr.cells[7].textContent])`),
+      [['草甘膦 41%水剂', '12', '无危包'], ['百草枯 20%水剂', '16', '有危包']]);
+    await page.click('#modalSave');
+    await expectToast('已建批次「制剂报价」，导入 2 条');
+    await detail().locator('.btab.on').filter({ hasText: '制剂报价' }).waitFor();
+    assert.deepEqual(await detail().locator('.btab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('title'))), [handTitle, '制剂报价']);
+    assert.match((await detail().textContent())!, /共 2 批 \/ 3 条/);
+
+    // The hand-made item is still there, in its own batch; edit it, and the view stays on that batch.
+    await detail().locator(`.btab[title="${handTitle}"]`).click();
+    await detail().locator('table.items td').filter({ hasText: '吡虫啉 97%原药' }).waitFor();
+    await detail().locator('table.items tbody tr >> nth=0 >> [data-act=item-edit]').click();
+    await page.fill('#modalBody [name=quantity]', '2 吨');
+    await page.click('#modalSave');
+    await expectToast('明细已更新');
+    await detail().locator('table.items td').filter({ hasText: '2 吨' }).waitFor();
+    assert.equal(await detail().locator('.btab.on').getAttribute('title'), handTitle, 'after the write the older batch is still shown');
+    assert.match((await detail().locator('.batch-line').textContent())!, /本批 1 条/);
+
+    // The agent files an inquiry meanwhile: 刷新 reads the figures afresh and stays on the batch.
+    const figures = async () => Number(/询盘 (\d+) 条/.exec((await page.textContent('#statusLine')) ?? '')?.[1]);
+    const before = await figures();
+    const filed = await wizard.evaluate(`api.inquiry.create({ inquiry: { customer_name: '助手录入的客户' }, items: [] })`) as { id: number };
+    await page.click('#btnRefresh');
+    await pageTrue(page, `/询盘 ${before + 1} 条/.test(document.getElementById('statusLine').textContent)`);
+    assert.equal(await detail().locator('.btab.on').getAttribute('title'), handTitle, 'after 刷新 the older batch is still shown');
+    // And a jump to one inquiry reads them afresh too.
+    await wizard.evaluate(`api.inquiry.create({ inquiry: { customer_name: '又一位客户' }, items: [] })`);
+    assert.equal(await wizard.evaluate(`api.inquiry.open(${filed.id})`), true);
+    await detail().locator('h2').filter({ hasText: '助手录入的客户' }).waitFor();
+    await pageTrue(page, `/询盘 ${before + 2} 条/.test(document.getElementById('statusLine').textContent)`);
+    // Opening the first inquiry again shows its newest batch.
+    await page.click(`#list tr[data-id="${id}"]`);
+    await detail().locator('.btab.on').filter({ hasText: '制剂报价' }).waitFor();
+
+    // The search box carries one clear button: ours (a text box has no built-in one).
+    assert.equal(await page.getAttribute('#search', 'type'), 'text');
+    assert.equal(await page.locator('.search button').count(), 1);
   });
 });
 

@@ -14,7 +14,7 @@ import { attachmentIcon, dataUrlBase64, formatSize, screenshotName } from '../re
 const detail = (over: Partial<InquiryDetail> = {}): InquiryDetail => ({
   inquiry: { id: 1, customer_name: '张总', customer_contact: 'wx:zhang', salesman: '', notes: '<b>急</b>', status: 'quoted', status_label: '已报价' },
   batches: [
-    { id: 3, title: '第一批', items: [{ id: 1, name_cn: '草甘膦', target_price: 25500.456, ext: { a: 1, b: 'x' }, memo: '要中性包装' }] },
+    { id: 3, title: '第一批', items: [{ id: 1, name_cn: '草甘膦', target_price: 25500.456, has_danger_pack: '有危包', ext: { a: 1, b: 'x' }, memo: '要中性包装' }] },
     { id: 5, title: '第二批 补充', items: [{ id: 2, name_en: 'Glyphosate', ext: { b: 2, c: { d: 1 } } }, { id: 3, name_cn: '百草枯', memo: '' }] },
   ],
   items: [],
@@ -59,22 +59,23 @@ describe('inquiryBodyHtml', () => {
     assert.match(html, /class="inq-tab on" data-inq-batch="5"/);
     assert.ok(html.includes('本批 2 条'));
     const heads = [...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]);
-    assert.deepEqual(heads.slice(10), ['b', 'c'], 'extension keys of the shown batch only, in first-seen order');
+    assert.deepEqual(heads.slice(11), ['b', 'c'], 'extension keys of the shown batch only, in first-seen order');
     assert.ok(html.includes('<td>{&quot;d&quot;:1}</td>'), 'an object value shows as its JSON text');
     assert.ok(!html.includes('明细备注'), 'no memo in this batch');
 
     const first = inquiryBodyHtml(detail(), 3);
-    assert.deepEqual([...first.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(10), ['a', 'b']);
+    assert.deepEqual([...first.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(11), ['a', 'b']);
     assert.ok(first.includes('<td>25,500.46</td>'));
+    assert.ok(first.includes('<td>有危包</td>'), 'the dangerous-goods packing is shown');
     assert.ok(first.includes('明细备注') && first.includes('· 草甘膦：要中性包装'));
   });
 
   test('ext keys a, b in one row and b, c in another give a, b, c; without batches the inquiry items show without tabs', () => {
     const html = inquiryBodyHtml(detail({ batches: [], items: [{ id: 1, ext: { a: 1, b: 2 } }, { id: 2, ext: { b: 3, c: 4 } }] }), 0);
-    assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(10), ['a', 'b', 'c']);
+    assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(11), ['a', 'b', 'c']);
     assert.ok(!html.includes('inq-tabs'));
-    assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(0, 10),
-      ['产品类别', '英文品名', '中文品名', '询盘数量', '包装', '报价（元/kg）', '交货期', '厂家', '是否有证', '账期']);
+    assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(0, 11),
+      ['产品类别', '英文品名', '中文品名', '询盘数量', '包装', '报价（元/kg）', '交货期', '厂家', '是否有证', '有无危包', '账期']);
   });
 
   test('a missing inquiry and an empty batch say so', () => {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { fmtBytes, updateBarView } from '../renderer/chat/update-bar.ts';
+import { fmtBytes, updateBarView } from '../renderer/chat/update-bar-view.ts';
 import type { UpdateState } from '../common/records/update.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startRenderServer, type RenderServer } from './support/render-page.ts';
@@ -38,7 +38,7 @@ describe('the bar for each phase', () => {
   });
 });
 
-const ENTRY = `import { initUpdateBar } from './renderer/chat/update-bar.ts'; (window as unknown as { __ub: unknown }).__ub = { initUpdateBar };`;
+const ENTRY = `import { initUpdateBar } from './renderer/chat/update-bar.ts'; (globalThis as unknown as { __ub: unknown }).__ub = { initUpdateBar };`;
 
 const HARNESS = String.raw`
 (() => {
@@ -86,9 +86,9 @@ describe('the bar in Chromium (page-level bridge fixture)', () => {
     await server?.close();
   });
 
-  const push = (s: Partial<UpdateState>) => page.evaluate((st) => (window as unknown as { __h: { push(s: unknown): void } }).__h.push(st), { ...base, ...s });
-  const view = () => page.evaluate(() => (window as unknown as { __h: { view(): Record<string, unknown> } }).__h.view());
-  const calls = () => page.evaluate(() => (window as unknown as { __h: { calls: string[] } }).__h.calls);
+  const push = (s: Partial<UpdateState>) => page.evaluate((st) => (globalThis as unknown as { __h: { push(s: unknown): void } }).__h.push(st), { ...base, ...s });
+  const view = () => page.evaluate(() => (globalThis as unknown as { __h: { view(): Record<string, unknown> } }).__h.view());
+  const calls = () => page.evaluate(() => (globalThis as unknown as { __h: { calls: string[] } }).__h.calls);
 
   test('follows every phase; the button acts by the phase; "稍后" hides until the phase changes', async () => {
     assert.equal((await view()).hidden, true, 'hidden at load and while idle');

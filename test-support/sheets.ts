@@ -15,6 +15,7 @@ export interface Cell {
 interface Worksheet {
   name: string;
   addRow(values: unknown[]): unknown;
+  getRow(n: number): { getCell(c: number): { border: unknown } };
   mergeCells(range: string): void;
   getCell(address: string): Cell;
   eachRow(cb: (row: { values: unknown[] }, n: number) => void): void;
@@ -27,26 +28,44 @@ interface Workbook {
 }
 const ExcelJS = requireWs('exceljs') as { Workbook: new () => Workbook };
 const XLSX = requireWs('@e965/xlsx') as {
-  utils: { aoa_to_sheet(rows: unknown[][]): unknown; book_new(): unknown; book_append_sheet(wb: unknown, ws: unknown, name: string): void };
+  utils: {
+    aoa_to_sheet(rows: unknown[][]): Record<string, unknown>;
+    book_new(): unknown;
+    book_append_sheet(wb: unknown, ws: unknown, name: string): void;
+    decode_range(range: string): unknown;
+  };
   writeFile(wb: unknown, file: string, opts: { bookType: string }): void;
 };
 
-/** Writes an .xlsx with one sheet per entry; `build` may merge cells. */
-export async function writeXlsx(file: string, sheets: { name: string; rows: unknown[][]; merges?: string[] }[]): Promise<string> {
+/**
+ * Writes an .xlsx with one sheet per entry; a sheet may merge cells, and may carry a border on the
+ * first cell of every row down to `styleRows` (as templates do).
+ */
+export async function writeXlsx(file: string, sheets: { name: string; rows: unknown[][]; merges?: string[]; styleRows?: number }[]): Promise<string> {
   const wb = new ExcelJS.Workbook();
   for (const s of sheets) {
     const ws = wb.addWorksheet(s.name);
     for (const r of s.rows) ws.addRow(r);
     for (const m of s.merges ?? []) ws.mergeCells(m);
+    for (let r = s.rows.length + 1; r <= (s.styleRows ?? 0); r++) ws.getRow(r).getCell(1).border = { top: { style: 'thin' } };
   }
   await wb.xlsx.writeFile(file);
   return file;
 }
 
-/** Writes an Excel 97-2003 (.xls) workbook. */
+/** Writes an Excel 97-2003 (.xls) workbook of one sheet. */
 export function writeXls(file: string, name: string, rows: unknown[][]): string {
+  return writeXlsBook(file, [{ name, rows }]);
+}
+
+/** Writes an Excel 97-2003 (.xls) workbook with one sheet per entry, merges as "B2:C2". */
+export function writeXlsBook(file: string, sheets: { name: string; rows: unknown[][]; merges?: string[] }[]): string {
   const wb = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), name);
+  for (const s of sheets) {
+    const ws = XLSX.utils.aoa_to_sheet(s.rows);
+    if (s.merges) ws['!merges'] = s.merges.map((m) => XLSX.utils.decode_range(m));
+    XLSX.utils.book_append_sheet(wb, ws, s.name);
+  }
   XLSX.writeFile(wb, file, { bookType: 'biff8' });
   return file;
 }

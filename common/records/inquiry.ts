@@ -47,6 +47,7 @@ export interface InquiryItem {
   delivery_day?: string;
   factory_name?: string;
   has_cert?: string;
+  has_danger_pack?: string;
   payment_term?: string;
   pday?: string;
   memo?: string;
@@ -55,7 +56,7 @@ export interface InquiryItem {
   [field: string]: unknown;
 }
 
-export type BatchSource = 'desktop' | 'wechat' | 'agent' | 'legacy';
+export type BatchSource = 'desktop' | 'manual' | 'wechat' | 'agent' | 'legacy';
 
 export interface InquiryBatch {
   id: number;
@@ -140,12 +141,16 @@ export interface BatchPreview {
   file: string;
   file_name: string;
   sheet: string;
+  /** Every sheet of the file, in order; `sheet` is the one read. */
+  sheets?: string[];
   header_row: number;
   item_count: number;
   mapping: SheetMapping[];
   unmapped: string[];
   preview: InquiryItem[];
   warnings: string[];
+  /** The import will ask before it stores these rows. */
+  need_confirm?: boolean;
   [field: string]: unknown;
 }
 

@@ -32,6 +32,7 @@ describe('contract', () => {
     const names: [EventName, string][] = [
       ['onProgress', 'chat:progress'],
       ['chat.onPrefill', 'chat:prefill'],
+      ['chat.onReminder', 'chat:reminder'],
       ['inquiry.onFocus', 'inquiry:focus'],
       ['update.onEvent', 'update:state'],
       ['wechat.onLoginEvent', 'wechat:login-event'],

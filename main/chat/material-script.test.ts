@@ -102,6 +102,21 @@ test('material: the same content is archived once; a different file of the same 
   ]);
 });
 
+test('material: four adds of one file at the same moment store one copy and one row', async () => {
+  const ws = workspace();
+  const inbox = tempDir('material-inbox');
+  // A scan of some size, so that the four runs overlap while each reads and copies it.
+  const one = file(inbox, '危包证.pdf', '%PDF-1.4 危包证扫描件\n' + 'x'.repeat(24 * 1024 * 1024));
+  // As after the start-up's migration: the database already in WAL mode.
+  assert.equal((await material(ws, ['--categories'])).ok, true);
+  const runs = await Promise.all([1, 2, 3, 4].map((n) => material(ws, ['--add', `--file=${one}`, '--category=quotation', `--title=危包证 ${n}`])));
+  for (const r of runs) assert.equal(r.ok, true, String(r.error));
+  assert.deepEqual(new Set(runs.map((r) => r.id)).size, 1, 'every run names the one row');
+  assert.deepEqual(runs.map((r) => r.duplicate).sort(), [false, true, true, true]);
+  assert.deepEqual(query(ws.db, 'SELECT count(*) AS n, count(DISTINCT file_path) AS files FROM material'), [{ n: 1, files: 1 }]);
+  assert.deepEqual(fs.readdirSync(path.join(ws.dir, 'materials', 'quotation')), ['危包证.pdf']);
+});
+
 test('material: refusals answer a plain-Chinese error and write nothing', async () => {
   const ws = workspace();
   const inbox = tempDir('material-inbox');

@@ -55,8 +55,7 @@ function plainWhere(o: PageOptions, alias = 'i'): { where: string; args: (string
   const args: (string | number)[] = [];
   if (o.keyword) {
     const like = (col: string) => `${col} LIKE ?1 ESCAPE '\\'`;
-    // Quote texts are searched from three characters on (the full-text index's reach).
-    const itemCols = ['name_cn', 'name_en', 'factory_name', ...([...o.keyword].length >= 3 ? ['quote_text'] : [])];
+    const itemCols = ['name_cn', 'name_en', 'factory_name', 'quote_text'];
     const idMatch = /^#?(\d{1,9})$/.exec(o.keyword);
     parts.push(`(${['customer_name', 'customer_contact', 'product_interest'].map((c) => like(`${alias}.${c}`)).join(' OR ')}
       OR ${alias}.id IN (SELECT inquiry_id FROM inquiry_item WHERE ${itemCols.map(like).join(' OR ')})${idMatch ? ` OR ${alias}.id = ?2` : ''})`);

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 import { runWorkspaceScript, type ScriptResult } from '../workspace/scripts.ts';
 import { query, SHIPPED_WORKSPACE, tableDump, tempDir } from '../../test-support/workspace.ts';
@@ -76,7 +77,7 @@ describe('quotation sheets: preview and import', () => {
         return file;
       },
       header_row: 3,
-      mapping: [{ label: 'Product', field: 'name_en' }, { label: 'Qty', field: 'quantity' }, { label: 'Packing', field: 'package' }, { label: 'Price (USD/kg)', field: 'target_price' }],
+      mapping: [{ label: 'Product', field: 'name_en' }, { label: 'Qty', field: 'quantity' }, { label: 'Packing', field: 'package' }, { label: 'Price (USD/kg)', field: 'quote_text' }],
       unmapped: ['Origin'],
       first: { name_en: 'Glyphosate 95% TC', quantity: '20 MT', package: '25kg bag, 1x20GP', quote_text: 'Price (USD/kg)：3.2', ext: { Origin: 'China' } },
     },
@@ -124,7 +125,7 @@ describe('quotation sheets: preview and import', () => {
     });
   }
 
-  test('a merged header cell and formula cells: the merged header names its first column, formulas give their results', async () => {
+  test('a price header merged over two columns and formula cells: both columns are prices, formulas give their results', async () => {
     const file = await writeXlsx(path.join(dir, 'merged.xlsx'), [{
       name: '报价',
       rows: [
@@ -136,11 +137,13 @@ describe('quotation sheets: preview and import', () => {
     }]);
     const p = await edit(ws, 'batch-preview', null, { file });
     assert.equal(p.ok, true, p.error);
-    assert.deepEqual(p.mapping, [{ label: '品名', field: 'name_cn' }, { label: '价格', field: 'target_price' }, { label: '厂家', field: 'factory_name' }]);
-    assert.deepEqual(p.unmapped, ['价格_2']);
-    assert.deepEqual(p.preview.map((x: Rec) => [x.name_cn, x.target_price, x.factory_name, x.ext]), [
-      ['草甘膦', 25.5, '兴发', { 价格_2: 'CIF 3.4' }],
-      ['吡虫啉', 178.5, '兴发', { 价格_2: 'CIF 24' }],
+    assert.deepEqual(p.mapping, [
+      { label: '品名', field: 'name_cn' }, { label: '价格', field: 'target_price' }, { label: '价格_2', field: 'target_price' }, { label: '厂家', field: 'factory_name' },
+    ]);
+    assert.deepEqual(p.unmapped, []);
+    assert.deepEqual(p.preview.map((x: Rec) => [x.name_cn, x.target_price, x.quote_text, x.factory_name, x.ext]), [
+      ['草甘膦', 25.5, '价格_2：CIF 3.4', '兴发', {}],
+      ['吡虫啉', 178.5, '价格_2：CIF 24', '兴发', {}],
     ]);
     assert.deepEqual(p.warnings, []);
   });
@@ -151,7 +154,7 @@ describe('quotation sheets: preview and import', () => {
     }]);
     const p = await edit(ws, 'batch-preview', null, { file });
     assert.equal(p.ok, true, p.error);
-    assert.match(p.warnings.join('\n'), /第 2 有公式没有计算结果/);
+    assert.match(p.warnings.join('\n'), /第 2 行有公式没有计算结果/);
     const id = await newInquiry(ws, '公式客户');
     const before = dump(ws);
     const r = await edit(ws, 'batch-import', id, { file, title: '公式' });
@@ -204,6 +207,8 @@ describe('quotation sheets: preview and import', () => {
     fs.writeFileSync(zeroBytes, '');
     const big = path.join(dir, 'big.csv');
     fs.writeFileSync(big, '品名,数量\n' + Array.from({ length: 20_000 }, (_, i) => `草甘膦 ${i},${i} 吨`).join('\n'));
+    const brokenZip = path.join(dir, 'broken.xlsx');
+    fs.writeFileSync(brokenZip, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 1)]));
     const badJson = path.join(ws.dir, 'tmp', 'bad.json');
     fs.mkdirSync(path.dirname(badJson), { recursive: true });
     fs.writeFileSync(badJson, '{"inquiry": {"customer_name": "半截');
@@ -211,6 +216,7 @@ describe('quotation sheets: preview and import', () => {
     const before = dump(ws);
     const cases: [string, () => Promise<Rec>, RegExp][] = [
       ['not a spreadsheet', () => edit(ws, 'batch-import', id, { file: notSheet }), /不是有效的 Excel 文件/],
+      ['a broken workbook', () => edit(ws, 'batch-preview', null, { file: brokenZip }), /^无法读取这份 Excel 文件：文件可能已损坏/],
       ['another file type', () => edit(ws, 'batch-preview', null, { file: pdf }), /不支持的文件类型：\.pdf/],
       ['a binary .csv', () => edit(ws, 'batch-preview', null, { file: binaryCsv }), /这不是表格文件/],
       ['an empty sheet', () => edit(ws, 'batch-import', id, { file: empty }), /表格是空的（工作表「空表」没有任何内容）/],
@@ -218,7 +224,7 @@ describe('quotation sheets: preview and import', () => {
       ['a missing file', () => edit(ws, 'batch-preview', null, { file: path.join(dir, 'gone.xlsx') }), /找不到文件/],
       ['a 20 000-row sheet', () => edit(ws, 'batch-import', id, { file: big }), /表格行数太多.*一次最多导入 5000 行/],
       ['a missing sheet', () => edit(ws, 'batch-preview', null, { file: empty, sheet: '第二页' }), /找不到工作表「第二页」/],
-      ['a data file that is not JSON', () => run(ws, 'inquiry_edit', ['--op=create', `--data=${badJson}`]), /数据文件不是有效的 JSON/],
+      ['a data file that is not JSON', () => run(ws, 'inquiry_edit', ['--op=create', `--data=${badJson}`]), /^数据文件不是有效的 JSON（内容不完整或格式有误）$/],
       ['a data file that is a list', () => edit(ws, 'create', null, '[1,2]'), /数据文件的内容应为一个 JSON 对象/],
       ['a missing data file', () => run(ws, 'inquiry_edit', ['--op=create', '--data=tmp/none.json']), /读不到数据文件/],
       ['an id that is not a number', () => edit(ws, 'delete', 'abc'), /编号不合法：abc/],
@@ -240,9 +246,23 @@ describe('quotation sheets: preview and import', () => {
       assert.equal(r.ok, false, name);
       assert.match(String(r.error), error, name);
       assert.ok(!/at .*\.ts:\d+/.test(String(r.error)), `${name}: no stack in the answer`);
+      assert.ok(!/[A-Za-z]{2,} [A-Za-z]{2,}/.test(String(r.error)), `${name}: no English in the answer: ${r.error}`);
     }
     assert.equal(dump(ws), before, 'nothing was written');
   });
+});
+
+test('a broken database file: reads and writes answer in Chinese and name no engine message', async () => {
+  const ws = liveWorkspace();
+  const good = fs.readFileSync(ws.db);
+  for (const broken of [Buffer.from('不是数据库，只是一段被存错的文字 '.repeat(300)), Buffer.concat([good.subarray(0, 8192), Buffer.alloc(16384, 7)])]) {
+    fs.writeFileSync(ws.db, broken);
+    fs.rmSync(`${ws.db}-wal`, { force: true });
+    fs.rmSync(`${ws.db}-shm`, { force: true });
+    for (const r of [await read(ws, '--stats'), await read(ws, '--list'), await edit(ws, 'create', null, { inquiry: { customer_name: '张总' } })]) {
+      assert.deepEqual(r, { ok: false, error: '本地数据库文件已损坏，无法读取，请从备份恢复' });
+    }
+  }
 });
 
 function pick(o: Rec, keys: string[]): Rec {
@@ -278,8 +298,12 @@ describe('inquiries, items, batches and price records', () => {
   test('items and batches: add joins the newest batch, update keeps a name, batch rename and delete leave other batches alone', async () => {
     const ws = liveWorkspace();
     const id = await newInquiry(ws, '王总', []);
-    const lone = await edit(ws, 'item-add', id, { item: { name_cn: '吡虫啉' }, batch_id: 0 });
-    assert.deepEqual([lone.ok, lone.inquiry_id, lone.batch_id], [true, id, 0], 'no batch yet: the item stands alone');
+    const lone = await edit(ws, 'item-add', id, { item: { name_cn: '吡虫啉' }, batch_id: 0, batch_source: 'manual' });
+    assert.deepEqual([lone.ok, lone.inquiry_id], [true, id], lone.error);
+    const [typed] = query(ws.db, 'SELECT id, title, source, file_name FROM inquiry_batch WHERE inquiry_id = ?', id);
+    assert.equal(typed!.id, lone.batch_id, 'no batch yet: the item starts one');
+    assert.match(String(typed!.title), /^\d{4}录入$/);
+    assert.deepEqual([typed!.source, typed!.file_name], ['manual', '']);
     const sheet = await writeXlsx(path.join(tempDir('items'), 'q.xlsx'), [{ name: 'S', rows: [['品名', '数量'], ['草甘膦', '1 吨'], ['敌草快', '2 吨']] }]);
     const b1 = (await edit(ws, 'batch-import', id, { file: sheet, title: '第一批' })).batch_id;
     const b2 = (await edit(ws, 'batch-import', id, { file: sheet, title: '第二批', force: true })).batch_id;
@@ -299,9 +323,37 @@ describe('inquiries, items, batches and price records', () => {
     const removed = await edit(ws, 'batch-delete', b2);
     assert.deepEqual(removed, { ok: true, id: b2, inquiry_id: id, title: '第二批', items: 3 });
     const d = await read(ws, `--detail=${id}`);
-    assert.deepEqual(d.batches.map((b: Rec) => [b.title, b.items.map((x: Rec) => x.name_cn || x.name_en)]), [['首批报价', ['草甘膦', '敌草快', '百草枯']]]);
+    assert.deepEqual(d.batches.map((b: Rec) => [b.title, b.items.map((x: Rec) => x.name_cn || x.name_en)]), [
+      [typed!.title, ['吡虫啉']], ['首批报价', ['草甘膦', '敌草快', '百草枯']],
+    ]);
     assert.deepEqual(await edit(ws, 'item-delete', lone.id), { ok: true, id: lone.id, inquiry_id: id });
     assert.equal((await read(ws, `--detail=${id}`)).items.length, 3);
+  });
+
+  test('items that older versions left outside any batch are filed under a batch of their own, at the next upload and at start-up', async () => {
+    const ws = liveWorkspace();
+    const sheet = await writeXlsx(path.join(tempDir('loose'), 'q.xlsx'), [{ name: 'S', rows: [['品名'], ['敌草快']] }]);
+    const looseItem = (inquiry: number, name: string) => {
+      const db = new DatabaseSync(ws.db);
+      db.prepare('INSERT INTO inquiry_item (inquiry_id, batch_id, name_cn) VALUES (?, NULL, ?)').run(inquiry, name);
+      db.close();
+    };
+    const shape = async (inquiry: number) => ((await read(ws, `--detail=${inquiry}`)).batches as Rec[])
+      .map((b) => [b.title, b.source, b.items.map((x: Rec) => x.name_cn)]);
+
+    const a = await newInquiry(ws, '甲', []);
+    looseItem(a, '老明细');
+    assert.equal((await edit(ws, 'batch-import', a, { file: sheet, title: '新报价' })).ok, true);
+    assert.deepEqual(await shape(a), [['早前明细', 'legacy', ['老明细']], ['新报价', 'desktop', ['敌草快']]]);
+
+    const b = await newInquiry(ws, '乙', [{ name_cn: '草甘膦' }]);
+    looseItem(b, '漏掉的明细');
+    const first = await run(ws, 'migrate', []);
+    assert.deepEqual([first.ok, first.changed, first.filed_items], [true, true, 1], first.error);
+    assert.deepEqual((await shape(b)).map((x) => x[0] === '早前明细' ? x : x.slice(1)), [['agent', ['草甘膦']], ['早前明细', 'legacy', ['漏掉的明细']]]);
+    assert.deepEqual((await read(ws, '--list', '--keyword=乙')).rows[0].products, ['草甘膦', '漏掉的明细'], 'the list reads the items afresh');
+    const again = await run(ws, 'migrate', []);
+    assert.deepEqual([again.changed, again.filed_items], [false, 0]);
   });
 
   test('price records: the agent adds, changes and deletes them; a link must name an inquiry', async () => {

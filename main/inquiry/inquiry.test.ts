@@ -60,11 +60,11 @@ describe('inquiry operations: command lines', () => {
 
   test('writes: --op, --id when not 0, the payload in a temporary file that is gone afterwards', async () => {
     const cases: [() => unknown, string[], unknown][] = [
-      [() => h.create(win, { inquiry: { customer_name: '张总' }, items: [] }), ['--op=create'], { inquiry: { customer_name: '张总' }, items: [], batch_source: 'desktop' }],
+      [() => h.create(win, { inquiry: { customer_name: '张总' }, items: [] }), ['--op=create'], { inquiry: { customer_name: '张总' }, items: [], batch_source: 'manual' }],
       [() => h.update(win, 7, { status: 'quoted' }), ['--op=update', '--id=7'], { inquiry: { status: 'quoted' } }],
       [() => h.remove(win, 7), ['--op=delete', '--id=7'], null],
       [() => h.remove(win, 'x'), ['--op=delete'], null],
-      [() => h.itemAdd(win, 7, { name_cn: '吡虫啉' }, 3), ['--op=item-add', '--id=7'], { item: { name_cn: '吡虫啉' }, batch_id: 3 }],
+      [() => h.itemAdd(win, 7, { name_cn: '吡虫啉' }, 3), ['--op=item-add', '--id=7'], { item: { name_cn: '吡虫啉' }, batch_id: 3, batch_source: 'manual' }],
       [() => h.itemUpdate(win, 9, { memo: '急' }), ['--op=item-update', '--id=9'], { item: { memo: '急' } }],
       [() => h.batchPreview(win, '/x/报价 单.xlsx', ''), ['--op=batch-preview'], { file: '/x/报价 单.xlsx', file_name: '报价 单.xlsx', sheet: '' }],
       [() => h.batchImport(win, 7, { file: '/x/a.csv', file_name: 'a.csv', sheet: 'a', title: ' 1108报价 ', force: true, extra: 1 }), ['--op=batch-import', '--id=7'],
@@ -148,7 +148,7 @@ test('the operations on the shipped scripts: create, detail, list and remove go 
   assert.deepEqual([made.ok, made.items], [true, 2]);
   const d = (await h.detail(win, String(made.id))) as Rec;
   assert.equal(d.inquiry.customer_name, '张总');
-  assert.equal(d.batches[0].source, 'desktop', 'a batch entered in the window is a desktop batch');
+  assert.equal(d.batches[0].source, 'manual', 'a batch typed in the window is a hand-typed batch, not an upload');
   assert.deepEqual(((await h.list(win, { keyword: 'diquat' })) as Rec).rows.map((r: Rec) => r.id), [made.id]);
   assert.deepEqual(((await h.detail(win, 'abc')) as Rec), { ok: true, batches: [], items: [] });
   assert.equal(((await h.remove(win, made.id)) as Rec).ok, true);

@@ -163,11 +163,11 @@ export function inquiryHandlers(shell: Shell, options: InquiryOptions = {}): Inq
     detail: (_w, id: unknown) => read([`--detail=${convertArg('number0', id)}`], READ_TIMEOUT),
     prices: (_w, o: unknown) => read(['--prices', ...inquiryPageArgs(o, PRICES_LIMIT_DEFAULT, false)], READ_TIMEOUT),
     exportExcel: (_w, id: unknown, batchId: unknown) => exportExcel(shell, id, batchId, options),
-    // The window's own writes: a batch it makes is one the user entered on the desktop.
-    create: (_w, payload: unknown) => write('create', 0, isPlainObject(payload) ? { ...payload, batch_source: 'desktop' } : {}),
+    // The window's own writes: a batch they make is one the user typed in by hand.
+    create: (_w, payload: unknown) => write('create', 0, isPlainObject(payload) ? { ...payload, batch_source: 'manual' } : {}),
     update: (_w, id: unknown, inquiry: unknown) => write('update', idOf(id), { inquiry }),
     remove: (_w, id: unknown) => write('delete', idOf(id)),
-    itemAdd: (_w, id: unknown, item: unknown, batchId: unknown) => write('item-add', idOf(id), { item, batch_id: idOf(batchId) }),
+    itemAdd: (_w, id: unknown, item: unknown, batchId: unknown) => write('item-add', idOf(id), { item, batch_id: idOf(batchId), batch_source: 'manual' }),
     itemUpdate: (_w, id: unknown, item: unknown) => write('item-update', idOf(id), { item }),
     itemRemove: (_w, id: unknown) => write('item-delete', idOf(id)),
     pickExcel: (win) => pickExcel(shell, win),

@@ -57,7 +57,7 @@ test('migrate: adds missing tables, columns, indexes and full-text tables to an 
   assert.equal(query(ws.db, "SELECT status FROM inquiry WHERE customer_name = '王总'")[0]!.status, 'new');
 
   const again = await run(ws, 'migrate');
-  assert.deepEqual(again, { ok: true, changed: false, created: false, tables: [], columns: [], views: [], indexes: [], triggers: [], retired: [] });
+  assert.deepEqual(again, { ok: true, changed: false, created: false, tables: [], columns: [], views: [], indexes: [], triggers: [], retired: [], filed_items: 0 });
 });
 
 test('migrate drops the full-text indexes keyed by record id that the search keys replaced, and keeps every record', async () => {

@@ -18,6 +18,7 @@ export const INQ_COLS: readonly (readonly [string, string])[] = [
   ['交货期', 'delivery_day'],
   ['厂家', 'factory_name'],
   ['是否有证', 'has_cert'],
+  ['有无危包', 'has_danger_pack'],
   ['账期', 'payment_term'],
 ];
 

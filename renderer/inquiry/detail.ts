@@ -1,6 +1,6 @@
 // The inquiry detail column with its batches, and the dialog that creates and changes
 // inquiries and items, previews and imports a quotation sheet, and renames batches.
-import { BATCH_SOURCES, BATCH_TITLE_MAX, INQUIRY_STATUSES } from '../../workspace/scripts/lib/inquiry-fields.ts';
+import { BATCH_TITLE_MAX, batchSourceLabel, INQUIRY_STATUSES } from '../../workspace/scripts/lib/inquiry-fields.ts';
 import { defaultBatchTitle, esc, extText, money, today } from './format.ts';
 import { drawDetail, pair, refreshAfterWrite, statusBadge } from './page.ts';
 import { $, api, errorOr, hideNotice, notice, prefill, queryPrompt, S, toast, type Ok, type Rec, type Result } from './state.ts';
@@ -39,6 +39,7 @@ export const ITEM_FORM: readonly FormField[] = [
   { name: 'delivery_day', label: '交货期', placeholder: '如：10 月底前 / 45 天', input: 'text' },
   { name: 'factory_name', label: '厂家', input: 'text' },
   { name: 'has_cert', label: '是否有证', placeholder: '有证 / 无证 / 待确认', input: 'text' },
+  { name: 'has_danger_pack', label: '有无危包', placeholder: '有危包 / 无危包 / 待确认', input: 'text' },
   { name: 'payment_term', label: '账期', placeholder: '现汇 / OA 60 天', input: 'text' },
   { name: 'pday', label: '询盘日期', input: 'date' },
   { name: 'memo', label: '备注', input: 'textarea' },
@@ -47,19 +48,15 @@ export const ITEM_FORM: readonly FormField[] = [
 /** Field labels in the sheet preview. */
 export const PREVIEW_LABELS: Record<string, string> = {
   product_category: '产品类别', name_en: '英文品名', name_cn: '中文品名', quantity: '询盘数量', package: '包装',
-  quote_text: '报价·询单（原文）', target_price: '报价(元/kg)', delivery_day: '交货期', factory_name: '厂家', has_cert: '是否有证',
+  quote_text: '报价·询单（原文）', target_price: '报价(元/kg)', delivery_day: '交货期', factory_name: '厂家', has_cert: '是否有证', has_danger_pack: '有无危包', unit: '单位（随数量、单价）',
   payment_term: '账期', pday: '询盘日期', memo: '备注',
 };
 
 const ITEM_COLUMNS: [string, string][] = [
   ['product_category', '产品类别'], ['name_en', '英文品名'], ['name_cn', '中文品名'], ['quantity', '询盘数量'], ['package', '包装'],
-  ['target_price', '报价（元/kg）'], ['delivery_day', '交货期'], ['factory_name', '厂家'], ['has_cert', '是否有证'], ['payment_term', '账期'],
+  ['target_price', '报价（元/kg）'], ['delivery_day', '交货期'], ['factory_name', '厂家'], ['has_cert', '是否有证'], ['has_danger_pack', '有无危包'], ['payment_term', '账期'],
 ];
 
-const sourceLabel = (s: unknown): string => {
-  const text = String(s ?? '');
-  return text === '' ? '—' : Object.hasOwn(BATCH_SOURCES, text) ? BATCH_SOURCES[text]! : text;
-};
 
 const itemName = (it: Rec): string => it.name_cn || it.name_en || `明细 #${it.id}`;
 
@@ -118,7 +115,7 @@ export function drawInquiryDetail(detail: Result | null): string {
     <div class="batch-bar"><div class="btabs">${tabs.join('')}</div><span class="spacer"></span>
       <button class="btn" data-act="upload">⬆ 上传报价单</button>
       <button class="btn" data-act="export" id="btnExport"${batch ? '' : ' disabled'}>⬇ 下载本批 Excel</button></div>
-    ${batch ? `<p class="muted batch-line">本批 ${items.length} 条 · 创建于 ${esc(batch.created_at || '—')} · 来源 ${esc(sourceLabel(batch.source))}${batch.file_name ? ` · 文件 ${esc(batch.file_name)}` : ''}</p>` : ''}
+    ${batch ? `<p class="muted batch-line">本批 ${items.length} 条 · 创建于 ${esc(batch.created_at || '—')} · 来源 ${esc(batchSourceLabel(batch.source, batch.file_name))}${batch.file_name ? ` · 文件 ${esc(batch.file_name)}` : ''}</p>` : ''}
     ${table}
     ${memos.length ? `<h3>明细备注</h3>${memos.map((it) => `<div class="memo">· ${esc(it.name_cn || it.name_en)}：${esc(it.memo)}</div>`).join('')}` : ''}
     <h3>操作</h3>
@@ -148,6 +145,8 @@ const E = {
   batchId: 0,
   saving: false,
   action: null as null | (() => Promise<void>),
+  /** The sheet preview on show. */
+  preview: null as null | { inquiryId: number; p: BatchPreview },
   saveLabel: '保存',
 };
 
@@ -204,6 +203,7 @@ function showModal(title: string, body: string, tipText: string, saveLabel = '�
   $('modalTitle').textContent = title;
   $('modalBody').innerHTML = body;
   tip(tipText, false);
+  E.preview = null;
   E.saveLabel = saveLabel;
   $('modalSave').textContent = saveLabel;
   E.saving = false;
@@ -218,6 +218,7 @@ function closeModal(): void {
   $('modal').hidden = true;
   $('modalBody').innerHTML = '';
   E.action = null;
+  E.preview = null;
 }
 
 function setSaving(on: boolean): void {
@@ -343,20 +344,31 @@ async function upload(): Promise<void> {
   openPreview(inquiryId, p);
 }
 
-function openPreview(inquiryId: number, p: BatchPreview): void {
+/** The columns of the preview table; the quote text only when a row has one (foreign prices land there). */
+function previewColumns(preview: BatchPreview['preview']): string[] {
+  const cols = ['name_cn', 'name_en', 'quantity', 'package', 'target_price', 'delivery_day', 'factory_name', 'has_danger_pack'];
+  return preview.some((r) => String(r.quote_text ?? '') !== '') ? [...cols, 'quote_text'] : cols;
+}
+
+function openPreview(inquiryId: number, p: BatchPreview, title = defaultBatchTitle()): void {
   const mapping = p.mapping ?? [];
   const unmapped = p.unmapped ?? [];
   const preview = p.preview ?? [];
   const warnings = p.warnings ?? [];
-  const cols = ['name_cn', 'name_en', 'quantity', 'package', 'target_price', 'delivery_day', 'factory_name'];
+  const sheets = Array.isArray(p.sheets) ? p.sheets : [];
+  const cols = previewColumns(preview);
   const table = preview.length
     ? `<table class="grid"><thead><tr>${cols.map((c) => `<th${c === 'target_price' ? ' class="num"' : ''}>${esc(PREVIEW_LABELS[c])}</th>`).join('')}</tr></thead>
        <tbody>${preview.map((r) => `<tr>${cols.map((c) => (c === 'target_price' ? `<td class="num">${esc(money(r[c]))}</td>` : `<td>${esc(r[c])}</td>`)).join('')}</tr>`).join('')}</tbody></table>`
     : `<table class="grid"><tbody><tr><td>没有可预览的数据行</td></tr></tbody></table>`;
+  // A workbook of several sheets: the one read is chosen, and the user may read another.
+  const sheet = sheets.length > 1
+    ? `<select id="sheetPick" title="换一张工作表">${sheets.map((n) => `<option value="${esc(n)}"${n === p.sheet ? ' selected' : ''}>${esc(n)}</option>`).join('')}</select>`
+    : esc(p.sheet || '—');
   E.mode = 'batch';
   E.inquiryId = inquiryId;
   showModal(`上传报价单 · ${String(p.file_name ?? '')}`, `
-    <p class="muted">工作表：${esc(p.sheet || '—')} · 表头第 ${esc(p.header_row || '—')} 行 · 有效 ${esc(p.item_count || 0)} 行</p>
+    <p class="muted sheet-line">工作表：${sheet} · 表头第 ${esc(p.header_row || '—')} 行 · 有效 ${esc(p.item_count || 0)} 行</p>
     <h3>列映射</h3>
     <div class="tags">${mapping.length ? mapping.map((m) => `<span class="tag">${esc(m.label)} → ${esc(PREVIEW_LABELS[m.field] ?? m.field)}</span>`).join('') : '<span class="muted">未识别到已知列名</span>'}</div>
     ${unmapped.length ? `<p class="muted">未识别列（会原样存进明细的扩展字段）：</p><div class="tags">${unmapped.map((u) => `<span class="tag grey">${esc(u)}</span>`).join('')}</div>` : ''}
@@ -364,7 +376,8 @@ function openPreview(inquiryId: number, p: BatchPreview): void {
     <div class="scroll-x">${table}</div>
     ${warnings.map((w) => `<div class="warn">· ${esc(w)}</div>`).join('')}
     <div class="form"><div class="field wide"><label for="batchTitle">批次名称</label>
-      <input id="batchTitle" type="text" maxlength="${BATCH_TITLE_MAX}" value="${esc(defaultBatchTitle())}"></div></div>`, '', '导入为新批次');
+      <input id="batchTitle" type="text" maxlength="${BATCH_TITLE_MAX}" value="${esc(title)}"></div></div>`, '', '导入为新批次');
+  E.preview = { inquiryId, p };
   setTimeout(() => $('batchTitle')?.focus(), 50);
   E.action = async () => {
     if (!Number(p.item_count)) return tip('这份表格没有可导入的有效行');
@@ -373,12 +386,29 @@ function openPreview(inquiryId: number, p: BatchPreview): void {
   };
 }
 
+/** Reads another sheet of the file on preview, keeping the batch title typed so far. */
+async function previewSheet(sheet: string): Promise<void> {
+  const shown = E.preview;
+  if (!shown || E.saving || sheet === shown.p.sheet) return;
+  const title = $<HTMLInputElement>('batchTitle').value;
+  setSaving(true);
+  tip('正在读取工作表…', false);
+  const r = await api.inquiry.batchPreview(shown.p.file, sheet);
+  setSaving(false);
+  if (!r || !r.ok) {
+    $<HTMLSelectElement>('sheetPick').value = shown.p.sheet;
+    return tip(`读取工作表失败：${errorOr(r, '未知错误')}`);
+  }
+  openPreview(shown.inquiryId, { ...r, file_name: shown.p.file_name }, title);
+}
+
 async function importBatch(inquiryId: number, payload: BatchImportRequest): Promise<void> {
   setSaving(true);
   const r = await api.inquiry.batchImport(inquiryId, payload);
   setSaving(false);
   if (r && r.ok) {
     S.batchId = Number(r.batch_id) || 0;
+    S.batchInquiry = inquiryId;
     closeModal();
     toast(`已建批次「${r.batch?.title ?? ''}」，导入 ${r.added ?? 0} 条`);
     await refreshAfterWrite(inquiryId);
@@ -488,6 +518,10 @@ export function bindDetail(): void {
   });
   document.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' && !$('modal').hidden) closeModal();
+  });
+  $('modalBody').addEventListener('change', (ev) => {
+    const pick = ev.target as HTMLElement;
+    if (pick.id === 'sheetPick') void previewSheet((pick as HTMLSelectElement).value);
   });
   $('modalBody').addEventListener('click', (ev) => {
     const act = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]')?.dataset.act;

@@ -239,8 +239,12 @@ export async function openInquiry(id: number): Promise<void> {
     $('detail').innerHTML = `<div class="empty error">读取详情失败：${esc(errorOr(r, '未知错误'))}</div>`;
     return;
   }
-  // Another inquiry opens on its newest batch.
-  if (!S.cache || S.cache.id !== id) S.batchId = 0;
+  // Another inquiry opens on its newest batch; the same one, read again after a write or 刷新,
+  // stays on the batch the user was looking at.
+  if (S.batchInquiry !== id) {
+    S.batchId = 0;
+    S.batchInquiry = id;
+  }
   S.cache = { id, detail: r };
   drawAll();
 }
@@ -270,6 +274,7 @@ export async function focusInquiry(id: number): Promise<void> {
   $('searchClear').hidden = true;
   clearTimeout(searchTimer);
   S.cache = null;
+  S.stats = null;
   await load();
   await openInquiry(id);
 }
@@ -321,7 +326,9 @@ export function bindFrame(): void {
     void load();
   });
   $('btnRefresh').addEventListener('click', async () => {
+    // Everything is read afresh, the statistics too: the agent may have filed inquiries meanwhile.
     S.cache = null;
+    S.stats = null;
     await load();
     // The inquiry on show is read afresh too, so that the column never shows what was dropped.
     if (S.active.kind === 'inquiry') await openInquiry(S.active.id);

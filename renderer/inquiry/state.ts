@@ -31,6 +31,8 @@ export const S = {
   activePrice: null as PriceRecord | null,
   /** The batch shown in the inquiry detail; 0 follows the newest. */
   batchId: 0,
+  /** The inquiry `batchId` belongs to: another inquiry opens on its newest batch, the same one stays on its batch. */
+  batchInquiry: 0,
   busy: false,
   /** The inquiry last loaded: its id and detail result. */
   cache: null as { id: number; detail: Ok<InquiryDetail> } | null,

@@ -20,7 +20,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { openDb, parseArgs, runScript, type Answer } from './lib/db.ts';
 import {
   addItem, addItems, addBatch, addPrices, batchTitleOf, createInquiry, deleteBatch, deleteInquiry, deleteItem, deletePrice,
-  defaultBatchTitle, InputError, inquiryTx, itemFields, renameBatch, requireInquiry, updateInquiry, updateItem, updatePrice,
+  defaultBatchTitle, InputError, inquiryTx, renameBatch, requireInquiry, updateInquiry, updateItem, updatePrice,
 } from './lib/inquiry-store.ts';
 
 type Data = Record<string, unknown>;
@@ -58,7 +58,8 @@ function readData(file: string | undefined): Data {
   try {
     data = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
-    throw new InputError(`数据文件不是有效的 JSON：${err instanceof Error ? err.message : String(err)}`);
+    process.stderr.write(`数据文件 ${file} 解析失败：${err instanceof Error ? err.message : String(err)}\n`);
+    throw new InputError('数据文件不是有效的 JSON（内容不完整或格式有误）');
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new InputError('数据文件的内容应为一个 JSON 对象');
   return data as Data;
@@ -79,23 +80,22 @@ function sheetPayload(data: Data): { file: string; file_name: string; sheet: str
 }
 
 async function preview(data: Data): Promise<Answer> {
-  const { readSheet, analyzeSheet } = await import('./lib/sheet.ts');
+  const { readQuotation } = await import('./lib/sheet.ts');
   const p = sheetPayload(data);
-  const a = analyzeSheet(await readSheet(p.file, p.sheet));
+  const a = await readQuotation(p.file, p.sheet);
   return {
-    ok: true, file: p.file, file_name: p.file_name, sheet: a.sheet, header_row: a.header_row, item_count: a.item_count,
-    mapping: a.mapping, unmapped: a.unmapped, preview: a.preview, warnings: a.warnings,
+    ok: true, file: p.file, file_name: p.file_name, sheet: a.sheet, sheets: a.sheets, header_row: a.header_row, item_count: a.item_count,
+    mapping: a.mapping, unmapped: a.unmapped, preview: a.preview, warnings: a.warnings, need_confirm: a.doubts.length > 0,
   };
 }
 
 async function importSheet(db: DatabaseSync, inquiryId: number, data: Data): Promise<Answer> {
-  const { readSheet, analyzeSheet } = await import('./lib/sheet.ts');
+  const { readQuotation } = await import('./lib/sheet.ts');
   const p = sheetPayload(data);
   const title = batchTitleOf(data.title) || batchTitleOf(path.basename(p.file_name, path.extname(p.file_name)).slice(0, 40)) || defaultBatchTitle();
   requireInquiry(db, inquiryId);
-  const a = analyzeSheet(await readSheet(p.file, p.sheet));
+  const a = await readQuotation(p.file, p.sheet);
   if (a.item_count === 0) return { ok: false, error: '这份表格没有可导入的有效行' + (a.warnings[0] ? `：${a.warnings[0]}` : '') };
-  const items = a.items.map((it) => itemFields(it, true));
   const doubts = [...a.doubts];
   const same = db.prepare("SELECT title FROM inquiry_batch WHERE inquiry_id = ? AND file_name = ? AND file_name <> '' ORDER BY id DESC LIMIT 1")
     .get(inquiryId, p.file_name) as { title: string } | undefined;
@@ -105,9 +105,9 @@ async function importSheet(db: DatabaseSync, inquiryId: number, data: Data): Pro
   }
   return inquiryTx(db, () => {
     const batchId = addBatch(db, inquiryId, { title, source: 'desktop', file_name: p.file_name });
-    addItems(db, inquiryId, batchId, items);
+    addItems(db, inquiryId, batchId, a.rows);
     const batch = db.prepare('SELECT id, title, created_at, source, file_name FROM inquiry_batch WHERE id = ?').get(batchId) as Data;
-    return { ok: true, inquiry_id: inquiryId, batch_id: batchId, batch: { ...batch, item_count: items.length }, added: items.length };
+    return { ok: true, inquiry_id: inquiryId, batch_id: batchId, batch: { ...batch, item_count: a.rows.length }, added: a.rows.length, sheet: a.sheet };
   });
 }
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDb, parseArgs, runScript, WORKSPACE_DIR } from './lib/db.ts';
-import { BATCH_SOURCES, INQUIRY_FIELDS, ITEM_FIELDS, statusLabel } from './lib/inquiry-fields.ts';
+import { batchSourceLabel, EXPORT_BATCH_COLUMN, INQUIRY_FIELDS, ITEM_FIELDS, statusLabel, WORKBOOK_CREATOR } from './lib/inquiry-fields.ts';
 import { inquiryDetail } from './lib/inquiry-read.ts';
 
 type Rec = Record<string, unknown>;
@@ -66,7 +66,7 @@ await runScript(async () => {
 
   const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.Workbook();
-  wb.creator = '禾语助手';
+  wb.creator = WORKBOOK_CREATOR;
   const master = wb.addWorksheet('询盘');
   master.columns = [{ header: '项目', width: 18 }, { header: '内容', width: 60 }];
   master.addRow(['询盘编号', `#${id}`]);
@@ -77,7 +77,7 @@ await runScript(async () => {
   master.addRow(['创建于', String(inquiry.created_at ?? '')]);
   if (batch) {
     master.addRow(['批次', String(batch.title ?? '')]);
-    master.addRow(['批次来源', BATCH_SOURCES[String(batch.source)] ?? String(batch.source ?? '')]);
+    master.addRow(['批次来源', batchSourceLabel(batch.source, batch.file_name)]);
     if (batch.file_name) master.addRow(['报价单文件', String(batch.file_name)]);
   }
   master.addRow(['明细条数', items.length]);
@@ -86,7 +86,7 @@ await runScript(async () => {
   const extKeys: string[] = [];
   for (const it of items) for (const k of Object.keys((it.ext as Rec) ?? {})) if (!extKeys.includes(k)) extKeys.push(k);
   const sheet = wb.addWorksheet('明细');
-  const headers = ['批次', ...ITEM_FIELDS.map((f) => f.label), ...extKeys];
+  const headers = [EXPORT_BATCH_COLUMN, ...ITEM_FIELDS.map((f) => f.label), ...extKeys];
   sheet.addRow(headers).font = { bold: true };
   for (const it of items) {
     const ext = (it.ext as Rec) ?? {};

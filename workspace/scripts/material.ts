@@ -132,12 +132,16 @@ function sha256(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
-/** A free archive name in `dir`: the cleaned name, or the name with the hash's head when it is taken. */
+/** A free archive name in `dir`: the cleaned name, else the name with the hash's head, else with a number too. */
 function archiveName(dir: string, name: string, hash: string): string {
   const safe = safeFileName(name);
   if (!fs.existsSync(path.join(dir, safe))) return safe;
   const ext = path.extname(safe);
-  return `${safe.slice(0, safe.length - ext.length)}-${hash.slice(0, 8)}${ext}`;
+  const stem = safe.slice(0, safe.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = `${stem}-${hash.slice(0, 8)}${n > 1 ? `-${n}` : ''}${ext}`;
+    if (!fs.existsSync(path.join(dir, candidate))) return candidate;
+  }
 }
 
 function add(db: DatabaseSync, flags: Map<string, string>, workspace: string): Answer {
@@ -163,41 +167,41 @@ function add(db: DatabaseSync, flags: Map<string, string>, workspace: string): A
   const ext = path.extname(originalName).toLowerCase();
   const hash = sha256(source);
 
-  const existing = db.prepare('SELECT id, file_path, title FROM material WHERE sha256 = ? ORDER BY id LIMIT 1').get(hash) as
-    | { id: number; file_path: string; title: string }
-    | undefined;
-  if (existing && fs.existsSync(path.join(workspace, existing.file_path))) {
-    // The same content is kept once; a second save refreshes what the index says about it.
-    writeTx(db, () => {
-      db.prepare(`UPDATE material SET category = ?, title = ?, summary = CASE WHEN ? = '' THEN summary ELSE ? END,
-          keywords = CASE WHEN ? = '' THEN keywords ELSE ? END, lang = CASE WHEN ? = '' THEN lang ELSE ? END,
-          updated_at = datetime('now', 'localtime') WHERE id = ?`)
-        .run(category, title, summary, summary, tags, tags, lang, lang, existing.id);
-    });
-    return { ok: true, id: existing.id, duplicate: true, category, title, file_path: existing.file_path, download_cmd: downloadCmd(existing.file_path, title) };
-  }
+  const body = TEXT_EXT.has(ext) ? oneLine(fs.readFileSync(source, 'utf8').slice(0, BODY_MAX * 2), BODY_MAX) : '';
 
-  const dir = path.join(workspace, MATERIALS_DIR, safeFileName(category));
-  fs.mkdirSync(dir, { recursive: true });
-  const name = archiveName(dir, originalName, hash);
-  const target = path.join(dir, name);
-  const rel = [MATERIALS_DIR, safeFileName(category), name].join('/');
-  fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
-  const body = TEXT_EXT.has(ext) ? oneLine(fs.readFileSync(target, 'utf8').slice(0, BODY_MAX * 2), BODY_MAX) : '';
-  let id = 0;
+  // The look-up, the copy and the row are one write transaction: runs that add the same file at
+  // the same moment queue on the write lock, and the later ones find the copy the first one made.
+  let copied = '';
   try {
-    id = writeTx(db, () => {
+    return writeTx(db, (): Answer => {
+      const existing = db.prepare('SELECT id, file_path, title FROM material WHERE sha256 = ? ORDER BY id LIMIT 1').get(hash) as
+        | { id: number; file_path: string; title: string }
+        | undefined;
+      if (existing && fs.existsSync(path.join(workspace, existing.file_path))) {
+        // The same content is kept once; a second save refreshes what the index says about it.
+        db.prepare(`UPDATE material SET category = ?, title = ?, summary = CASE WHEN ? = '' THEN summary ELSE ? END,
+            keywords = CASE WHEN ? = '' THEN keywords ELSE ? END, lang = CASE WHEN ? = '' THEN lang ELSE ? END,
+            updated_at = datetime('now', 'localtime') WHERE id = ?`)
+          .run(category, title, summary, summary, tags, tags, lang, lang, existing.id);
+        return { ok: true, id: existing.id, duplicate: true, category, title, file_path: existing.file_path, download_cmd: downloadCmd(existing.file_path, title) };
+      }
+      const dir = path.join(workspace, MATERIALS_DIR, safeFileName(category));
+      fs.mkdirSync(dir, { recursive: true });
+      const name = archiveName(dir, originalName, hash);
+      const target = path.join(dir, name);
+      fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
+      copied = target;
+      const rel = [MATERIALS_DIR, safeFileName(category), name].join('/');
       if (existing) db.prepare('DELETE FROM material WHERE id = ?').run(existing.id); // its archived file is gone
       const r = db.prepare(`INSERT INTO material (category, title, summary, keywords, body_text, file_path, original_name, size, mime, lang, sha256)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
         .run(category, title, summary, tags, body, rel, originalName, stat.size, MIME[ext] ?? 'application/octet-stream', lang, hash);
-      return Number(r.lastInsertRowid);
+      return { ok: true, id: Number(r.lastInsertRowid), duplicate: false, category, title, file_path: rel, download_cmd: downloadCmd(rel, title) };
     });
   } catch (err) {
-    fs.rmSync(target, { force: true });
+    if (copied) fs.rmSync(copied, { force: true });
     throw err;
   }
-  return { ok: true, id, duplicate: false, category, title, file_path: rel, download_cmd: downloadCmd(rel, title) };
 }
 
 await runScript(() => {

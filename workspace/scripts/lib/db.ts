@@ -82,12 +82,18 @@ export function putSetting(db: DatabaseSync, key: string, value: string): void {
   ).run(key, value);
 }
 
-/** A plain-Chinese text for a failure, for the one-line answer. */
+/**
+ * A plain-Chinese text for a failure, for the one-line answer. What the engine or the runtime said
+ * in English stays in the log (the frame writes the stack to standard error), never in the answer.
+ */
 export function failureText(err: unknown): string {
   const msg = err instanceof Error ? err.message : String(err);
   if (/SQLITE_BUSY|database is locked/i.test(msg)) return '数据库正忙（其他任务正在写入），请稍后再试';
-  if (/SQLITE_CORRUPT|malformed/i.test(msg)) return `数据库文件已损坏: ${msg}`;
-  return msg;
+  if (/SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database/i.test(msg)) return '本地数据库文件已损坏，无法读取，请从备份恢复';
+  if (/SQLITE_FULL|ENOSPC|disk is full/i.test(msg)) return '磁盘空间不足，这次没有写入';
+  if (/SQLITE_READONLY|SQLITE_CANTOPEN|EACCES|EPERM|readonly database/i.test(msg)) return '没有权限读写本地数据库或文件，请检查文件夹权限';
+  if (/[\u3400-\u9fff]/.test(msg)) return msg;
+  return '脚本运行出错（详细原因已记入日志）';
 }
 
 /**

@@ -90,10 +90,30 @@ export const PRICE_FIELDS: readonly FieldSpec[] = [
 /** Batch sources and how they are shown. */
 export const BATCH_SOURCES: Record<string, string> = {
   desktop: '桌面上传',
+  manual: '手工录入',
   wechat: '微信导入',
   agent: '助手录入',
   legacy: '历史数据',
 };
 
+/**
+ * How a batch's source is shown: its label, another value unchanged, an empty one as "—". A
+ * desktop batch without a file was typed in by hand (before hand-typed batches had a source of
+ * their own).
+ */
+export function batchSourceLabel(source: unknown, fileName?: unknown): string {
+  const text = String(source ?? '');
+  if (text === 'desktop' && String(fileName ?? '') === '') return BATCH_SOURCES.manual!;
+  return text === '' ? '—' : Object.hasOwn(BATCH_SOURCES, text) ? BATCH_SOURCES[text]! : text;
+}
+
+/** The title of the batch that takes the items an inquiry had outside any batch. */
+export const LOOSE_ITEMS_BATCH_TITLE = '早前明细';
+
 /** A batch title set from the window or a script is at most this long. */
 export const BATCH_TITLE_MAX = 40;
+
+/** The author the application writes into the workbooks it exports, by which the sheet reader knows them again. */
+export const WORKBOOK_CREATOR = '禾语助手';
+/** The first column of an exported item sheet: the title of each item's batch (not read back). */
+export const EXPORT_BATCH_COLUMN = '批次';

@@ -42,10 +42,10 @@ const plain = (r: unknown): Rec => ({ ...(r as Rec) });
 /** The search rows' keys: inquiry id × 2^32 + item id (the inquiry's own row has item id 0). */
 const INQUIRY_KEY_SHIFT = 32;
 
-/** The items' matches for a keyword too short for the full-text index (names, English names, factory). */
+/** The items' matches for a keyword too short for the full-text index: the columns it indexes (names, quote text, factory). */
 function shortItemMatches(alias: string): string {
   return `${alias}.id IN (SELECT inquiry_id FROM inquiry_item
-        WHERE name_cn LIKE ?1 ESCAPE '\\' OR name_en LIKE ?1 ESCAPE '\\' OR factory_name LIKE ?1 ESCAPE '\\')`;
+        WHERE name_cn LIKE ?1 ESCAPE '\\' OR name_en LIKE ?1 ESCAPE '\\' OR quote_text LIKE ?1 ESCAPE '\\' OR factory_name LIKE ?1 ESCAPE '\\')`;
 }
 
 /** WHERE text and arguments of the inquiry filters. */

@@ -5,7 +5,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { writeTx } from './db.ts';
 import {
-  BATCH_SOURCES, BATCH_TITLE_MAX, INQUIRY_FIELDS, ITEM_FIELDS, PRICE_FIELDS, statusCode, type FieldSpec,
+  BATCH_SOURCES, BATCH_TITLE_MAX, INQUIRY_FIELDS, ITEM_FIELDS, LOOSE_ITEMS_BATCH_TITLE, PRICE_FIELDS, statusCode, type FieldSpec,
 } from './inquiry-fields.ts';
 import { refreshItemSummaries, refreshPriceTally } from './inquiry-read.ts';
 
@@ -188,13 +188,34 @@ export function defaultBatchTitle(now: Date = new Date(), suffix = '报价'): st
   return `${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}${suffix}`;
 }
 
+/**
+ * Adds a batch to an inquiry. Items the inquiry still holds outside any batch are filed first under
+ * a batch of their own, so that next to batches no item is left where no batch tab shows it.
+ */
 export function addBatch(db: DatabaseSync, inquiryId: number, batch: { title: string; source: string; file_name?: string }): number {
+  fileLooseItems(db, inquiryId);
   return insert(db, 'inquiry_batch', {
     inquiry_id: inquiryId,
     title: batch.title,
     source: batch.source,
     file_name: batch.file_name ?? '',
   });
+}
+
+/** Files the items of an inquiry that are in no batch under one new batch; the number filed. */
+export function fileLooseItems(db: DatabaseSync, inquiryId: number): number {
+  if (!db.prepare('SELECT 1 FROM inquiry_item WHERE inquiry_id = ? AND batch_id IS NULL LIMIT 1').get(inquiryId)) return 0;
+  const batchId = insert(db, 'inquiry_batch', { inquiry_id: inquiryId, title: LOOSE_ITEMS_BATCH_TITLE, source: 'legacy', file_name: '' });
+  return Number(db.prepare('UPDATE inquiry_item SET batch_id = ? WHERE inquiry_id = ? AND batch_id IS NULL').run(batchId, inquiryId).changes);
+}
+
+/** Files the loose items of every inquiry that also has batches (data written before batches held every item). */
+export function fileAllLooseItems(db: DatabaseSync): number {
+  const ids = db.prepare(`SELECT DISTINCT t.inquiry_id AS id FROM inquiry_item t
+      WHERE t.batch_id IS NULL AND EXISTS (SELECT 1 FROM inquiry_batch b WHERE b.inquiry_id = t.inquiry_id)`).all() as { id: number }[];
+  let filed = 0;
+  for (const { id } of ids) filed += fileLooseItems(db, Number(id));
+  return filed;
 }
 
 /** Stores checked item rows (from itemFields) under the inquiry and batch; their ids. */
@@ -241,8 +262,9 @@ export function deleteInquiry(db: DatabaseSync, id: number): { items: number; ba
 }
 
 /**
- * item-add: with batch 0 the item joins the newest batch, or none when the inquiry has no batch;
- * a batch given must belong to the inquiry.
+ * item-add: with batch 0 the item joins the newest batch, or a new batch when the inquiry has none
+ * (titled like "1108录入", with the `batch_source` given, else `agent`); a batch given must belong
+ * to the inquiry.
  */
 export function addItem(db: DatabaseSync, inquiryId: number, data: Record<string, unknown>): { id: number; inquiry_id: number; batch_id: number } {
   requireInquiry(db, inquiryId);
@@ -250,17 +272,17 @@ export function addItem(db: DatabaseSync, inquiryId: number, data: Record<string
   const row = itemFields(data.item, true);
   const wanted = data.batch_id === undefined || data.batch_id === null || data.batch_id === '' ? 0 : Number(data.batch_id);
   if (!Number.isInteger(wanted) || wanted < 0) throw new InputError(`批次编号不合法：${String(data.batch_id)}`);
-  let batchId: number | null = null;
+  let batchId: number;
   if (wanted > 0) {
     const batch = requireBatch(db, wanted);
     if (batch.inquiry_id !== inquiryId) throw new InputError(`批次 #${wanted} 不属于询盘 #${inquiryId}`);
     batchId = wanted;
   } else {
     const newest = db.prepare('SELECT id FROM inquiry_batch WHERE inquiry_id = ? ORDER BY id DESC LIMIT 1').get(inquiryId) as { id: number } | undefined;
-    batchId = newest ? newest.id : null;
+    batchId = newest ? newest.id : addBatch(db, inquiryId, { title: defaultBatchTitle(new Date(), '录入'), source: batchSourceOf(data.batch_source, 'agent') });
   }
   const [id] = addItems(db, inquiryId, batchId, [row]);
-  return { id: id!, inquiry_id: inquiryId, batch_id: batchId ?? 0 };
+  return { id: id!, inquiry_id: inquiryId, batch_id: batchId };
 }
 
 export function updateItem(db: DatabaseSync, id: number, data: Record<string, unknown>): { inquiry_id: number } {

@@ -1,9 +1,14 @@
 // Reading quotation sheets (.xlsx through exceljs, .xls through the SheetJS reader, .csv by hand)
-// into a grid of cells, finding the header row, mapping Chinese and English column headers to
-// item fields, and turning the rows below into items. Columns that match no field go to `ext`.
+// into grids of cells, choosing the sheet of a workbook whose header reads best, finding the
+// header (with a unit row or a merged sub-header under it), mapping its columns to item fields
+// (sheet-headers.ts) and turning the rows below into checked items. Columns that match no field
+// go to `ext`. The preview and the import both read a sheet through `readQuotation`, so what the
+// preview shows is what the import stores.
 import fs from 'node:fs';
 import path from 'node:path';
-import { InputError, isDateText } from './inquiry-store.ts';
+import { EXPORT_BATCH_COLUMN, WORKBOOK_CREATOR } from './inquiry-fields.ts';
+import { InputError, isDateText, itemFields } from './inquiry-store.ts';
+import { isUnitText, norm, parseHeader, PRICE_MAX, PRICE_MIN, priceUnitOf, quantityText, readPrice, type HeaderMeaning, type PriceUnit } from './sheet-headers.ts';
 
 export const SHEET_FILE_MAX = 20 * 1024 * 1024;
 /** Data rows one sheet may bring in one batch. */
@@ -11,6 +16,8 @@ export const SHEET_ROWS_MAX = 5000;
 const SHEET_COLS_MAX = 200;
 /** The header is looked for among the first rows with content. */
 const HEADER_SCAN_ROWS = 30;
+/** Rows read of a sheet to judge its header before choosing it. */
+const SCORE_ROWS = 200;
 const PREVIEW_ROWS = 5;
 
 export type CellValue = string | number | boolean | Date | null;
@@ -19,10 +26,25 @@ export interface Grid {
   sheet: string;
   /** rows[r][c], r and c from 0; row r is sheet row r + 1. */
   rows: CellValue[][];
-  /** "r,c" of cells covered by a merge whose first cell is in another column (their value is blank). */
-  mergedAcross: Set<string>;
+  /** "r,c" of a cell covered by a merge whose first cell is in another column → "r,c" of that first cell (the covered cell reads blank). */
+  covered: Map<string, string>;
   /** "r,c" of formula cells that carry no computed value. */
   formulaMissing: Set<string>;
+}
+
+/** One sheet of a file, read on demand: the first `limit` rows, or all of them (checked against the limits). */
+interface SheetSource {
+  name: string;
+  hasContent: boolean;
+  grid(limit?: number): Grid;
+}
+
+interface Book {
+  sheets: SheetSource[];
+  /** The sheets have names of their own (a workbook, not a CSV file). */
+  named: boolean;
+  /** The workbook is one this application exported. */
+  ownExport: boolean;
 }
 
 // ───────────── reading ─────────────
@@ -102,43 +124,58 @@ function checkSize(rows: number, cols: number): void {
   if (cols > SHEET_COLS_MAX) throw new InputError(`表格列数太多（${cols} 列，最多 ${SHEET_COLS_MAX} 列）`);
 }
 
-function pickSheet<T extends { name: string }>(sheets: T[], wanted: string, hasContent: (s: T) => boolean): T {
-  if (sheets.length === 0) throw new InputError('文件里没有工作表');
-  if (wanted) {
-    const s = sheets.find((x) => x.name === wanted);
-    if (!s) throw new InputError(`找不到工作表「${wanted}」（文件里有：${sheets.map((x) => x.name).join('、')}）`);
-    return s;
-  }
-  return sheets.find(hasContent) ?? sheets[0]!;
+/** A reader's failure as the user sees it; what the library said goes to the log. */
+function unreadable(what: string, err: unknown): InputError {
+  process.stderr.write(`读取${what}失败：${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  return new InputError(`无法读取这份${what}：文件可能已损坏，或不是 Excel 表格。请用 Excel 打开后另存一份再上传`);
 }
 
-async function readXlsx(file: string, wanted: string): Promise<Grid> {
+async function readXlsx(file: string): Promise<Book> {
   const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.Workbook();
   try {
     await wb.xlsx.readFile(file);
   } catch (err) {
-    throw new InputError(`无法读取这份 Excel 文件：${err instanceof Error ? err.message : String(err)}（文件可能已损坏，或不是 Excel 表格）`);
+    throw unreadable(' Excel 文件', err);
   }
-  const ws = pickSheet(wb.worksheets, wanted, (s) => s.actualRowCount > 0);
-  checkSize(ws.rowCount, ws.columnCount);
-  const grid: Grid = { sheet: ws.name, rows: [], mergedAcross: new Set(), formulaMissing: new Set() };
-  for (let r = 1; r <= ws.rowCount; r++) {
-    const row = ws.getRow(r);
-    const out: CellValue[] = [];
-    for (let c = 1; c <= ws.columnCount; c++) {
-      const cell = row.getCell(c);
-      if (cell.isMerged && cell.master.address !== cell.address && cell.master.col !== cell.col) {
-        grid.mergedAcross.add(`${r - 1},${c - 1}`);
-        out.push(null);
-        continue;
+  const sheets = wb.worksheets.map((ws): SheetSource => ({
+    name: ws.name,
+    hasContent: ws.actualRowCount > 0,
+    grid(limit?: number) {
+      // The last row and column that hold a value: templates often carry borders or styles far
+      // below the table, which make the sheet's own row count thousands of empty rows longer.
+      let rows = 0;
+      let cols = 0;
+      ws.eachRow((row, n) => {
+        rows = n;
+        row.eachCell((_, c) => {
+          if (c > cols) cols = c;
+        });
+      });
+      if (limit === undefined) checkSize(rows, cols);
+      const grid: Grid = { sheet: ws.name, rows: [], covered: new Map(), formulaMissing: new Set() };
+      const lastRow = Math.min(rows, limit ?? rows);
+      const lastCol = Math.min(cols, SHEET_COLS_MAX);
+      for (let r = 1; r <= lastRow; r++) {
+        const row = ws.getRow(r);
+        const out: CellValue[] = [];
+        for (let c = 1; c <= lastCol; c++) {
+          const cell = row.getCell(c);
+          if (cell.isMerged && cell.master.address !== cell.address && cell.master.col !== cell.col) {
+            grid.covered.set(`${r - 1},${c - 1}`, `${Number(cell.master.row) - 1},${Number(cell.master.col) - 1}`);
+            out.push(null);
+            continue;
+          }
+          // A cell under a merge from above reads the merge's value, as the eye reads it.
+          const v = cell.value as unknown;
+          out.push(excelValue(v, () => grid.formulaMissing.add(`${r - 1},${c - 1}`)));
+        }
+        grid.rows.push(out);
       }
-      const v = cell.value as unknown;
-      out.push(excelValue(v, () => grid.formulaMissing.add(`${r - 1},${c - 1}`)));
-    }
-    grid.rows.push(out);
-  }
-  return grid;
+      return grid;
+    },
+  }));
+  return { sheets, named: true, ownExport: wb.creator === WORKBOOK_CREATOR };
 }
 
 /** One exceljs cell value as a plain value: formulas give their computed result. */
@@ -162,50 +199,55 @@ function excelValue(v: unknown, noResult: () => void): CellValue {
   return String(v);
 }
 
-async function readXls(file: string, wanted: string): Promise<Grid> {
+async function readXls(file: string): Promise<Book> {
   const XLSX = await import('@e965/xlsx');
   let wb: import('@e965/xlsx').WorkBook;
   try {
     wb = XLSX.read(fs.readFileSync(file), { type: 'buffer', cellDates: true, cellFormula: true, dense: false });
   } catch (err) {
-    throw new InputError(`无法读取这份 .xls 文件：${err instanceof Error ? err.message : String(err)}（文件可能已损坏，或不是 Excel 表格）`);
+    throw unreadable(' .xls 文件', err);
   }
-  const sheets = wb.SheetNames.map((name) => ({ name, ws: wb.Sheets[name]! }));
-  const s = pickSheet(sheets, wanted, (x) => !!x.ws['!ref']);
-  const grid: Grid = { sheet: s.name, rows: [], mergedAcross: new Set(), formulaMissing: new Set() };
-  if (!s.ws['!ref']) return grid;
-  const range = XLSX.utils.decode_range(s.ws['!ref']);
-  checkSize(range.e.r + 1, range.e.c + 1);
-  for (let r = 0; r <= range.e.r; r++) {
-    const out: CellValue[] = [];
-    for (let c = 0; c <= range.e.c; c++) {
-      const cell = s.ws[XLSX.utils.encode_cell({ r, c })] as import('@e965/xlsx').CellObject | undefined;
-      if (!cell || cell.t === 'z' || cell.t === 'e') {
-        if (cell?.f && cell.v === undefined) grid.formulaMissing.add(`${r},${c}`);
-        out.push(null);
-      } else if (cell.v === undefined) {
-        if (cell.f) grid.formulaMissing.add(`${r},${c}`);
-        out.push(null);
-      } else out.push(cell.v as CellValue);
-    }
-    grid.rows.push(out);
-  }
-  // Merged cells keep their value in the first cell only: fill merges down a column, blank across.
-  for (const m of s.ws['!merges'] ?? []) {
-    for (let r = m.s.r; r <= m.e.r; r++) {
-      for (let c = m.s.c; c <= m.e.c; c++) {
-        if (r === m.s.r && c === m.s.c) continue;
-        if (!grid.rows[r]) continue;
-        if (c === m.s.c) grid.rows[r]![c] = grid.rows[m.s.r]?.[c] ?? null;
-        else grid.mergedAcross.add(`${r},${c}`);
-      }
-    }
-  }
-  return grid;
+  const sheets = wb.SheetNames.map((name): SheetSource => {
+    const ws = wb.Sheets[name]!;
+    return {
+      name,
+      hasContent: !!ws['!ref'],
+      grid(limit?: number) {
+        const grid: Grid = { sheet: name, rows: [], covered: new Map(), formulaMissing: new Set() };
+        if (!ws['!ref']) return grid;
+        const range = XLSX.utils.decode_range(ws['!ref']);
+        if (limit === undefined) checkSize(range.e.r + 1, range.e.c + 1);
+        const lastRow = Math.min(range.e.r, (limit ?? Infinity) - 1);
+        const lastCol = Math.min(range.e.c, SHEET_COLS_MAX - 1);
+        for (let r = 0; r <= lastRow; r++) {
+          const out: CellValue[] = [];
+          for (let c = 0; c <= lastCol; c++) {
+            const cell = ws[XLSX.utils.encode_cell({ r, c })] as import('@e965/xlsx').CellObject | undefined;
+            if (!cell || cell.t === 'z' || cell.t === 'e' || cell.v === undefined) {
+              if (cell?.f && cell.v === undefined) grid.formulaMissing.add(`${r},${c}`);
+              out.push(null);
+            } else out.push(cell.v as CellValue);
+          }
+          grid.rows.push(out);
+        }
+        // Merged cells keep their value in the first cell only: fill merges down a column, blank across.
+        for (const m of ws['!merges'] ?? []) {
+          for (let r = m.s.r; r <= m.e.r; r++) {
+            for (let c = m.s.c; c <= m.e.c; c++) {
+              if ((r === m.s.r && c === m.s.c) || !grid.rows[r] || c > lastCol) continue;
+              if (c === m.s.c) grid.rows[r]![c] = grid.rows[m.s.r]?.[c] ?? null;
+              else grid.covered.set(`${r},${c}`, `${m.s.r},${m.s.c}`);
+            }
+          }
+        }
+        return grid;
+      },
+    };
+  });
+  return { sheets, named: true, ownExport: false };
 }
 
-/** Reads the sheet `wanted` (empty: the first with content) of a quotation file. */
-export async function readSheet(file: string, wanted = ''): Promise<Grid> {
+async function readBook(file: string): Promise<Book> {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -220,54 +262,28 @@ export async function readSheet(file: string, wanted = ''): Promise<Grid> {
   const n = fs.readSync(fd, head, 0, 512, 0);
   fs.closeSync(fd);
   const kind = kindOf(file, head.subarray(0, n));
-  if (kind === 'xlsx') return readXlsx(file, wanted);
-  if (kind === 'xls') return readXls(file, wanted);
+  if (kind === 'xlsx') return readXlsx(file);
+  if (kind === 'xls') return readXls(file);
   const rows = parseCsv(decodeText(fs.readFileSync(file)));
-  checkSize(rows.length, Math.max(0, ...rows.map((r) => r.length)));
-  return { sheet: wanted || path.basename(file, path.extname(file)), rows, mergedAcross: new Set(), formulaMissing: new Set() };
+  const name = path.basename(file, path.extname(file));
+  const grid: Grid = { sheet: name, rows, covered: new Map(), formulaMissing: new Set() };
+  return {
+    sheets: [{
+      name,
+      hasContent: rows.length > 0,
+      grid(limit?: number) {
+        if (limit === undefined) checkSize(rows.length, Math.max(0, ...rows.map((r) => r.length)));
+        return limit === undefined ? grid : { ...grid, rows: rows.slice(0, limit) };
+      },
+    }],
+    named: false,
+    ownExport: false,
+  };
 }
 
-// ───────────── header recognition ─────────────
+// ───────────── cells ─────────────
 
-/** Header texts of each field, written as `norm` gives them. */
-const HEADER_NAMES: Record<string, string[]> = {
-  name_cn: ['中文品名', '中文名', '中文名称', '产品中文名', '中文产品名', '农药名称', '通用名', '中文通用名', '有效成分', '原药名称', '品名中文'],
-  name_en: ['英文品名', '英文名', '英文名称', '产品英文名', '英文通用名', 'englishname', 'nameen', 'commonname', 'isoname', 'activeingredient', 'productnameen'],
-  quantity: ['数量', '询盘数量', '需求量', '采购量', '订货量', '订购量', '需求数量', '采购数量', '询盘量', '吨数', 'qty', 'quantity', 'volume', 'amount'],
-  package: ['包装', '包装规格', '包装方式', '包装要求', 'packing', 'package', 'packaging', 'pack', 'packingsize'],
-  target_price: ['价格', '单价', '报价', '目标价', '目标价格', '含税价', '含税单价', '出厂价', '售价', '报价元/kg', 'price', 'unitprice', 'targetprice', 'offer', 'offerprice', 'fob', 'cif', 'cfr'],
-  quote_text: ['原文', '报价原文', '询单', '询单原文', '报价询单', '报价询单原文', '询盘原文', 'quotetext', 'originaltext', 'rawtext'],
-  delivery_day: ['交期', '交货期', '货期', '交货时间', '发货期', '发货时间', '到货时间', 'delivery', 'deliverytime', 'deliverydate', 'leadtime', 'shipment', 'eta', 'etd'],
-  factory_name: ['厂家', '工厂', '生产厂家', '生产企业', '厂商', '供应商', '供货商', '生产商', 'factory', 'manufacturer', 'supplier', 'producer', 'maker', 'vendor'],
-  has_cert: ['是否有证', '有证', '有无证', '有无登记证', '登记证', '证件', '登记情况', 'registration', 'registered', 'cert', 'certificate', 'license'],
-  has_danger_pack: ['危包', '有无危包', '是否危包', '危包证', 'dangerouspackage', 'unpackage'],
-  payment_term: ['账期', '付款方式', '付款', '结算方式', '付款条件', '付款条款', '支付方式', 'payment', 'paymentterm', 'paymentterms', 'terms'],
-  pday: ['日期', '询盘日期', '报价日期', 'date', 'inquirydate', 'quotedate'],
-  memo: ['备注', '说明', '备注说明', 'remark', 'remarks', 'note', 'notes', 'comment', 'comments', 'memo'],
-  product_category: ['类别', '产品类别', '分类', '类型', '品类', '农药类别', 'category', 'type', 'productcategory', 'class'],
-};
-/** Headers that name the product without saying the language: the column's content decides. */
-const GENERIC_NAME = ['品名', '产品', '产品名称', '产品名', '名称', '商品名称', '商品名', '货品', '货物名称', '品种', 'product', 'productname', 'name', 'item', 'itemname', 'description', 'commodity', 'goods'];
-
-const HEADER_INDEX = new Map<string, string>();
-for (const [field, names] of Object.entries(HEADER_NAMES)) for (const n of names) HEADER_INDEX.set(n, field);
-for (const n of GENERIC_NAME) HEADER_INDEX.set(n, '*name');
-
-export function norm(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/[\s*:_\-·•.。、#№?？!！]/g, '');
-}
-
-/** The field a header names ('*name' for a product name of either language), or null. */
-export function fieldOfHeader(header: string): string | null {
-  const n = norm(header);
-  if (!n) return null;
-  const exact = HEADER_INDEX.get(n);
-  if (exact) return exact;
-  const bare = n.replace(/[(\[【{][^)\]】}]*[)\]】}]/g, '');
-  return (bare && HEADER_INDEX.get(bare)) || null;
-}
-
-function cellText(v: CellValue): string {
+function cellText(v: CellValue | undefined): string {
   if (v === null || v === undefined) return '';
   if (v instanceof Date) return dateText(v);
   if (typeof v === 'boolean') return v ? '是' : '否';
@@ -290,231 +306,399 @@ function dateOf(v: CellValue): string | null {
   return isDateText(text) ? text : null;
 }
 
-type PriceUnit = 'kg' | 'ton' | 'wan-ton' | 'foreign';
-
-function unitOfHeader(header: string): PriceUnit {
-  const h = header.normalize('NFKC').toLowerCase();
-  if (/usd|us\$|美元|美金|\$|eur|欧元/.test(h)) return 'foreign';
-  if (/万\s*元?\s*\/\s*(吨|t)/.test(h)) return 'wan-ton';
-  if (/元\s*\/\s*(吨|t|mt)/.test(h)) return 'ton';
-  return 'kg';
-}
-
-/** Yuan per kg from a price cell ("25", "25.5元/kg", "2.5万/吨", "25000元/吨"), or null when it is not a plain price. */
-export function priceOf(v: CellValue, unit: PriceUnit): number | null {
-  if (unit === 'foreign') return null;
-  let n: number;
-  let u = unit;
-  if (typeof v === 'number') n = v;
-  else {
-    const t = cellText(v).normalize('NFKC').toLowerCase().replace(/[,\s¥]|rmb|cny/g, '');
-    const m = /^(\d+(?:\.\d+)?)(万)?(?:元)?(?:\/(kg|公斤|千克|吨|t|mt))?$/.exec(t);
-    if (!m) return null;
-    const perTon = m[3] === '吨' || m[3] === 't' || m[3] === 'mt';
-    if (m[2] && !perTon) return null;
-    if (m[2]) u = 'wan-ton';
-    else if (perTon) u = 'ton';
-    else if (m[3]) u = 'kg';
-    n = Number(m[1]);
-  }
-  if (!Number.isFinite(n) || n < 0) return null;
-  if (u === 'ton') n /= 1000;
-  if (u === 'wan-ton') n *= 10;
-  return Math.round(n * 10000) / 10000;
-}
-
 const CJK = /[\u3400-\u9fff]/;
 const TOTAL_ROW = /^(合计|总计|小计|共计|total|subtotal)$/i;
+/** A note under the table ("备注：以上价格含税"), in a row of its own. */
+const NOTE_ROW = /^(备注|说明|注|注意|提示|附注|note|notes|remark|remarks)\s*[:：]/i;
+/** Header cells longer than this are titles or notes, not column names. */
+const HEADER_TEXT_MAX = 40;
+
+/** "第 5 行", "第 5、6 行", "第 5、6、…、12 行等 20 行". */
+export function rowsText(rows: number[]): string {
+  return rows.length > 8 ? `第 ${rows.slice(0, 8).join('、')} 行等 ${rows.length} 行` : `第 ${rows.join('、')} 行`;
+}
+
+// ───────────── the header ─────────────
+
+/** How well a row reads as the header: distinct fields named, product-name columns, known extra columns. */
+function rowScore(grid: Grid, r: number): number {
+  const fields = new Set<string>();
+  let names = 0;
+  let extras = 0;
+  (grid.rows[r] ?? []).forEach((v, c) => {
+    const t = cellText(v);
+    if (!t || t.length > HEADER_TEXT_MAX || grid.covered.has(`${r},${c}`)) return;
+    const f = parseHeader(t).field;
+    if (f === '*name') names++;
+    else if (f === '*extra') extras++;
+    else if (f) fields.add(f);
+  });
+  return fields.size + Math.min(names, 2) + extras / 2;
+}
+
+const filledRow = (grid: Grid, r: number) => (grid.rows[r] ?? []).some((v) => cellText(v) !== '');
+
+/** The header row: among the first rows with content, the one that reads best (the first such on a tie). */
+function findHeader(grid: Grid): { row: number; score: number } | null {
+  let found: { row: number; score: number } | null = null;
+  let scanned = 0;
+  for (let r = 0; r < grid.rows.length && scanned < HEADER_SCAN_ROWS; r++) {
+    if (!filledRow(grid, r)) continue;
+    scanned++;
+    const score = rowScore(grid, r);
+    if (!found) found = { row: r, score: 0 };
+    if (score > found.score) found = { row: r, score };
+  }
+  return found;
+}
+
+/** The text of a header cell, or of the merge that covers it. */
+function headText(grid: Grid, r: number, c: number): string {
+  const master = grid.covered.get(`${r},${c}`);
+  if (master) {
+    const [mr, mc] = master.split(',').map(Number) as [number, number];
+    return cellText(grid.rows[mr]?.[mc]);
+  }
+  return cellText(grid.rows[r]?.[c]);
+}
+
+const inMergeAcross = (grid: Grid, r: number, c: number) =>
+  grid.covered.has(`${r},${c}`) || grid.covered.get(`${r},${c + 1}`) === `${r},${c}`;
+
+/**
+ * Whether the row under the header is a second header row: a unit row ("吨", "元/吨", "USD/MT"),
+ * or sub-headers under a header merged across columns ("价格" over "元/吨" and "USD/MT"). Cells
+ * under a header merged down read as that header.
+ */
+function isSubHeader(grid: Grid, r: number): boolean {
+  const sub = r + 1;
+  if (!filledRow(grid, sub)) return false;
+  let added = false;
+  for (const [c, v] of (grid.rows[sub] ?? []).entries()) {
+    const t = cellText(v);
+    if (!t) continue;
+    if (t === headText(grid, r, c)) continue;
+    if (isUnitText(t)) added = true;
+    else if (inMergeAcross(grid, r, c) && t.length <= 20 && !/\d/.test(t)) added = true;
+    else return false;
+  }
+  return added;
+}
+
+/** A column label from a header and the text under (or over) it: "价格(元/吨)", "价格 出厂价". */
+function joinHeader(top: string, other: string): string {
+  if (!other || other === top) return top;
+  if (!top) return other;
+  const bare = other.replace(/^[(\[【]\s*|\s*[)\]】]$/g, '');
+  return isUnitText(other) ? `${top}(${bare})` : `${top} ${other}`;
+}
+
+interface Header {
+  /** Row index of the (first) header row. */
+  row: number;
+  /** Row index of the first row below the header. */
+  body: number;
+  /** One raw header text per column ('' for none). */
+  texts: string[];
+}
+
+function headerOf(grid: Grid, row: number, width: number): Header {
+  const texts: string[] = [];
+  const sub = isSubHeader(grid, row);
+  let lastTop = '';
+  for (let c = 0; c < width; c++) {
+    let top = headText(grid, row, c);
+    if (sub) {
+      const under = cellText(grid.rows[row + 1]?.[c]);
+      // A unit under a blank header cell continues the header to its left (a merge a CSV lost).
+      if (!top && under && isUnitText(under)) top = lastTop;
+      if (top) lastTop = top;
+      texts.push(joinHeader(top, under));
+    } else if (top && isUnitText(top) && row > 0) {
+      // A unit as the header, under a header merged across ("价格" over "元/吨" and "USD/MT");
+      // not under a title.
+      const joined = joinHeader(headText(grid, row - 1, c), top);
+      texts.push(parseHeader(joined).field ? joined : top);
+    } else texts.push(top);
+  }
+  return { row, body: row + (sub ? 2 : 1), texts };
+}
+
+// ───────────── the analysis ─────────────
 
 export interface SheetMapping {
   label: string;
   field: string;
 }
 
+/** A stored item row as the write checks it (ext as JSON text). */
+export type ItemRow = Record<string, string | number | null>;
+
 export interface SheetAnalysis {
   sheet: string;
+  /** Every sheet of the file, in order. */
+  sheets: string[];
   header_row: number;
   mapping: SheetMapping[];
   unmapped: string[];
-  items: Record<string, unknown>[];
+  /** The items as they will be stored. */
+  rows: ItemRow[];
   item_count: number;
+  /** The first rows as item fields: the fields that are set, and `ext` as an object. */
   preview: Record<string, unknown>[];
   warnings: string[];
   /** Reasons to ask the user before importing (empty: nothing looks wrong). */
   doubts: string[];
 }
 
-const rowNumbers = (rows: number[]): string => (rows.length > 8 ? `${rows.slice(0, 8).join('、')} 等 ${rows.length} 行` : rows.join('、'));
+interface Column {
+  label: string;
+  meaning: HeaderMeaning;
+  /** The field the column fills, 'ext' for an extra column, '' for none (a column not read). */
+  role: string;
+}
 
-/** Finds the header row, maps its columns and reads the rows below it as items. */
-export function analyzeSheet(grid: Grid): SheetAnalysis {
-  const rows = grid.rows;
-  const filled = (r: number) => (rows[r] ?? []).some((v) => cellText(v) !== '');
-  const firstFilled = rows.findIndex((_, r) => filled(r));
-  if (firstFilled < 0) throw new InputError(`表格是空的（工作表「${grid.sheet}」没有任何内容）`);
-
-  // The header: among the first rows with content, the one where most cells name a field.
-  let headerRow = firstFilled;
-  let best = 0;
-  let scanned = 0;
-  for (let r = firstFilled; r < rows.length && scanned < HEADER_SCAN_ROWS; r++) {
-    if (!filled(r)) continue;
-    scanned++;
-    const hits = new Set(rows[r]!.map((v, c) => (grid.mergedAcross.has(`${r},${c}`) ? null : fieldOfHeader(cellText(v)))).filter(Boolean)).size;
-    if (hits > best) {
-      best = hits;
-      headerRow = r;
-    }
+/** A preview row: the set fields, and `ext` as an object. */
+function previewOf(row: ItemRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) {
+    if (k === 'ext') continue;
+    if (v !== '' && v !== null) out[k] = v;
   }
+  out.ext = JSON.parse(String(row.ext ?? '{}'));
+  return out;
+}
+
+/** Finds the header, maps its columns and reads the rows below it as checked items. */
+export function analyzeSheet(grid: Grid, options: { ownExport?: boolean; sheets?: string[] } = {}): SheetAnalysis {
+  const rows = grid.rows;
+  const found = findHeader(grid);
+  if (!found) throw new InputError(`表格是空的（工作表「${grid.sheet}」没有任何内容）`);
   const width = Math.max(0, ...rows.map((r) => r.length));
+  const header = headerOf(grid, found.row, width);
   const dataRows: number[] = [];
-  for (let r = headerRow + 1; r < rows.length; r++) if (filled(r)) dataRows.push(r);
+  for (let r = header.body; r < rows.length; r++) if (filledRow(grid, r)) dataRows.push(r);
   if (dataRows.length > SHEET_ROWS_MAX) throw tooManyRows(dataRows.length);
 
-  // Column labels: a cell covered by a merge from the left repeats the merged header with a number.
-  const labels: string[] = [];
+  // Column labels: a blank header over data is "第N列"; a label met again gets "_2", "_3".
   const seen = new Map<string, number>();
-  let lastLabel = '';
-  let runIndex = 1;
-  for (let c = 0; c < width; c++) {
-    let label = cellText(rows[headerRow]?.[c] ?? null).replace(/\s+/g, ' ');
-    if (!label && grid.mergedAcross.has(`${headerRow},${c}`) && lastLabel) label = `${lastLabel}_${++runIndex}`;
-    else if (label) {
-      lastLabel = label;
-      runIndex = 1;
-    }
-    if (!label) {
-      const hasData = dataRows.some((r) => cellText(rows[r]?.[c] ?? null) !== '');
-      label = hasData ? `第${c + 1}列` : '';
-    }
+  const columns: Column[] = header.texts.map((raw, c) => {
+    let label = raw.replace(/\s+/g, ' ').trim();
+    if (!label) label = dataRows.some((r) => cellText(rows[r]?.[c]) !== '') ? `第${c + 1}列` : '';
     if (label) {
       const n = (seen.get(label) ?? 0) + 1;
       seen.set(label, n);
       if (n > 1) label = `${label}_${n}`;
     }
-    labels.push(label);
-  }
+    return { label, meaning: parseHeader(raw), role: '' };
+  });
 
-  // Fields: the first column naming a field takes it; generic name columns go by their content.
-  const fieldOfCol: (string | null)[] = labels.map(() => null);
+  // Roles: every price column reads prices; the first column naming any other field takes it;
+  // product-name columns of no stated language go by their content; the rest go to `ext`.
   const taken = new Set<string>();
   const generic: number[] = [];
-  labels.forEach((label, c) => {
-    if (!label) return;
-    const f = fieldOfHeader(label);
-    if (f === '*name') generic.push(c);
-    else if (f && !taken.has(f)) {
-      fieldOfCol[c] = f;
+  columns.forEach((col, c) => {
+    if (!col.label) return;
+    const f = col.meaning.field;
+    if (options.ownExport && c === 0 && col.label === EXPORT_BATCH_COLUMN) return;
+    if (f === 'target_price') col.role = 'target_price';
+    else if (f === '*name') generic.push(c);
+    else if (f && f !== '*extra' && !taken.has(f)) {
+      col.role = f;
       taken.add(f);
-    }
+    } else col.role = 'ext';
   });
   for (const c of generic) {
-    const values = dataRows.map((r) => cellText(rows[r]?.[c] ?? null)).filter(Boolean);
+    const values = dataRows.map((r) => cellText(rows[r]?.[c])).filter(Boolean);
     const cjk = values.filter((v) => CJK.test(v)).length;
     const prefer = values.length === 0 || cjk * 2 >= values.length ? ['name_cn', 'name_en'] : ['name_en', 'name_cn'];
     const f = prefer.find((x) => !taken.has(x));
-    if (f) {
-      fieldOfCol[c] = f;
-      taken.add(f);
-    }
+    columns[c]!.role = f ?? 'ext';
+    if (f) taken.add(f);
   }
+  const priceColumn = (col: Column) => col.role === 'target_price';
+  const convertible = (col: Column) => col.meaning.price?.currency !== 'foreign' && col.meaning.price?.per !== 'L';
+  // Yuan columns before foreign ones, so that a row's yuan figure is its price.
+  const priceOrder = columns.map((_, c) => c).filter((c) => priceColumn(columns[c]!))
+    .sort((a, b) => Number(!convertible(columns[a]!)) - Number(!convertible(columns[b]!)));
 
   const mapping: SheetMapping[] = [];
   const unmapped: string[] = [];
-  labels.forEach((label, c) => {
-    if (!label) return;
-    if (fieldOfCol[c]) mapping.push({ label, field: fieldOfCol[c]! });
-    else unmapped.push(label);
-  });
+  for (const col of columns) {
+    if (!col.label || !col.role) continue;
+    if (col.role === 'ext') unmapped.push(col.label);
+    else mapping.push({ label: col.label, field: priceColumn(col) && !convertible(col) ? 'quote_text' : col.role });
+  }
+  if (priceOrder.length > 0) taken.add('target_price');
+  const unitColumn = columns.findIndex((col) => col.role === 'unit');
+  const foldsUnit = taken.has('quantity') || priceOrder.length > 0;
 
-  const warnings: string[] = [];
-  const doubts: string[] = [];
   const noName: number[] = [];
   const badPrice: number[] = [];
+  const foreign: number[] = [];
+  const litre: number[] = [];
+  const perPack: number[] = [];
+  const noteRows: number[] = [];
+  const odd: { row: number; price: number }[] = [];
   const badDate: number[] = [];
+  const tooLong: string[] = [];
   const formulaRows = new Set<number>();
-  let foreign = false;
-  const items: Record<string, unknown>[] = [];
+  const headTexts = new Set([...header.texts, ...header.texts.map((_, c) => headText(grid, header.row, c))].filter(Boolean).map(norm));
+  const out: ItemRow[] = [];
   for (const r of dataRows) {
     const cells = rows[r]!;
-    const texts = labels.map((_, c) => cellText(cells[c] ?? null));
+    const texts = columns.map((_, c) => cellText(cells[c]));
     const firstText = texts.find((t) => t !== '') ?? '';
     if (TOTAL_ROW.test(norm(firstText))) continue;
-    // A repeated header row (a second table, or a header merged over two rows).
-    const nonEmpty = texts.filter((t, c) => t !== '' && labels[c]);
-    if (nonEmpty.length > 0 && texts.filter((t, c) => t !== '' && t === labels[c]).length * 2 >= nonEmpty.length) continue;
+    if (NOTE_ROW.test(firstText) && texts.filter((t) => t !== '').length === 1) {
+      noteRows.push(r + 1);
+      continue;
+    }
+    // A repeated header row (a second table, or the header printed again on a new page).
+    const nonEmpty = texts.filter((t, c) => t !== '' && columns[c]!.label);
+    if (nonEmpty.length > 0 && nonEmpty.filter((t) => headTexts.has(norm(t))).length * 2 >= nonEmpty.length) continue;
 
     const item: Record<string, unknown> = {};
     const ext: Record<string, string> = {};
-    labels.forEach((label, c) => {
-      if (!label) return;
+    const quote: string[] = [];
+    const priceNotes: string[] = [];
+    const kept: string[] = [];
+    // A unit column ("数量 | 单位 | 单价"): the row's quantity is in that unit and its price per it.
+    const unitText = unitColumn >= 0 ? texts[unitColumn]! : '';
+    const rowUnit = unitText && isUnitText(unitText) ? priceUnitOf([unitText]) : null;
+    const measure = rowUnit && !rowUnit.currency && !unitText.includes('/') ? unitText.replace(/^[(\[【]\s*|\s*[)\]】]$/g, '') : '';
+    columns.forEach((col, c) => {
+      if (!col.label) return;
       if (grid.formulaMissing.has(`${r},${c}`)) formulaRows.add(r + 1);
-      const v = cells[c] ?? null;
       const text = texts[c]!;
-      const field = fieldOfCol[c];
-      if (!field) {
-        if (text !== '') ext[label] = text;
-        return;
-      }
-      if (text === '') return;
-      if (field === 'target_price') {
-        const unit = unitOfHeader(label);
-        const price = priceOf(v, unit);
-        if (price !== null) item.target_price = price;
-        else {
-          if (unit === 'foreign') foreign = true;
-          else badPrice.push(r + 1);
-          item.quote_text = [item.quote_text, `${label}：${text}`].filter(Boolean).join('；');
-        }
-      } else if (field === 'pday') {
+      if (text === '' || !col.role || col.role === 'target_price') return;
+      const v = cells[c] ?? null;
+      if (col.role === 'ext') ext[col.label] = text;
+      else if (col.role === 'unit') {
+        if (!rowUnit || !foldsUnit) ext[col.label] = text;
+      } else if (col.role === 'quantity') item.quantity = quantityText(text, col.meaning.unit || measure);
+      else if (col.role === 'pday') {
         const d = dateOf(v);
         if (d) item.pday = d;
         else {
           badDate.push(r + 1);
-          ext[label] = text;
+          ext[col.label] = text;
         }
-      } else if (field === 'quote_text') {
-        item.quote_text = [text, item.quote_text].filter(Boolean).join('；');
-      } else {
-        item[field] = text;
-      }
+      } else if (col.role === 'quote_text') quote.push(text);
+      else item[col.role] = text;
     });
+    for (const c of priceOrder) {
+      const col = columns[c]!;
+      const text = texts[c]!;
+      if (text === '') continue;
+      const v = cells[c];
+      const own = col.meaning.price!;
+      const unit: PriceUnit = rowUnit
+        ? { currency: own.currency || rowUnit.currency, per: own.per || rowUnit.per, scale: own.scale !== 1 ? own.scale : rowUnit.scale }
+        : own;
+      const reading = readPrice(typeof v === 'number' ? v : text, unit);
+      if (reading.kind === 'price' && item.target_price === undefined) {
+        item.target_price = reading.value;
+        if (reading.value < PRICE_MIN || reading.value > PRICE_MAX) odd.push({ row: r + 1, price: reading.value });
+        continue;
+      }
+      kept.push(reading.kind);
+      priceNotes.push(`${col.label}：${text}`);
+    }
+    // A row with a yuan figure has its price; the other figures are only kept as text beside it.
+    if (item.target_price === undefined) {
+      if (kept.includes('foreign')) foreign.push(r + 1);
+      if (kept.includes('litre')) litre.push(r + 1);
+      if (kept.includes('pack')) perPack.push(r + 1);
+      if (kept.includes('text')) badPrice.push(r + 1);
+    }
+    const quoteText = [...quote, ...priceNotes].join('；');
+    if (quoteText) item.quote_text = quoteText;
     if (!item.name_cn && !item.name_en) {
       noName.push(r + 1);
       continue;
     }
-    items.push({ ...item, ext });
+    item.ext = ext;
+    // The write's own checks, here, so that a sheet that previews also imports.
+    try {
+      out.push(itemFields(item, true));
+    } catch (err) {
+      if (!(err instanceof InputError)) throw err;
+      tooLong.push(`第 ${r + 1} 行${err.message}`);
+    }
+  }
+  if (tooLong.length > 0) {
+    throw new InputError(`${tooLong.slice(0, 5).join('；')}${tooLong.length > 5 ? ` 等 ${tooLong.length} 处` : ''}。请在表格里改短后再上传`);
   }
 
+  const warnings: string[] = [];
+  const doubts: string[] = [];
   if (!taken.has('name_cn') && !taken.has('name_en')) {
     warnings.push('没有找到品名列（表头应有「品名」「产品」「中文名」「Product」之类的列名），这份表格没有可导入的行');
   } else if (noName.length > 0) {
-    warnings.push(`第 ${rowNumbers(noName)} 没有品名，已跳过`);
+    warnings.push(`${rowsText(noName)}没有品名，已跳过`);
   }
-  if (badPrice.length > 0) warnings.push(`第 ${rowNumbers(badPrice)} 的价格不是数字，原样放进了「报价·询单（原文）」`);
-  if (foreign) warnings.push('价格列是外币报价，没有换算成元/kg，原样放进了「报价·询单（原文）」');
-  if (badDate.length > 0) warnings.push(`第 ${rowNumbers(badDate)} 的日期认不出，原样存进了扩展字段`);
+  if (noteRows.length > 0) warnings.push(`${rowsText(noteRows)}是表格下方的说明文字，没有作为明细导入`);
+  if (odd.length > 0) {
+    const shown = odd.slice(0, 8).map((o) => `第 ${o.row} 行 ${o.price} 元/kg`).join('、');
+    const text = `${shown}${odd.length > 8 ? ` 等 ${odd.length} 行` : ''}：换算后的价格不在常见范围（${PRICE_MIN}–${PRICE_MAX} 元/kg）内，可能是单位不对；表头可注明单位，如「单价(元/吨)」「单价(元/kg)」`;
+    warnings.push(text);
+    doubts.push(`${odd.length} 行的价格不在常见范围（${PRICE_MIN}–${PRICE_MAX} 元/kg）内（${rowsText(odd.map((o) => o.row))}）`);
+  }
+  if (badPrice.length > 0) warnings.push(`${rowsText(badPrice)}的价格不是数字，原样放进了「报价·询单（原文）」`);
+  if (foreign.length > 0) warnings.push(`${rowsText(foreign)}是外币报价，没有换算成元/kg，原样放进了「报价·询单（原文）」`);
+  if (litre.length > 0) warnings.push(`${rowsText(litre)}按升报价，没有换算成元/kg，原样放进了「报价·询单（原文）」`);
+  if (perPack.length > 0) warnings.push(`${rowsText(perPack)}按桶、袋等包装报价，没有换算成元/kg，原样放进了「报价·询单（原文）」`);
+  if (badDate.length > 0) warnings.push(`${rowsText(badDate)}的日期认不出，原样存进了扩展字段`);
   if (formulaRows.size > 0) {
-    const text = `第 ${rowNumbers([...formulaRows])} 有公式没有计算结果（导入后为空；请用 Excel 打开并保存后再上传）`;
+    const text = `${rowsText([...formulaRows])}有公式没有计算结果（导入后为空；请用 Excel 打开并保存后再上传）`;
     warnings.push(text);
     doubts.push(text);
   }
-  if (items.length > 0 && noName.length >= 3 && noName.length > items.length) {
-    doubts.push(`有 ${noName.length} 行没有品名会被跳过，只能导入 ${items.length} 行`);
+  if (out.length > 0 && noName.length >= 3 && noName.length > out.length) {
+    doubts.push(`有 ${noName.length} 行没有品名会被跳过，只能导入 ${out.length} 行`);
   }
-  if (items.length > 0 && taken.size <= 1 && unmapped.length >= 3) {
+  if (out.length > 0 && taken.size <= 1 && unmapped.length >= 3) {
     doubts.push(`只认出了品名一列，其余 ${unmapped.length} 列会原样存进扩展字段`);
   }
 
   return {
     sheet: grid.sheet,
-    header_row: headerRow + 1,
+    sheets: options.sheets ?? [grid.sheet],
+    header_row: header.row + 1,
     mapping,
     unmapped,
-    items,
-    item_count: items.length,
-    preview: items.slice(0, PREVIEW_ROWS),
+    rows: out,
+    item_count: out.length,
+    preview: out.slice(0, PREVIEW_ROWS).map(previewOf),
     warnings,
     doubts,
   };
+}
+
+/**
+ * Reads a quotation file: the sheet `wanted`, or else the sheet whose header reads best (a cover
+ * sheet or an inquiry summary before the items loses to the item sheet).
+ */
+export async function readQuotation(file: string, wanted = ''): Promise<SheetAnalysis> {
+  const book = await readBook(file);
+  const names = book.sheets.map((s) => s.name);
+  if (book.sheets.length === 0) throw new InputError('文件里没有工作表');
+  let source: SheetSource | undefined;
+  if (wanted && book.named) {
+    source = book.sheets.find((s) => s.name === wanted);
+    if (!source) throw new InputError(`找不到工作表「${wanted}」（文件里有：${names.join('、')}）`);
+  } else {
+    let best = -1;
+    for (const s of book.sheets) {
+      if (!s.hasContent) continue;
+      const score = findHeader(s.grid(SCORE_ROWS))?.score ?? 0;
+      if (score > best) {
+        best = score;
+        source = s;
+      }
+    }
+    source ??= book.sheets[0]!;
+  }
+  return analyzeSheet(source.grid(), { ownExport: book.ownExport, sheets: names });
 }
