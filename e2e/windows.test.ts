@@ -122,7 +122,7 @@ describe('windows, hand-overs, tray and links (configured)', () => {
   });
 
   test('operations of features not built yet answer that they are not open', async () => {
-    assert.deepEqual(await chat.page.evaluate(`api.news.list()`), { ok: false, error: '功能尚未开放' });
+    assert.deepEqual(await chat.page.evaluate(`api.memory.overview()`), { ok: false, error: "功能尚未开放" });
   });
 
   test('history, media and file operations answer through the bridge and stay inside the user-data folder', async () => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const DEFAULT_PATTERNS = ['main/**/*.test.ts', 'tools/**/*.test.ts', 'e2e/**/*.test.ts'];
+export const DEFAULT_PATTERNS = ['main/**/*.test.ts', 'common/**/*.test.ts', 'renderer/**/*.test.ts', 'test-support/**/*.test.ts', 'tools/**/*.test.ts', 'vantix-lite/src/**/*.test.ts', 'e2e/**/*.test.ts'];
 /** The module every browser test reaches through its imports. */
 export const BROWSER_SUPPORT = path.join('e2e', 'support', 'browser.ts');
 

@@ -12,6 +12,9 @@ import type { ConfigSummary, GatewayStatus, MaterialCategory, SetupAnswer } from
 import type { DownloadAnswer, OpenAnswer, ReadAnswer, ReadHtmlAnswer } from '../records/media.ts';
 import type { UpdateState } from '../records/update.ts';
 import type {
+  NewsConfigResult, NewsListResult, NewsOutcome, NewsProgress, NewsRefreshRequest, NewsSaveRequest, NewsSaveResult, NewsTestResult, NewsTestSource,
+} from '../records/news.ts';
+import type {
   BatchImportRequest, BatchPreview, CreateRequest, ExportAnswer, FormFields, InquiryBatch, InquiryDetail, InquiryItem,
   InquiryListRow, InquiryPageOptions, InquiryStats, NeedConfirm, Page, PickedFile, PriceRecord,
 } from '../records/inquiry.ts';
@@ -86,13 +89,14 @@ export const API_CONTRACT = {
   },
   news: {
     open: op<[], boolean>()(),
-    list: op<[], Pending>()(),
-    refresh: op<[options?: { maxScore?: number; maxWrite?: number }], Pending>()('value'),
-    cancel: op<[], Pending | boolean>()(),
-    getConfig: op<[], Pending>()(),
-    saveConfig: op<[config: Record<string, unknown>], Pending>()('value'),
-    testSource: op<[source: Record<string, unknown>], Pending>()('value'),
-    onProgress: on<[progress: Record<string, unknown>]>('news:progress'),
+    list: op<[], NewsListResult>()(),
+    /** Answers when the run ends; its progress comes as `onProgress` events to the page that asked. */
+    refresh: op<[options?: NewsRefreshRequest], NewsOutcome>()('value'),
+    cancel: op<[], true>()(),
+    getConfig: op<[], NewsConfigResult>()(),
+    saveConfig: op<[config: NewsSaveRequest], NewsSaveResult>()('value'),
+    testSource: op<[source: NewsTestSource], NewsTestResult>()('value'),
+    onProgress: on<[progress: NewsProgress]>('news:progress'),
   },
   memory: {
     open: op<[], boolean>()(),

@@ -20,13 +20,23 @@ export interface AppPage {
   page: Page;
   /** Every message the page received from the main process over its bridge socket, parsed. */
   received: { t: string; channel?: string; args?: unknown[]; action?: string }[];
+  /** Every message the page sent to the main process over its bridge socket, parsed. */
+  sent: Record<string, unknown>[];
 }
 
 /** Opens one of the app's page addresses, recording what its bridge socket receives, and waits for `api`. */
 export async function openAppPage(context: BrowserContext, url: string): Promise<AppPage> {
   const page = await context.newPage();
   const received: AppPage['received'] = [];
+  const sent: AppPage['sent'] = [];
   page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        sent.push(JSON.parse(String(f.payload)));
+      } catch {
+        // not ours
+      }
+    });
     ws.on('framereceived', (f) => {
       try {
         received.push(JSON.parse(String(f.payload)));
@@ -37,5 +47,5 @@ export async function openAppPage(context: BrowserContext, url: string): Promise
   });
   await page.goto(url);
   await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
-  return { page, received };
+  return { page, received, sent };
 }

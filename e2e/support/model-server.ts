@@ -29,6 +29,8 @@ export interface ScriptedReply {
    * (the connection is closed with no response at all).
    */
   fail?: { status: number; message?: string } | 'hangUp';
+  /** Answer with this HTTP error status (401 bad key, 429 rate limit, 500) and an error body instead. */
+  status?: number;
 }
 
 /** DeepSeek's error answers, by status. */
@@ -179,6 +181,11 @@ export async function startModelServer(initial?: Script): Promise<ModelServer> {
         const known = MODEL_ERRORS[reply.fail.status] ?? { message: 'error', type: 'unknown_error' };
         res.writeHead(reply.fail.status, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: { message: reply.fail.message ?? known.message, type: known.type, param: null, code: 'invalid_request_error' } }));
+        return;
+      }
+      if (reply.status && reply.status >= 400) {
+        res.writeHead(reply.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: reply.text ?? `error ${reply.status}`, type: 'scripted_error', code: reply.status } }));
         return;
       }
       const rounds = reply.toolRounds ?? [];

@@ -22,6 +22,7 @@ import { cancelLogin, startLogin, submitVerifyCode } from '../wechat/login.ts';
 import { wechatRecheck, wechatStatus } from '../wechat/state.ts';
 import { sendFile } from '../chat/uploads.ts';
 import { downloadMedia, openFile, readMedia, readMediaHtml } from '../chat/media-ops.ts';
+import { cancelNewsRefresh, listNews, newsConfig, saveNewsSettings, startNewsRefresh, testSource } from '../news/news.ts';
 import { check as checkForUpdate, download as downloadUpdate, getState as getUpdateState, install as installUpdate } from '../update/updater.ts';
 
 /** Only web addresses (http/https, any case) leave the application for the system browser. */
@@ -89,12 +90,12 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
     },
     news: {
       open: () => (createNewsWindow(shell), true),
-      list: notYetOpen,
-      refresh: notYetOpen,
-      cancel: notYetOpen,
-      getConfig: notYetOpen,
-      saveConfig: notYetOpen,
-      testSource: notYetOpen,
+      list: () => listNews(),
+      refresh: (win, options: unknown) => startNewsRefresh(options, (p) => emitTo(win, 'news.onProgress', p)),
+      cancel: () => cancelNewsRefresh(),
+      getConfig: () => newsConfig(),
+      saveConfig: (_win, config: unknown) => saveNewsSettings(config),
+      testSource: (_win, source: unknown) => testSource(source),
     },
     memory: {
       open: () => (createMemoryWindow(shell), true),

@@ -25,6 +25,7 @@ import { syncOpenClawTemplates } from '../openclaw/templates.ts';
 import { currentAcpClient, endAcpClient, ensureAcpClient } from '../chat/acp-client.ts';
 import { pushWechatState } from '../wechat/state.ts';
 import { scheduleWechatStartupCheck, stopWechatWatch, wireWechat } from './wechat-channel.ts';
+import { syncVantixLite } from '../news/news.ts';
 import { initReminderBus, startReminderTimers, stopReminderTimers } from '../reminders/bus.ts';
 import { createDispatcher, emitToAll } from './bridge.ts';
 
@@ -175,6 +176,8 @@ export async function runApp(shell: Shell): Promise<void> {
 
   // Steps 7–10 — workspace: copy or refresh, persona block, seed merge, schema migration (blocking).
   prepareWorkspace();
+  // Step 11 — the live copy of the news engine.
+  step('同步资讯引擎', () => void syncVantixLite());
   // Step 12 — OpenClaw's workspace templates.
   step('同步 OpenClaw 模板', () => syncOpenClawTemplates());
 

@@ -96,7 +96,7 @@ const SHIPPED: Record<ShippedItem, { resources: string | null; marker: string; s
   runtime: { resources: 'runtime', marker: '', source: 'runtime' },
   vendor: { resources: 'vendor', marker: path.join('pandoc', 'pandoc.exe'), source: 'vendor' },
   workspace: { resources: 'workspace', marker: 'AGENTS.md', source: 'workspace' },
-  'vantix-lite': { resources: 'vantix-lite', marker: path.join('src', 'run'), source: 'vantix-lite' },
+  'vantix-lite': { resources: 'vantix-lite', marker: path.join('src', 'run.ts'), source: 'vantix-lite' },
   'update-settings': { resources: 'app-update.yml', marker: '', source: 'dev-app-update.yml' },
   'tray-icon': { resources: null, marker: '', source: path.join('build', 'icon.ico') },
 };

@@ -6,6 +6,7 @@ import { addSysMsg, plugins, prefillInput, requireService, startChatPage, state 
 import { installFrameMessageHandler } from './render/frame-messages.ts';
 import { initSidebar, refreshPersona } from './sidebar.ts';
 import { initWechat } from './wechat.ts';
+import { newsCommandRunner } from './news-commands.ts';
 import { initUpdateBar } from './update-bar.ts';
 
 installFrameMessageHandler(window, (url) => window.api.openExternal(url));
@@ -13,6 +14,7 @@ plugins.hasPendingFiles = () => pendingFiles.length > 0;
 plugins.takePendingFiles = takePendingFiles;
 plugins.filePayload = (text, files) => filePayload(text, files as File[]);
 plugins.onWindowFocus = () => void refreshPersona();
+plugins.newsCommand = newsCommandRunner(window.api.news);
 plugins.onLoad = () => {
   const api = window.api;
   initSidebar({ api, prefillInput });
