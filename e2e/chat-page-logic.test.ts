@@ -112,6 +112,15 @@ describe('history on the page', () => {
     );
     assert.deepEqual(plan[5]!.media, [{ path: '/m.png' }]);
   });
+
+  test('a reminder filed between a question and its reply answers nobody', () => {
+    const plan = planHistory([
+      { role: 'user', content: '草甘膦报价？', ts: 1 },
+      { role: 'ai', content: '【提醒】…', ts: 2, reminder: true },
+      { role: 'ai', content: '25 元/kg', ts: 3 },
+    ]);
+    assert.deepEqual(plan.map((p) => [p.text, p.replyTo, p.reminder]), [['草甘膦报价？', -1, false], ['【提醒】…', -1, true], ['25 元/kg', 0, false]]);
+  });
 });
 
 describe('service lock and status', () => {

@@ -12,11 +12,10 @@ import { moveInOrder, personaName, QUICK_ACTIONS, restoreOrder, statusLabel } fr
 import { attachmentIcon, dataUrlBase64, formatSize, screenshotName } from '../renderer/chat/attach-names.ts';
 
 const detail = (over: Partial<InquiryDetail> = {}): InquiryDetail => ({
-  ok: true,
-  inquiry: { customer_name: '张总', customer_contact: 'wx:zhang', salesman: '', notes: '<b>急</b>', status: 'quoted', status_label: '已报价' },
+  inquiry: { id: 1, customer_name: '张总', customer_contact: 'wx:zhang', salesman: '', notes: '<b>急</b>', status: 'quoted', status_label: '已报价' },
   batches: [
-    { id: 3, title: '第一批', items: [{ name_cn: '草甘膦', target_price: 25500.456, ext: { a: 1, b: 'x' }, memo: '要中性包装' }] },
-    { id: 5, title: '第二批 补充', items: [{ name_en: 'Glyphosate', ext: { b: 2, c: { d: 1 } } }, { name_cn: '百草枯', memo: '' }] },
+    { id: 3, title: '第一批', items: [{ id: 1, name_cn: '草甘膦', target_price: 25500.456, ext: { a: 1, b: 'x' }, memo: '要中性包装' }] },
+    { id: 5, title: '第二批 补充', items: [{ id: 2, name_en: 'Glyphosate', ext: { b: 2, c: { d: 1 } } }, { id: 3, name_cn: '百草枯', memo: '' }] },
   ],
   items: [],
   ...over,
@@ -71,7 +70,7 @@ describe('inquiryBodyHtml', () => {
   });
 
   test('ext keys a, b in one row and b, c in another give a, b, c; without batches the inquiry items show without tabs', () => {
-    const html = inquiryBodyHtml(detail({ batches: [], items: [{ ext: { a: 1, b: 2 } }, { ext: { b: 3, c: 4 } }] }), 0);
+    const html = inquiryBodyHtml(detail({ batches: [], items: [{ id: 1, ext: { a: 1, b: 2 } }, { id: 2, ext: { b: 3, c: 4 } }] }), 0);
     assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(10), ['a', 'b', 'c']);
     assert.ok(!html.includes('inq-tabs'));
     assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]).slice(0, 10),
@@ -79,7 +78,7 @@ describe('inquiryBodyHtml', () => {
   });
 
   test('a missing inquiry and an empty batch say so', () => {
-    assert.ok(inquiryBodyHtml({ ok: true, inquiry: null }, 0).includes(INQ_NOT_FOUND));
+    assert.ok(inquiryBodyHtml({ inquiry: null }, 0).includes(INQ_NOT_FOUND));
     assert.ok(inquiryBodyHtml(detail({ batches: [{ id: 1, title: '空', items: [] }] }), 1).includes(INQ_NO_ROWS));
   });
 });
@@ -145,9 +144,11 @@ describe('sidebar order and the status pill', () => {
     assert.deepEqual(moveInOrder(o, 'b', 'b', 'after'), o);
   });
   test('the pill reads the status and the chosen persona', () => {
-    const config = { persona: 'concise', personas: [{ id: 'warm', name: '热情周到' }, { id: 'concise', name: '简洁干练' }] };
+    const persona = (id: string, name: string) => ({ id, name, icon: '', desc: '' });
+    const config = { hasKey: true, configured: true, persona: 'concise', personas: [persona('warm', '热情周到'), persona('concise', '简洁干练')] };
     assert.equal(statusLabel('已就绪', personaName(config)), '已就绪 · 简洁干练');
-    assert.equal(statusLabel('连接中…', personaName({ persona: 'x', personas: config.personas })), '连接中…');
+    assert.equal(statusLabel('连接中…', personaName({ ...config, persona: 'x' })), '连接中…');
+    assert.equal(personaName({ ok: false, error: '功能尚未开放' }), '');
     assert.equal(personaName(null), '');
   });
 });

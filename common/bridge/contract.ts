@@ -1,6 +1,19 @@
 // The bridge contract: every group and operation that `api` offers, with the argument conversions
-// the bridge applies before sending, and every subscription with the event channel it listens on.
-// Shared by the main process and the pages; both transports are built from it.
+// the bridge applies before sending, the types of its arguments and its answer, and every
+// subscription with its event channel and payload.
+//
+// Layout: common/ belongs to neither side and imports nothing outside itself. The pages
+// (renderer/, the web shell's client in renderer/bridge/, the Electron preload in renderer/electron/)
+// get `api` from `buildApi` (./api.ts), typed as `Api`; the main process (main/app/bridge.ts) runs
+// one handler per operation, typed as `ContractHandlers`; the records both read are in ../records/.
+import type { Answer, Canceled, Failure } from '../records/answer.ts';
+import type { ChatReply, HistoryEntry, ProgressEvent, RetractRequest, SendFileRequest, StoredHistoryEntry } from '../records/chat.ts';
+import type { ConfigSummary, GatewayStatus, MaterialCategory } from '../records/config.ts';
+import type { DownloadAnswer, OpenAnswer, ReadAnswer, ReadHtmlAnswer } from '../records/media.ts';
+import type {
+  BatchImportRequest, BatchPreview, CreateRequest, ExportAnswer, FormFields, InquiryBatch, InquiryDetail, InquiryItem,
+  InquiryListRow, InquiryPageOptions, InquiryStats, NeedConfirm, Page, PickedFile, PriceRecord,
+} from '../records/inquiry.ts';
 
 /** How one argument is converted before it reaches its handler. */
 export type Conversion =
@@ -11,115 +24,139 @@ export type Conversion =
   /** as a text, the empty text when none is given */
   | 'text0';
 
-/** An operation: one request, one answer; the conversion of each argument by position. */
-export type OperationRow = readonly Conversion[];
-/** A subscription: every call adds one more callback for the events on `event`. */
-export interface SubscriptionRow {
+/**
+ * An operation: one request, one answer. `args` holds the conversion of each argument by position;
+ * `A` is what the page passes and `R` what the handler answers (types only, never set at run time).
+ */
+export interface OperationRow<A extends unknown[] = unknown[], R = unknown, C extends readonly Conversion[] = readonly Conversion[]> {
+  readonly args: C;
+  readonly types?: { args: A; result: R };
+}
+/** A subscription: every call adds one more callback for the events on `event`, called with `P`. */
+export interface SubscriptionRow<P extends unknown[] = unknown[]> {
   readonly event: string;
+  readonly payload?: P;
 }
 export type ContractRow = OperationRow | SubscriptionRow;
+
+/** Declares an operation: `op<[page's arguments], answer>()(conversion of each argument)`. */
+export function op<A extends unknown[], R>() {
+  return <const C extends { [K in keyof A]-?: Conversion }>(...args: C): OperationRow<A, R, C> => ({ args });
+}
+
+/** Declares a subscription whose callback receives `P`, listening on `event`. */
+export function on<P extends unknown[]>(event: string): SubscriptionRow<P> {
+  return { event };
+}
 
 /** The group whose rows sit on `api` itself (`api.prefillChat`, `api.onProgress`, …). */
 export const TOP_LEVEL = 'root';
 
+/** The answer of an operation whose feature is not built yet, and of anything still untyped there. */
+type Pending = Answer<Record<string, unknown>>;
+
 export const API_CONTRACT = {
   config: {
-    get: [],
-    save: ['value'],
-    setupOpenClaw: ['value'],
-    persona: ['value'],
+    get: op<[], ConfigSummary>()(),
+    save: op<[record: Record<string, unknown>], boolean>()('value'),
+    setupOpenClaw: op<[key: string], Answer>()('value'),
+    /** Without an id: the current persona id; with one: stores it and answers the id stored. */
+    persona: op<[id?: string], string>()('value'),
   },
   gateway: {
-    status: [],
-    start: [],
-    stop: [],
+    status: op<[], GatewayStatus>()(),
+    start: op<[], boolean>()(),
+    stop: op<[], boolean>()(),
   },
   chat: {
-    send: ['value'],
-    sendFile: ['value'],
-    getHistory: [],
-    cancel: [],
-    retract: ['value'],
-    appendHistory: ['value'],
-    clearHistory: [],
-    onPrefill: { event: 'chat:prefill' },
+    send: op<[text: string], ChatReply>()('value'),
+    sendFile: op<[request: SendFileRequest], ChatReply>()('value'),
+    getHistory: op<[], StoredHistoryEntry[]>()(),
+    cancel: op<[], Answer>()(),
+    retract: op<[request: RetractRequest], Answer>()('value'),
+    appendHistory: op<[entry: HistoryEntry], boolean>()('value'),
+    clearHistory: op<[], boolean>()(),
+    onPrefill: on<[text: string]>('chat:prefill'),
+    /** A reminder the main process just added to the history, for the open chat page. */
+    onReminder: on<[entry: HistoryEntry]>('chat:reminder'),
   },
   news: {
-    open: [],
-    list: [],
-    refresh: ['value'],
-    cancel: [],
-    getConfig: [],
-    saveConfig: ['value'],
-    testSource: ['value'],
-    onProgress: { event: 'news:progress' },
+    open: op<[], boolean>()(),
+    list: op<[], Pending>()(),
+    refresh: op<[options?: { maxScore?: number; maxWrite?: number }], Pending>()('value'),
+    cancel: op<[], Pending | boolean>()(),
+    getConfig: op<[], Pending>()(),
+    saveConfig: op<[config: Record<string, unknown>], Pending>()('value'),
+    testSource: op<[source: Record<string, unknown>], Pending>()('value'),
+    onProgress: on<[progress: Record<string, unknown>]>('news:progress'),
   },
   memory: {
-    open: [],
-    overview: [],
+    open: op<[], boolean>()(),
+    overview: op<[], Pending>()(),
   },
   material: {
-    categories: [],
+    categories: op<[], Answer<{ items: MaterialCategory[]; total: number }>>()(),
   },
   inquiry: {
-    open: ['number0'],
-    onFocus: { event: 'inquiry:focus' },
-    stats: [],
-    list: ['value'],
-    flat: ['value'],
-    detail: ['value'],
-    prices: ['value'],
-    exportExcel: ['number0', 'number0'],
-    create: ['value'],
-    update: ['value', 'value'],
-    remove: ['value'],
-    itemAdd: ['value', 'value', 'number0'],
-    itemUpdate: ['value', 'value'],
-    itemRemove: ['value'],
-    pickExcel: [],
-    batchPreview: ['value', 'text0'],
-    batchImport: ['value', 'value'],
-    batchRename: ['value', 'value'],
-    batchRemove: ['value'],
+    open: op<[id?: number | string], boolean>()('number0'),
+    onFocus: on<[id: number]>('inquiry:focus'),
+    stats: op<[], Answer<InquiryStats>>()(),
+    list: op<[options?: InquiryPageOptions], Answer<Page<InquiryListRow>>>()('value'),
+    flat: op<[options?: InquiryPageOptions], Answer<Page<InquiryItem>>>()('value'),
+    detail: op<[id: number], Answer<InquiryDetail>>()('value'),
+    prices: op<[options?: InquiryPageOptions], Answer<Page<PriceRecord>>>()('value'),
+    exportExcel: op<[id: number, batchId: number], ExportAnswer>()('number0', 'number0'),
+    create: op<[request: CreateRequest], Answer<{ id: number; items: number; batch_id: number }>>()('value'),
+    update: op<[id: number, inquiry: FormFields], Answer>()('value', 'value'),
+    remove: op<[id: number], Answer>()('value'),
+    itemAdd: op<[id: number, item: FormFields, batchId: number], Answer<{ inquiry_id: number }>>()('value', 'value', 'number0'),
+    itemUpdate: op<[id: number, item: FormFields], Answer<{ inquiry_id: number }>>()('value', 'value'),
+    itemRemove: op<[id: number], Answer<{ inquiry_id: number }>>()('value'),
+    pickExcel: op<[], Answer<PickedFile> | Canceled>()(),
+    batchPreview: op<[file: string, sheet?: string], Answer<BatchPreview>>()('value', 'text0'),
+    batchImport: op<[id: number, request: BatchImportRequest], Answer<{ batch_id: number; batch: InquiryBatch; added: number }> | NeedConfirm>()('value', 'value'),
+    batchRename: op<[batchId: number, title: string], Answer>()('value', 'value'),
+    batchRemove: op<[batchId: number], Answer<{ title: string; items: number }>>()('value'),
   },
   wximport: {
-    open: [],
-    close: [],
-    pick: [],
-    preview: ['value'],
-    previewClipboard: [],
-    batch: ['value'],
-    list: [],
-    commit: ['value'],
-    rollback: ['value'],
+    open: op<[], boolean>()(),
+    close: op<[], boolean>()(),
+    pick: op<[], Answer<PickedFile> | Canceled | Failure>()(),
+    preview: op<[request: { file: string; chatName?: string; chatType?: string }], Pending>()('value'),
+    previewClipboard: op<[], Pending>()(),
+    batch: op<[id: number], Pending>()('value'),
+    list: op<[], Pending>()(),
+    commit: op<[request: { batchId: number; decisions: unknown }], Pending>()('value'),
+    rollback: op<[id: number], Pending>()('value'),
   },
   update: {
-    check: [],
-    download: [],
-    install: [],
-    state: [],
-    onEvent: { event: 'update:state' },
+    check: op<[], Pending>()(),
+    download: op<[], Pending>()(),
+    install: op<[], Pending>()(),
+    state: op<[], Pending>()(),
+    onEvent: on<[state: Record<string, unknown>]>('update:state'),
   },
   wechat: {
-    status: [],
-    recheck: [],
-    loginStart: [],
-    loginCancel: [],
-    loginSubmitCode: ['value'],
-    onLoginEvent: { event: 'wechat:login-event' },
-    onLoginOpen: { event: 'wechat:login-open' },
-    onStatus: { event: 'wechat:status' },
+    status: op<[], Pending>()(),
+    recheck: op<[], Pending>()(),
+    loginStart: op<[], Pending>()(),
+    loginCancel: op<[], Pending>()(),
+    loginSubmitCode: op<[code: string], Pending>()('value'),
+    onLoginEvent: on<[event: Record<string, unknown>]>('wechat:login-event'),
+    onLoginOpen: on<[]>('wechat:login-open'),
+    onStatus: on<[state: Record<string, unknown>]>('wechat:status'),
   },
   media: {
-    read: ['value'],
-    readHtml: ['value'],
-    download: ['value', 'value'],
+    read: op<[path: string], ReadAnswer>()('value'),
+    readHtml: op<[path: string], ReadHtmlAnswer>()('value'),
+    download: op<[path: string, saveName: string], DownloadAnswer>()('value', 'value'),
   },
   [TOP_LEVEL]: {
-    prefillChat: ['value'],
-    openExternal: ['value'],
-    openFile: ['value'],
-    onProgress: { event: 'chat:progress' },
+    /** True when the text was not blank. */
+    prefillChat: op<[text: string], boolean>()('value'),
+    openExternal: op<[url: string], boolean>()('value'),
+    openFile: op<[path: string], OpenAnswer>()('value'),
+    onProgress: on<[event: ProgressEvent]>('chat:progress'),
   },
 } as const satisfies Record<string, Record<string, ContractRow>>;
 
@@ -142,8 +179,57 @@ export type EventName = {
   }[keyof ApiContract[G]];
 }[ApiGroup];
 
+/** The payload of a subscription's events, as its callback receives them. */
+export type EventArgs<E extends EventName> = E extends `${infer G}.${infer O}`
+  ? G extends ApiGroup
+    ? O extends keyof ApiContract[G]
+      ? PayloadOf<ApiContract[G][O]>
+      : never
+    : never
+  : E extends keyof ApiContract[typeof TOP_LEVEL]
+    ? PayloadOf<ApiContract[typeof TOP_LEVEL][E]>
+    : never;
+
+type PayloadOf<Row> = Row extends SubscriptionRow<infer P> ? P : never;
+
+/**
+ * What every operation may answer besides its own result: the bridge's own failure (an unknown
+ * operation, a handler that failed, a lost connection).
+ */
+export type BridgeFailure = Failure;
+
+/** A row as the pages call it. */
+type PageMember<Row> =
+  Row extends OperationRow<infer A, infer R, any>
+    ? (...args: A) => Promise<R | BridgeFailure>
+    : Row extends SubscriptionRow<infer P>
+      ? (cb: (...payload: P) => void) => void
+      : never;
+
+type PageGroup<G extends ApiGroup> = { readonly [O in keyof ApiContract[G]]: PageMember<ApiContract[G][O]> };
+
+/** `api` as every page sees it. */
+export type Api = { readonly [G in Exclude<ApiGroup, typeof TOP_LEVEL>]: PageGroup<G> } & PageGroup<typeof TOP_LEVEL>;
+
+/**
+ * What a handler receives for an argument: a number or a text where the bridge converts it, and
+ * anything at all where it passes the value as it is (a page is never trusted to send the right shape).
+ */
+type Received<C> = C extends 'number0' ? number : C extends 'text0' ? string : unknown;
+
+/** One handler: the window whose page asked, then the converted arguments; it answers the row's result. */
+type HandlerOf<Row, W> =
+  Row extends OperationRow<any, infer R, infer C>
+    ? (win: W, ...args: { -readonly [K in keyof C]: Received<C[K]> }) => R | Promise<R>
+    : never;
+
+/** A handler for every operation of the contract and no other; `W` is the main process's window. */
+export type ContractHandlers<W> = {
+  [G in ApiGroup]: { [O in OperationName<G>]: HandlerOf<ApiContract[G][O], W> };
+};
+
 export function isSubscription(row: ContractRow): row is SubscriptionRow {
-  return !Array.isArray(row);
+  return 'event' in row;
 }
 
 /** The event channel of a subscription: one place that maps names to channels. */

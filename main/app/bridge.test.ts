@@ -169,18 +169,18 @@ describe('main side: the dispatcher', () => {
     a.load();
     b.load();
     const handlers = bridgeHandlers(shell);
-    handlers.chat.send = (win, text: string) => {
-      emitTo(win, 'onProgress', { type: 'text', text: `正在回答：${text}` });
-      return { ok: true, text: '好的' };
+    handlers.chat.send = (win, text) => {
+      emitTo(win, 'onProgress', { type: 'chunk', text: `正在回答：${String(text)}` });
+      return { ok: true, reply: '好的' };
     };
     const dispatch = createDispatcher(handlers);
-    assert.deepEqual(await dispatch(a, 'chat', 'send', ['草甘膦价格']), { ok: true, text: '好的' });
-    assert.deepEqual(a.sent, [['chat:progress', { type: 'text', text: '正在回答：草甘膦价格' }]]);
+    assert.deepEqual(await dispatch(a, 'chat', 'send', ['草甘膦价格']), { ok: true, reply: '好的' });
+    assert.deepEqual(a.sent, [['chat:progress', { type: 'chunk', text: '正在回答：草甘膦价格' }]]);
     assert.deepEqual(b.sent, []);
 
     await dispatch(b, 'chat', 'send', ['敌草快']);
     assert.equal(a.sent.length, 1);
-    assert.deepEqual(b.sent, [['chat:progress', { type: 'text', text: '正在回答：敌草快' }]]);
+    assert.deepEqual(b.sent, [['chat:progress', { type: 'chunk', text: '正在回答：敌草快' }]]);
 
     // The update state goes to every window.
     emitToAll(shell, 'update.onEvent', { status: 'idle' });
@@ -189,7 +189,7 @@ describe('main side: the dispatcher', () => {
 
     // A page that went away meanwhile is skipped.
     b.close();
-    emitTo(b, 'onProgress', { type: 'text' });
+    emitTo(b, 'onProgress', { type: 'chunk', text: '' });
     assert.equal(b.sent.length, 2);
   });
 });

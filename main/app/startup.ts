@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import type { Shell } from '../shell/types.ts';
 import { bridgeHandlers } from './api-handlers.ts';
-import { createDispatcher } from './bridge.ts';
 import { isConfigured, setKeyProtector } from '../base/config.ts';
 import { installContextMenu } from './context-menu.ts';
 import { errorText, log } from '../os/log.ts';
@@ -17,6 +16,8 @@ import {
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
 import { endAcpClient } from '../chat/acp-client.ts';
+import { initReminderBus, startReminderTimers, stopReminderTimers } from '../reminders/bus.ts';
+import { createDispatcher, emitToAll } from './bridge.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
 
@@ -105,6 +106,11 @@ export async function runApp(shell: Shell): Promise<void> {
   // Step 15 — timers: background data sync (15 s after start, then every 6 hours); gateway refresh (every 8 s).
   startDataSyncTimer();
   wireGateway(shell);
+  // Reminders: a tick 20 s after start, every minute and on resume from sleep.
+  step('启动提醒', () => {
+    initReminderBus({ onHistoryEntry: (entry) => emitToAll(shell, 'chat.onReminder', entry) });
+    startReminderTimers((cb) => shell.onResume(cb));
+  });
 
   if (isConfigured()) {
     if (shell.isPackaged) {
@@ -129,6 +135,7 @@ export async function runApp(shell: Shell): Promise<void> {
   shell.onWindowAllClosed(() => {});
   shell.onBeforeQuit(() => {
     endAcpClient();
+    stopReminderTimers();
     if (state.powerSaveBlockId !== null) {
       shell.stopPowerSaveBlock(state.powerSaveBlockId);
       state.powerSaveBlockId = null;

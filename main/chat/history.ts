@@ -10,15 +10,8 @@ import type { MediaEntry, StoredUpload } from './types.ts';
 
 export const CHAT_HISTORY_LIMIT = 500;
 
-export interface HistoryEntry {
-  role: 'user' | 'ai';
-  content: string;
-  ts: number;
-  attachments?: StoredUpload[];
-  media?: Pick<MediaEntry, 'path' | 'name' | 'kind' | 'size'>[];
-  reminder?: true;
-  [key: string]: unknown;
-}
+export type { HistoryEntry } from '../../common/records/chat.ts';
+import type { HistoryEntry } from '../../common/records/chat.ts';
 
 /** Where the history and the uploads live, and the folders media resolve against. */
 export interface ChatStore {

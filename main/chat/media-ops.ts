@@ -10,19 +10,8 @@ export const DOWNLOAD_NUMBER_MAX = 499;
 
 const MISSING = '文件不存在或已被清理';
 
-export type ReadAnswer =
-  | { ok: true; path: string; name: string; kind: MediaKind; dataUrl: string }
-  | { ok: false; tooLarge: true; path: string; name: string; size: number }
-  | { ok: false; error: string };
-
-export type ReadHtmlAnswer =
-  | { ok: true; path: string; name: string; html: string }
-  | { ok: false; tooLarge: true; path: string; name: string; size: number }
-  | { ok: false; error: string };
-
-export type DownloadAnswer = { ok: true; path: string; name: string } | { ok: false; error: string };
-
-export type OpenAnswer = { ok: true } | { ok: false; error: string };
+export type { DownloadAnswer, OpenAnswer, ReadAnswer, ReadHtmlAnswer } from '../../common/records/media.ts';
+import type { DownloadAnswer, OpenAnswer, ReadAnswer, ReadHtmlAnswer } from '../../common/records/media.ts';
 
 /** The shell facilities a download needs. */
 export type DownloadShell = Pick<Shell, 'showItemInFolder'> & { readonly folders: Pick<WellKnownFolders, 'downloads'> };

@@ -4,12 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { convertArg, type OperationName } from '../../common/bridge/contract.ts';
-import type { OpHandler } from '../app/bridge.ts';
+import { convertArg, type ContractHandlers } from '../../common/bridge/contract.ts';
+import type { Answer, Canceled } from '../../common/records/answer.ts';
+import type { ExportAnswer, PickedFile } from '../../common/records/inquiry.ts';
 import { isPlainObject } from '../os/fsutil.ts';
 import { errorText, logError } from '../os/log.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
-import { runWorkspaceScript, type ScriptResult, type ScriptRunOptions } from '../workspace/scripts.ts';
+import { runWorkspaceScript, type ScriptFailure, type ScriptResult, type ScriptRunOptions } from '../workspace/scripts.ts';
 
 export const INQUIRY_READ_SCRIPT = 'inquiries';
 export const INQUIRY_WRITE_SCRIPT = 'inquiry_edit';
@@ -70,7 +71,12 @@ function idOf(value: unknown): number {
  * Runs `scripts/inquiry_edit` for one write: "--op=", "--id=" when not 0, and "--data=" with the
  * payload in a temporary file, which is deleted when the script has finished, whatever happened.
  */
-export async function runInquiryWrite(op: string, id: number, payload: unknown, options: InquiryOptions = {}): Promise<ScriptResult> {
+export async function runInquiryWrite<R extends { ok: boolean } = ScriptResult>(
+  op: string,
+  id: number,
+  payload: unknown,
+  options: InquiryOptions = {},
+): Promise<R | ScriptFailure> {
   const args = [`--op=${op}`];
   if (id !== 0) args.push(`--id=${id}`);
   let dataFile = '';
@@ -84,7 +90,7 @@ export async function runInquiryWrite(op: string, id: number, payload: unknown, 
     args.push(`--data=${dataFile}`);
   }
   try {
-    return await runWorkspaceScript(INQUIRY_WRITE_SCRIPT, args, SHEET_OPS.has(op) ? SHEET_TIMEOUT : WRITE_TIMEOUT, options);
+    return await runWorkspaceScript<R>(INQUIRY_WRITE_SCRIPT, args, SHEET_OPS.has(op) ? SHEET_TIMEOUT : WRITE_TIMEOUT, options);
   } finally {
     if (dataFile) {
       try {
@@ -109,7 +115,7 @@ function sheetPayload(p: unknown, extra: Record<string, unknown> = {}): Record<s
 }
 
 /** Picks a quotation sheet with the platform's open-file dialog. */
-export async function pickExcel(shell: Shell, win: ShellWindow | null): Promise<ScriptResult> {
+export async function pickExcel(shell: Shell, win: ShellWindow | null): Promise<Answer<PickedFile> | Canceled> {
   const picked = await shell.showOpenDialog(win, {
     title: '选择报价单 Excel',
     buttonLabel: '上传这一份',
@@ -125,7 +131,7 @@ export async function pickExcel(shell: Shell, win: ShellWindow | null): Promise<
 }
 
 /** Exports an inquiry (one batch when `batchId` is not 0) and shows the file in the file manager. */
-export async function exportExcel(shell: Shell, id: unknown, batchId: unknown, options: InquiryOptions = {}): Promise<ScriptResult> {
+export async function exportExcel(shell: Shell, id: unknown, batchId: unknown, options: InquiryOptions = {}): Promise<ExportAnswer> {
   const inquiryId = idOf(id);
   if (inquiryId === 0) return { ok: false, error: '询盘编号不合法' };
   const args = [`--id=${inquiryId}`];
@@ -133,7 +139,7 @@ export async function exportExcel(shell: Shell, id: unknown, batchId: unknown, o
   if (batch !== 0) args.push(`--batch=${batch}`);
   const downloads = shell.folders.downloads;
   if (downloads) args.push(`--dir=${downloads}`);
-  const result = await runWorkspaceScript(INQUIRY_EXPORT_SCRIPT, args, EXPORT_TIMEOUT, options);
+  const result = await runWorkspaceScript<ExportAnswer>(INQUIRY_EXPORT_SCRIPT, args, EXPORT_TIMEOUT, options);
   if (result.ok && typeof result.path === 'string' && result.path) {
     try {
       shell.showItemInFolder(result.path);
@@ -145,11 +151,11 @@ export async function exportExcel(shell: Shell, id: unknown, batchId: unknown, o
 }
 
 /** The handlers of the `inquiry` group, apart from `open`. */
-export type InquiryHandlers = { [O in Exclude<OperationName<'inquiry'>, 'open'>]: OpHandler };
+export type InquiryHandlers = Omit<ContractHandlers<ShellWindow>['inquiry'], 'open'>;
 
 export function inquiryHandlers(shell: Shell, options: InquiryOptions = {}): InquiryHandlers {
-  const read = (args: string[], timeout: number) => runWorkspaceScript(INQUIRY_READ_SCRIPT, args, timeout, options);
-  const write = (op: string, id: number, payload?: unknown) => runInquiryWrite(op, id, payload, options);
+  const read = <R extends { ok: boolean }>(args: string[], timeout: number) => runWorkspaceScript<R>(INQUIRY_READ_SCRIPT, args, timeout, options);
+  const write = <R extends { ok: boolean }>(op: string, id: number, payload?: unknown) => runInquiryWrite<R>(op, id, payload, options);
   return {
     stats: () => read(['--stats'], STATS_TIMEOUT),
     list: (_w, o: unknown) => read(['--list', ...inquiryPageArgs(o, LIST_LIMIT_DEFAULT)], READ_TIMEOUT),

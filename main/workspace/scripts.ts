@@ -14,6 +14,13 @@ export interface ScriptResult {
   [key: string]: unknown;
 }
 
+/** The runner's own failure (no script, a crash, a time-out, no answer), open to a script's extra fields. */
+export interface ScriptFailure {
+  ok: false;
+  error: string;
+  [key: string]: unknown;
+}
+
 export const SCRIPT_OUTPUT_LIMIT = 8 * 1024 * 1024;
 const STDERR_LOG_LIMIT = 2000;
 const ERROR_TEXT_LIMIT = 300;
@@ -58,29 +65,33 @@ export function scriptFile(workspace: string, name: string): string | null {
 }
 
 /** Runs `scripts/{name}` and always completes with its JSON answer or a failure record. */
-export function runWorkspaceScript(
+export function runWorkspaceScript<R extends { ok: boolean } = ScriptResult>(
   name: string,
   args: string[] = [],
   timeout: number = SCRIPT_TIMEOUT_DEFAULT,
   options: ScriptRunOptions = {},
-): Promise<ScriptResult> {
-  return runFramed(WORKSPACE_FRAME(name), name, args, timeout, options);
+): Promise<R | ScriptFailure> {
+  return runFramed<R>(WORKSPACE_FRAME(name), name, args, timeout, options);
 }
 
 /** The same frame for `scripts/reminders` alone. */
-export function runReminders(
+export function runReminders<R extends { ok: boolean } = ScriptResult>(
   args: string[] = [],
   timeout: number = REMINDERS_TIMEOUT_DEFAULT,
   options: ScriptRunOptions = {},
-): Promise<ScriptResult> {
-  return runFramed(REMINDERS_FRAME, 'reminders', args, timeout, options);
+): Promise<R | ScriptFailure> {
+  return runFramed<R>(REMINDERS_FRAME, 'reminders', args, timeout, options);
 }
 
 function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
 
-function runFramed(frame: Frame, name: string, args: string[], timeout: number, options: ScriptRunOptions): Promise<ScriptResult> {
+/**
+ * `R` is the answer the script documents for these arguments: the script is the application's own
+ * program, and its last line is taken as that record.
+ */
+function runFramed<R>(frame: Frame, name: string, args: string[], timeout: number, options: ScriptRunOptions): Promise<R | ScriptFailure> {
   const workspace = options.workspace ?? WORKSPACE_DST;
   const file = scriptFile(workspace, name);
   if (!file || !fs.existsSync(file)) {
@@ -136,7 +147,7 @@ function runFramed(frame: Frame, name: string, args: string[], timeout: number, 
       const last = (lines[lines.length - 1] ?? '').trim();
       if (!overflowed && last) {
         try {
-          resolve(JSON.parse(last) as ScriptResult);
+          resolve(JSON.parse(last) as R);
           return;
         } catch {
           // falls through to the failure record

@@ -1,6 +1,6 @@
 // Composer attachments: files picked, dropped or pasted wait in the pending bar and go out with
 // the typed text in one `chat.sendFile` call; the user row's chips open the stored copies.
-import type { ChatApi } from './chat-api.ts';
+import type { Api } from '../../common/bridge/contract.ts';
 import { attachmentIcon, dataUrlBase64, formatSize, screenshotName } from './attach-names.ts';
 
 export interface Attachment {
@@ -15,7 +15,7 @@ interface Pending {
 }
 
 interface AttachDeps {
-  api: ChatApi;
+  api: Api;
   requireService: () => boolean;
   isReady: () => boolean;
   addSysMsg: (text: string) => void;

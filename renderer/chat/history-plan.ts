@@ -18,6 +18,8 @@ export interface HistoryRowPlan {
   media: unknown[];
   /** Assistant rows: the index (in the plan) of the user row they answer, or -1 when they stand alone. */
   replyTo: number;
+  /** A reminder the application filed: it answers nobody. */
+  reminder: boolean;
 }
 
 /** Removes every "📎" marker with the rest of its line and the line break before it, then trims. */
@@ -46,13 +48,16 @@ export function planHistory(entries: readonly unknown[]): HistoryRowPlan[] {
         attachments,
         media: [],
         replyTo: -1,
+        reminder: false,
       });
       lastUser = plan.length - 1;
       lastUserAnswered = false;
+    } else if (e.role === 'ai' && e.reminder === true) {
+      plan.push({ role: 'ai', text: content, histText: '', ts, attachments: [], media: [], replyTo: -1, reminder: true });
     } else if (e.role === 'ai') {
       const replyTo = lastUser >= 0 && !lastUserAnswered ? lastUser : -1;
       if (replyTo >= 0) lastUserAnswered = true;
-      plan.push({ role: 'ai', text: content, histText: '', ts, attachments: [], media: listOf(e.media), replyTo });
+      plan.push({ role: 'ai', text: content, histText: '', ts, attachments: [], media: listOf(e.media), replyTo, reminder: false });
     }
   }
   return plan;

@@ -1,16 +1,12 @@
 // Inquiry cards on the chat page: each card filled once from `inquiry.detail` (cached for the
 // page's life), its batch tabs switched from the cache, and the Excel export of the shown batch.
+import type { Api } from '../../common/bridge/contract.ts';
 import { inqPickBatch, inquiryBodyHtml, INQ_READ_FAILED, STATUS_CLASS, type InquiryDetail } from './inquiry-view.ts';
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-export interface InquiryCardApi {
-  inquiry?: {
-    detail(id: number): Promise<InquiryDetail | null | undefined>;
-    exportExcel(id: number, batchId: number): Promise<{ ok?: unknown; path?: unknown; error?: unknown } | null | undefined>;
-  };
-}
+export type InquiryCardApi = Pick<Api, 'inquiry'>;
 
 /** Inquiry number → detail answer; filled on first read, kept for the page's life. */
 export const inquiryCache = new Map<number, InquiryDetail>();
@@ -32,15 +28,17 @@ async function hydrateCard(card: HTMLElement, api: InquiryCardApi): Promise<void
   if (!Number.isSafeInteger(id) || id <= 0 || !body) return;
   let answer = inquiryCache.get(id);
   if (!answer) {
+    let read;
     try {
-      answer = (await api.inquiry?.detail(id)) ?? undefined;
+      read = await api.inquiry.detail(id);
     } catch {
-      answer = undefined;
+      read = undefined;
     }
-    if (!answer || answer.ok !== true) {
+    if (!read || read.ok !== true) {
       body.textContent = INQ_READ_FAILED;
       return;
     }
+    answer = read;
     inquiryCache.set(id, answer);
   }
   const inquiry = answer.inquiry;

@@ -4,22 +4,8 @@
 import { escapeAttr, escapeHtml } from './render/escape.ts';
 import { inquiryCardHtml } from './render/elements.ts';
 
-export interface InquiryItem {
-  [field: string]: unknown;
-  ext?: unknown;
-}
-export interface InquiryBatch {
-  id?: unknown;
-  title?: unknown;
-  items?: unknown;
-}
-export interface InquiryDetail {
-  ok?: unknown;
-  error?: unknown;
-  inquiry?: Record<string, unknown> | null;
-  batches?: unknown;
-  items?: unknown;
-}
+export type { InquiryBatch, InquiryDetail, InquiryItem } from '../../common/records/inquiry.ts';
+import type { InquiryBatch, InquiryDetail, InquiryItem } from '../../common/records/inquiry.ts';
 
 /** The fixed item columns: title and field. */
 export const INQ_COLS: readonly (readonly [string, string])[] = [

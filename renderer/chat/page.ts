@@ -1,7 +1,9 @@
 // The chat page core: the message list, sending a turn with its progress bubble, stopping and
 // retracting turns, the history on the page side, the input keys and the service lock.
 import { CHAT_INPUT_ID } from '../../common/bridge/contract.ts';
-import { chatApi, type ChatApi, type TurnResult } from './chat-api.ts';
+import type { Api, BridgeFailure } from '../../common/bridge/contract.ts';
+import type { ChatReply, HistoryEntry, RetractRequest, SendFileRequest } from '../../common/records/chat.ts';
+import type { GatewayStatus } from '../../common/records/config.ts';
 import { planHistory } from './history-plan.ts';
 import { applyStatus, lockView, nextCheckMs, READY_HINT, type ServiceState } from './lock.ts';
 import { cutRecall, endBrowsing, newRecall, recallDown, recallUp, rememberSent } from './recall.ts';
@@ -46,7 +48,7 @@ export const plugins = {
   /** Takes the pending files and clears the pending bar. */
   takePendingFiles: (): PendingFile[] => [],
   /** The `sendFile` payload for a turn with files (the files read; a read failure fails the turn). */
-  filePayload: (text: string, _files: PendingFile[]): unknown | Promise<unknown> => ({ text }),
+  filePayload: (text: string, _files: PendingFile[]): SendFileRequest | Promise<SendFileRequest> => ({ text, files: [] }),
   /** The runner of a news-source command, or null when the text is none. */
   newsCommand: (_text: string): (() => Promise<string>) | null => null,
   /** Called when the window gains focus (the sidebar reads the persona again). */
@@ -90,7 +92,7 @@ export const state: ServiceState & { statusChecked: boolean; progressHandler: ((
 export const recall = newRecall();
 const turns = new WeakMap<HTMLElement, TurnRecord>();
 
-let api: ChatApi;
+let api: Api;
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const box = () => el<HTMLTextAreaElement>(CHAT_INPUT_ID);
 const list = () => el('messages');
@@ -274,8 +276,8 @@ let lastTs = 0;
 export function saveHistory(role: 'user' | 'ai', content: string, attachments: RowAttachment[] = [], media: unknown = []): number {
   const ts = Math.max(Date.now(), lastTs + 1);
   lastTs = ts;
-  const entry: Record<string, unknown> = { role, content, ts };
-  const stored = attachments.filter((a) => a.path).map((a) => ({ name: a.name, path: a.path, size: a.size }));
+  const entry: HistoryEntry = { role, content, ts };
+  const stored = attachments.filter((a): a is RowAttachment & { path: string } => !!a.path).map((a) => ({ name: a.name, path: a.path, size: a.size }));
   if (stored.length) entry.attachments = stored;
   const files = mediaItems(media);
   if (files.length) entry.media = files;
@@ -334,9 +336,9 @@ export async function sendMessage(): Promise<void> {
   rec.aiRow = progress.row;
   state.progressHandler = progress.sink;
   try {
-    const result: TurnResult = (files.length ? await api.chat.sendFile(await plugins.filePayload(text, files)) : await api.chat.send(text)) ?? {};
+    const result: ChatReply | BridgeFailure = (files.length ? await api.chat.sendFile(await plugins.filePayload(text, files)) : await api.chat.send(text)) ?? {};
     if (rec.cancelled) return;
-    if (Array.isArray(result.attachments)) mergeAttachments(rec, result.attachments);
+    if ('attachments' in result && Array.isArray(result.attachments)) mergeAttachments(rec, result.attachments);
     dropProgress(rec);
     if (result.ok) {
       const media = mediaItems(result.media);
@@ -409,7 +411,7 @@ export function retractItem(rec: TurnRecord): void {
   rec.row.remove();
   rec.aiRow?.remove();
   if (rec.stored) {
-    const request: Record<string, unknown> = { userText: rec.histText, attachmentPaths: rec.attachmentPaths };
+    const request: RetractRequest = { userText: rec.histText, attachmentPaths: rec.attachmentPaths };
     if (rec.histTs !== null) request.ts = rec.histTs;
     rec.stored = false;
     Promise.resolve()
@@ -451,6 +453,7 @@ export async function loadHistory(): Promise<void> {
       if (item.text) rememberSent(recall, item.text);
     } else {
       const row = addMessage('ai', item.text, { media: item.media });
+      if (item.reminder) row.classList.add('reminder');
       const owner = item.replyTo >= 0 ? records[item.replyTo] : null;
       if (owner) owner.aiRow = row;
       records.push(null);
@@ -512,6 +515,14 @@ export function prefillInput(text: string): void {
 }
 
 /** A text from another window: it waits in the box; focused and flashed when the service is ready. */
+/** A reminder that fired while the page is open: a reminder row at the end of the list. */
+export function onReminder(entry: unknown): void {
+  const content = entry && typeof entry === 'object' ? (entry as { content?: unknown }).content : undefined;
+  if (typeof content !== 'string' || !content) return;
+  addMessage('ai', content).classList.add('reminder');
+  scrollBottom();
+}
+
 export function onPrefill(text: unknown): void {
   if (typeof text !== 'string' || !text) return;
   showBox(text);
@@ -584,10 +595,10 @@ function setPill(text: string, ok: boolean): void {
 
 /** One status check; reschedules itself (2 s while not ready, 8 s while ready). */
 export async function refreshStatus(): Promise<void> {
-  let answer: { running?: unknown; configured?: unknown } | null;
+  let answer: Partial<GatewayStatus> | null;
   try {
     const a = await api.gateway.status();
-    answer = a && typeof a === 'object' ? a : {};
+    answer = a && typeof a === 'object' && 'running' in a ? a : {};
   } catch {
     answer = null;
   }
@@ -655,11 +666,12 @@ async function download(btn: HTMLButtonElement): Promise<void> {
 
 /** Wires the page and runs its start: history, the first status check, the focus. */
 export async function startChatPage(): Promise<void> {
-  api = chatApi();
+  api = window.api;
   if (!api.wechat) el('chatHeader').hidden = true;
   applyServiceLock();
   api.onProgress((event) => state.progressHandler?.(event));
   api.chat.onPrefill?.(onPrefill);
+  api.chat.onReminder(onReminder);
   el('welcomeInquiry').addEventListener('click', () => prefillInput('录入询盘：'));
   const b = box();
   b.addEventListener('keydown', onKeyDown);

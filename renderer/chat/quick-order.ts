@@ -1,5 +1,7 @@
 // The sidebar's quick actions and the order decisions that need no page: the default table, the
 // stored order restored over the defaults, and where a dropped button lands.
+import type { Failure } from '../../common/records/answer.ts';
+import type { ConfigSummary } from '../../common/records/config.ts';
 
 export interface QuickAction {
   name: string;
@@ -62,10 +64,8 @@ export function statusLabel(text: string, persona: string): string {
 }
 
 /** The name of the chosen persona in a `config.get` answer, or ''. */
-export function personaName(config: { persona?: unknown; personas?: unknown } | null | undefined): string {
-  if (!config || !Array.isArray(config.personas)) return '';
-  const hit = config.personas.find((p: unknown) => p && typeof p === 'object' && (p as { id?: unknown }).id === config.persona) as
-    | { name?: unknown }
-    | undefined;
+export function personaName(config: ConfigSummary | Failure | null | undefined): string {
+  if (!config || !('personas' in config) || !Array.isArray(config.personas)) return '';
+  const hit = config.personas.find((p) => p?.id === config.persona);
   return typeof hit?.name === 'string' ? hit.name : '';
 }

@@ -1,12 +1,12 @@
 // The chat page's sidebar: the quick actions with their stored, draggable order, the material
 // category panel that always follows 找资料, and the status pill with the persona's name.
-import type { ChatApi } from './chat-api.ts';
+import type { Api } from '../../common/bridge/contract.ts';
 import { moveInOrder, personaName, QUICK_ACTIONS, QUICK_ORDER_KEY, restoreOrder, statusLabel, type QuickAction } from './quick-order.ts';
 
 export const MAT_EMPTY_HINT = '还没存过资料，把文件发给助手说一句「存一下」就会出现在这里';
 
 interface SidebarDeps {
-  api: ChatApi;
+  api: Api;
   prefillInput: (text: string) => void;
 }
 
@@ -78,9 +78,9 @@ function onAction(action: QuickAction): void {
     return;
   }
   if (action.window) {
-    const group = (deps.api as unknown as Record<string, { open?: () => Promise<unknown> } | undefined>)[action.window];
+    const group = deps.api[action.window];
     Promise.resolve()
-      .then(() => group?.open?.())
+      .then(() => group.open())
       .catch(() => undefined);
   }
 }

@@ -3,7 +3,8 @@
 import { BATCH_SOURCES, BATCH_TITLE_MAX, INQUIRY_STATUSES } from '../../workspace/scripts/lib/inquiry-fields.ts';
 import { defaultBatchTitle, esc, extText, money, today } from './format.ts';
 import { drawDetail, pair, refreshAfterWrite, statusBadge } from './page.ts';
-import { $, api, errorOr, hideNotice, notice, prefill, queryPrompt, S, toast, type Rec, type Result } from './state.ts';
+import { $, api, errorOr, hideNotice, notice, prefill, queryPrompt, S, toast, type Ok, type Rec, type Result } from './state.ts';
+import type { BatchImportRequest, BatchPreview, Inquiry, InquiryDetail } from '../../common/records/inquiry.ts';
 
 type InputKind = 'text' | 'textarea' | 'status' | 'money' | 'date';
 interface FormField {
@@ -126,9 +127,9 @@ export function drawInquiryDetail(detail: Result | null): string {
   </div>`;
 }
 
-function shownInquiry(): { detail: Result; q: Rec } | null {
+function shownInquiry(): { detail: Ok<InquiryDetail>; q: Inquiry } | null {
   const detail = S.cache?.detail;
-  const q = detail?.inquiry as Rec | undefined;
+  const q = detail?.inquiry ?? undefined;
   return detail && q && S.active.kind !== 'price' && S.active.kind !== 'stats' ? { detail, q } : null;
 }
 
@@ -332,7 +333,7 @@ async function upload(): Promise<void> {
   const inquiryId = Number(shown.q.id);
   const picked = await api.inquiry.pickExcel();
   if (!picked || !picked.ok) {
-    if (!picked?.canceled) toast(`选择文件失败：${errorOr(picked, '未知错误')}`);
+    if (!(picked && 'canceled' in picked)) toast(`选择文件失败：${errorOr(picked, '未知错误')}`);
     return;
   }
   notice('正在解析报价单…');
@@ -342,11 +343,11 @@ async function upload(): Promise<void> {
   openPreview(inquiryId, p);
 }
 
-function openPreview(inquiryId: number, p: Result): void {
-  const mapping = (p.mapping ?? []) as Rec[];
-  const unmapped = (p.unmapped ?? []) as string[];
-  const preview = (p.preview ?? []) as Rec[];
-  const warnings = (p.warnings ?? []) as string[];
+function openPreview(inquiryId: number, p: BatchPreview): void {
+  const mapping = p.mapping ?? [];
+  const unmapped = p.unmapped ?? [];
+  const preview = p.preview ?? [];
+  const warnings = p.warnings ?? [];
   const cols = ['name_cn', 'name_en', 'quantity', 'package', 'target_price', 'delivery_day', 'factory_name'];
   const table = preview.length
     ? `<table class="grid"><thead><tr>${cols.map((c) => `<th${c === 'target_price' ? ' class="num"' : ''}>${esc(PREVIEW_LABELS[c])}</th>`).join('')}</tr></thead>
@@ -372,7 +373,7 @@ function openPreview(inquiryId: number, p: Result): void {
   };
 }
 
-async function importBatch(inquiryId: number, payload: Rec): Promise<void> {
+async function importBatch(inquiryId: number, payload: BatchImportRequest): Promise<void> {
   setSaving(true);
   const r = await api.inquiry.batchImport(inquiryId, payload);
   setSaving(false);
@@ -383,7 +384,7 @@ async function importBatch(inquiryId: number, payload: Rec): Promise<void> {
     await refreshAfterWrite(inquiryId);
     return;
   }
-  if (r?.need_confirm) {
+  if (r && 'need_confirm' in r && r.need_confirm) {
     if (window.confirm(String(r.error ?? ''))) await importBatch(inquiryId, { ...payload, force: true });
     return;
   }

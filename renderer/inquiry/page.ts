@@ -4,6 +4,7 @@ import { INQUIRY_STATUSES, statusLabel } from '../../workspace/scripts/lib/inqui
 import { drawInquiryDetail, openEditor } from './detail.ts';
 import { esc, money } from './format.ts';
 import { $, api, errorOr, hideNotice, notice, prefill, queryPrompt, S, type Rec, type Result, type Tab } from './state.ts';
+import type { InquiryListRow, PriceRecord } from '../../common/records/inquiry.ts';
 
 export const LIST_LIMIT = 200;
 
@@ -68,9 +69,16 @@ export async function load(): Promise<void> {
   }
 }
 
-function currentRows(): Rec[] {
-  const r = S.tab === 'items' ? S.inquiries : S.prices;
-  return Array.isArray(r?.rows) ? r.rows : [];
+function currentRows(): (InquiryListRow | PriceRecord)[] {
+  return S.tab === 'items' ? inquiryRows() : priceRows();
+}
+
+function inquiryRows(): InquiryListRow[] {
+  return Array.isArray(S.inquiries?.rows) ? S.inquiries.rows : [];
+}
+
+function priceRows(): PriceRecord[] {
+  return Array.isArray(S.prices?.rows) ? S.prices.rows : [];
 }
 
 export function drawAll(): void {
@@ -123,7 +131,7 @@ export function drawList(): void {
 }
 
 function inquiryListHtml(): string {
-  const rows = currentRows();
+  const rows = inquiryRows();
   if (rows.length === 0) {
     return '<div class="empty">没有符合条件的询盘<div class="sub">点右上角「＋ 录入询盘」，在本窗口直接填写客户与产品明细</div></div>';
   }
@@ -148,7 +156,7 @@ function inquiryListHtml(): string {
 }
 
 function priceListHtml(): string {
-  const rows = currentRows();
+  const rows = priceRows();
   if (rows.length === 0) {
     return '<div class="empty">没有符合条件的报价记录<div class="sub">报价由助手从聊天/邮件/微信里整理后写入 pesticide_trade_price</div></div>';
   }
@@ -329,7 +337,7 @@ export function bindFrame(): void {
     const id = Number(tr.dataset.id);
     if (S.tab === 'items') void openInquiry(id);
     else {
-      S.activePrice = currentRows().find((r) => Number(r.id) === id) ?? null;
+      S.activePrice = priceRows().find((r) => Number(r.id) === id) ?? null;
       S.active = { kind: 'price', id };
       drawList();
       drawDetail();

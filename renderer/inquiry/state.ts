@@ -1,9 +1,12 @@
 // The inquiry window's page state, its bridge operations, and the notice bar and toast.
 import '../bridge/boot.ts';
+import type { InquiryDetail, InquiryListRow, InquiryStats, Page, PriceRecord } from '../../common/records/inquiry.ts';
 
 /** A script's answer: `ok`, `error` when it failed, and the operation's own fields. */
 export type Result = { ok: boolean; error?: string; [key: string]: any };
 export type Rec = Record<string, any>;
+/** A successful answer. */
+export type Ok<T> = { ok: true } & T;
 
 export interface ListOptions {
   keyword: string;
@@ -11,27 +14,7 @@ export interface ListOptions {
   limit: number;
 }
 
-interface InquiryApi {
-  stats(): Promise<Result>;
-  list(o: ListOptions): Promise<Result>;
-  prices(o: ListOptions): Promise<Result>;
-  detail(id: number): Promise<Result>;
-  exportExcel(id: number, batchId: number): Promise<Result>;
-  create(payload: Rec): Promise<Result>;
-  update(id: number, inquiry: Rec): Promise<Result>;
-  remove(id: number): Promise<Result>;
-  itemAdd(id: number, item: Rec, batchId: number): Promise<Result>;
-  itemUpdate(id: number, item: Rec): Promise<Result>;
-  itemRemove(id: number): Promise<Result>;
-  pickExcel(): Promise<Result>;
-  batchPreview(file: string, sheet: string): Promise<Result>;
-  batchImport(id: number, payload: Rec): Promise<Result>;
-  batchRename(id: number, title: string): Promise<Result>;
-  batchRemove(id: number): Promise<Result>;
-  onFocus(cb: (id: number) => void): void;
-}
-
-export const api = window.api as unknown as { inquiry: InquiryApi; prefillChat(text: string): Promise<boolean> };
+export const api = window.api;
 
 export type Tab = 'items' | 'prices';
 export type ActiveKind = 'none' | 'inquiry' | 'price' | 'stats';
@@ -40,16 +23,17 @@ export const S = {
   tab: 'items' as Tab,
   status: '',
   keyword: '',
-  stats: null as Result | null,
-  inquiries: null as Result | null,
-  prices: null as Result | null,
+  /** The last answers that succeeded. */
+  stats: null as Ok<InquiryStats> | null,
+  inquiries: null as Ok<Page<InquiryListRow>> | null,
+  prices: null as Ok<Page<PriceRecord>> | null,
   active: { kind: 'none' as ActiveKind, id: 0 },
-  activePrice: null as Rec | null,
+  activePrice: null as PriceRecord | null,
   /** The batch shown in the inquiry detail; 0 follows the newest. */
   batchId: 0,
   busy: false,
   /** The inquiry last loaded: its id and detail result. */
-  cache: null as { id: number; detail: Result } | null,
+  cache: null as { id: number; detail: Ok<InquiryDetail> } | null,
 };
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;

@@ -2,22 +2,7 @@
 import '../bridge/boot.ts';
 import { escapeHtml } from '../chat/render/escape.ts';
 import { DEEPSEEK_CONSOLE_URL, DEEPSEEK_KEY_PREFIX } from './deepseek.ts';
-
-interface PersonaEntry {
-  id: string;
-  name: string;
-  icon: string;
-  desc: string;
-}
-
-interface WizardApi {
-  openExternal(url: string): Promise<unknown>;
-  config: {
-    get(): Promise<{ persona?: unknown; personas?: unknown } | null>;
-    persona(id: string): Promise<unknown>;
-    setupOpenClaw(key: string): Promise<{ ok?: unknown; error?: unknown } | null>;
-  };
-}
+import type { PersonaSummary } from '../../common/records/config.ts';
 
 export const KEY_EMPTY = '请先粘贴 API Key';
 export const KEY_BAD_PREFIX = `Key 格式不对，应该是以 ${DEEPSEEK_KEY_PREFIX} 开头的字符串`;
@@ -26,13 +11,13 @@ export const CONFIGURED = '✅ 配置成功！正在打开 AI 助手...';
 const DEFAULT_PERSONA = 'concise';
 const CLOSE_AFTER_MS = 1500;
 
-const api = window.api as unknown as WizardApi;
+const api = window.api;
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const keyInput = $<HTMLInputElement>('apiKey');
 const startBtn = $<HTMLButtonElement>('startBtn');
 const statusEl = $('status');
 
-let personas: PersonaEntry[] = [];
+let personas: PersonaSummary[] = [];
 let currentId = DEFAULT_PERSONA;
 
 function showStatus(kind: 'error' | 'success' | 'loading', text: string): void {
@@ -58,7 +43,7 @@ function renderPersonas(): void {
     .join('');
 }
 
-function personaList(value: unknown): PersonaEntry[] {
+function personaList(value: unknown): PersonaSummary[] {
   if (!Array.isArray(value)) return [];
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return value
@@ -69,7 +54,7 @@ function personaList(value: unknown): PersonaEntry[] {
 async function loadPersonas(): Promise<void> {
   try {
     const cfg = await api.config.get();
-    if (!cfg || typeof cfg !== 'object') return;
+    if (!cfg || typeof cfg !== 'object' || !('personas' in cfg)) return;
     personas = personaList(cfg.personas);
     currentId = typeof cfg.persona === 'string' && cfg.persona ? cfg.persona : DEFAULT_PERSONA;
   } catch {
