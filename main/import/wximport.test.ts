@@ -72,7 +72,7 @@ describe('wximport operations', () => {
     const file = path.join(ws.tmp, '导出.txt');
     fs.writeFileSync(file, 'x');
     const name50 = '绿禾农化'.repeat(12) + '张总';
-    const cases: [() => Promise<unknown>, string[]][] = [
+    const cases: [() => unknown, string[]][] = [
       [() => h.preview(win, { file }), ['--preview', `--file=${file}`]],
       [() => h.preview(win, { file, chatName: name50, chatType: 'group' }), ['--preview', `--file=${file}`, `--chat-name=${[...name50].slice(0, 40).join('')}`, '--chat-type=group']],
       [() => h.preview(win, { file, chatName: '  ', chatType: 'private' }), ['--preview', `--file=${file}`, '--chat-type=single']],

@@ -1,13 +1,10 @@
 // scripts/memory as the memory window and the agent run it: real child processes on a real
-// database file, the agent's memory files as OpenClaw writes them (one of them written by the
-// pinned OpenClaw itself).
-import { TEST_USER_DATA } from '../../e2e/support/fresh-user-data.ts';
+// database file, the agent's memory files in the formats the pinned OpenClaw writes them (the
+// files OpenClaw writes itself are read in e2e/memory.test.ts).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { STATE_DIR } from '../base/paths.ts';
-import { runOpenClaw } from '../openclaw/runner.ts';
 import { runWorkspaceScript, type ScriptResult } from './scripts.ts';
 import { liveWorkspace } from '../../test-support/sheets.ts';
 import { exec, SHIPPED_WORKSPACE } from '../../test-support/workspace.ts';
@@ -283,27 +280,6 @@ describe('memory overview over the note table and the memory files', () => {
     assert.equal(o.ok, true, o.error);
     assert.deepEqual([o.total, o.categories, o.materials], [0, [], { total: 0, bytes: 0, latest: '', items: [] }]);
   });
-});
-
-test('the memory files the pinned OpenClaw writes itself are listed with their dates', async () => {
-  assert.ok(TEST_USER_DATA);
-  const ws = liveWorkspace();
-  write(ws, 'memory/2026-12-28.md', '# 2026-12-28\n\n## 客户\n- 王总要 5 吨吡虫啉 97% 原药，25kg 纸板桶，交期 1 月 15 日。\n');
-  fs.mkdirSync(STATE_DIR, { recursive: true });
-  fs.writeFileSync(path.join(STATE_DIR, 'openclaw.json'), JSON.stringify({ agents: { defaults: { workspace: ws.dir } } }));
-  // The grounded backfill of the memory review writes the Dream Diary without a model.
-  const out = await runOpenClaw(['memory', 'rem-backfill', '--path', path.join(ws.dir, 'memory'), '--json'], { timeout: 120_000 });
-  assert.equal(JSON.parse(out.slice(out.indexOf('{'))).writtenEntries, 1);
-  const o = await memory(ws, '--overview');
-  assert.equal(o.ok, true, o.error);
-  const diary = category(o, 'diary');
-  assert.equal(diary.items.length, 1);
-  assert.equal(diary.items[0].date, '2026-12-28');
-  assert.equal(diary.items[0].file, 'DREAMS.md');
-  assert.equal(diary.items[0].meta.backfill, true);
-  assert.match(diary.items[0].content, /王总要 5 吨吡虫啉 97% 原药/);
-  assert.doesNotMatch(diary.items[0].content, /<!--|^\*/);
-  assert.deepEqual(contents(category(o, 'daily')), ['王总要 5 吨吡虫啉 97% 原药，25kg 纸板桶，交期 1 月 15 日。']);
 });
 
 test('the memory commands AGENTS.md gives the agent work as written', async () => {
