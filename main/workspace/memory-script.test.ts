@@ -274,6 +274,28 @@ describe('memory overview over the note table and the memory files', () => {
     assert.deepEqual([o.materials.total, o.materials.items], [0, []]);
   });
 
+  test('a changed, added or removed memory file shows at the next overview', async () => {
+    const ws = liveWorkspace();
+    write(ws, 'MEMORY.md', '- 张总只收含税价。\n');
+    write(ws, 'memory/2026-12-01.md', '- 笔记一\n');
+    assert.deepEqual(contents(category(await memory(ws, '--overview'), 'durable')), ['张总只收含税价。']);
+    const cases: [string, () => void, (o: Rec) => void][] = [
+      ['rewritten, same size', () => write(ws, 'MEMORY.md', '- 李总只收含税价。\n'), (o) => assert.deepEqual(contents(category(o, 'durable')), ['李总只收含税价。'])],
+      ['grown', () => write(ws, 'MEMORY.md', '- 李总只收含税价。\n- 王总要桶装。\n'), (o) => assert.equal(category(o, 'durable').total, 2)],
+      ['added', () => write(ws, 'memory/2026-12-02.md', '- 笔记二\n'), (o) => assert.deepEqual(contents(category(o, 'daily')), ['笔记二', '笔记一'])],
+      ['removed', () => fs.rmSync(path.join(ws.dir, 'memory', '2026-12-01.md')), (o) => assert.deepEqual(contents(category(o, 'daily')), ['笔记二'])],
+    ];
+    for (const [name, change, check] of cases) {
+      await new Promise((r) => setTimeout(r, 15)); // a later modification time
+      change();
+      const o = await memory(ws, '--overview');
+      assert.equal(o.ok, true, `${name}: ${o.error}`);
+      check(o);
+    }
+    // Another limit is worked out again, not taken from the last answer.
+    assert.equal(category(await memory(ws, '--overview', '--limit=1'), 'durable').shown, 1);
+  });
+
   test('an empty workspace answers empty categories and materials', async () => {
     const ws = liveWorkspace();
     const o = await memory(ws, '--overview');

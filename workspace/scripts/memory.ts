@@ -12,7 +12,7 @@
 //                 (+ "db_error" when the note table could not be read)
 //   --add → {"ok":true,"id":n}; --query → {"ok":true,"items":[…],"total":n}; --update/--delete → {"ok":true,"id":n}
 import type { DatabaseSync } from 'node:sqlite';
-import { FILE_CATEGORIES, fileEntries, memoryFiles, type FileEntry } from './lib/memory-files.ts';
+import { fileSummary, type FileEntry } from './lib/memory-files.ts';
 import { failureText, openDb, parseArgs, runScript, WORKSPACE_DIR, writeTx, type Answer } from './lib/db.ts';
 
 /** The note categories in display order, with their labels; other keys show as they are. */
@@ -121,20 +121,14 @@ function noteEntry(r: NoteRow): Entry {
 /** The note table by category: totals, and the newest `limit` of each. */
 function noteCategories(db: DatabaseSync, limit: number): { categories: Category[]; total: number } {
   const totals = db.prepare('SELECT category, count(*) AS n FROM user_memory GROUP BY category').all() as { category: string; n: number }[];
-  const rows = db.prepare(`SELECT id, category, content, speaker, confidence, status, evidence, ref, memory_date, meta, created_at, updated_at
-      FROM (SELECT *, row_number() OVER (PARTITION BY category ORDER BY created_at DESC, id DESC) AS rn FROM user_memory)
-      WHERE rn <= ? ORDER BY created_at DESC, id DESC`).all(limit) as unknown as NoteRow[];
-  const byCat = new Map<string, Entry[]>();
-  for (const r of rows) {
-    const list = byCat.get(r.category) ?? [];
-    list.push(noteEntry(r));
-    byCat.set(r.category, list);
-  }
+  // One read per category through its (category, created_at) index: the newest rows, no sort of the table.
+  const newest = db.prepare(`SELECT id, category, content, speaker, confidence, status, evidence, ref, memory_date, meta, created_at, updated_at
+      FROM user_memory WHERE category = ? ORDER BY created_at DESC, id DESC LIMIT ?`);
   const order = new Map(NOTE_CATEGORIES.map((c, i) => [c.key, i]));
-  totals.sort((a, b) => (order.get(a.category) ?? 99) - (order.get(b.category) ?? 99) || a.category.localeCompare(b.category));
+  totals.sort((a, b) => (order.get(a.category) ?? 99) - (order.get(b.category) ?? 99) || (a.category < b.category ? -1 : a.category > b.category ? 1 : 0));
   let total = 0;
   const categories = totals.map((t): Category => {
-    const items = byCat.get(t.category) ?? [];
+    const items = (newest.all(t.category, limit) as unknown as NoteRow[]).map(noteEntry);
     total += Number(t.n);
     return { category: t.category, label: noteLabel(t.category), group: 'db', total: Number(t.n), shown: items.length, truncated: Number(t.n) > items.length, items };
   });
@@ -163,25 +157,12 @@ function fileEntry(e: FileEntry, label: string): Entry {
 
 /** The memory files by category, each category's newest entries first. */
 function fileCategories(workspace: string, limit: number): { categories: Category[]; total: number } {
-  const all: FileEntry[] = [];
-  for (const rel of memoryFiles(workspace)) {
-    try {
-      all.push(...fileEntries(workspace, rel));
-    } catch (err) {
-      process.stderr.write(`读不了记忆文件 ${rel}: ${failureText(err)}\n`);
-    }
-  }
-  const seq = new Map(all.map((e, i) => [e, i]));
-  const categories: Category[] = [];
   let total = 0;
-  for (const c of FILE_CATEGORIES) {
-    const list = all.filter((e) => e.category === c.key);
-    if (!list.length) continue;
-    list.sort((a, b) => (b.date || '').localeCompare(a.date || '') || (b.created_at || '').localeCompare(a.created_at || '') || seq.get(b)! - seq.get(a)!);
-    const items = list.slice(0, limit).map((e) => fileEntry(e, c.label));
-    total += list.length;
-    categories.push({ category: c.key, label: c.label, group: 'assistant', total: list.length, shown: items.length, truncated: list.length > items.length, items });
-  }
+  const categories = fileSummary(workspace, limit).map((c): Category => {
+    total += c.total;
+    const items = c.entries.map((e) => fileEntry(e, c.label));
+    return { category: c.key, label: c.label, group: 'assistant', total: c.total, shown: items.length, truncated: c.total > items.length, items };
+  });
   return { categories, total };
 }
 

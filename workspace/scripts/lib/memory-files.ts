@@ -82,6 +82,7 @@ interface Draft {
 }
 
 function addAnnotations(text: string, e: Partial<FileEntry> & { meta: Record<string, unknown> }): string {
+  if (!text.includes('<!--') && !text.includes('[') && !text.includes('Source:')) return text.trim();
   let t = text;
   t = t.replace(/<!--\s*trigger:\s*([^>]*?)\s*-->/giu, (_m, v: string) => {
     const list = v.split(',').map((s) => s.trim()).filter(Boolean);
@@ -141,29 +142,33 @@ export function markdownEntries(text: string, firstLine = 1, itemsOnly = false):
     para = null;
   };
   for (; i < lines.length; i++) {
-    const raw = lines[i]!;
-    const line = raw.trimEnd();
-    const trimmed = line.trim();
-    if (/^(```|~~~)/.test(trimmed)) {
+    const line = lines[i]!.trimEnd();
+    const trimmed = line.trimStart();
+    const c0 = trimmed.charCodeAt(0);
+    // Only a few first characters can start markup; plain text lines skip the patterns.
+    if ((c0 === 0x60 || c0 === 0x7e) && /^(```|~~~)/.test(trimmed)) {
       fence = !fence;
       flush();
       continue;
     }
     if (fence) continue;
-    const heading = /^(#{1,6})\s+(.*)$/.exec(trimmed);
-    if (heading) {
-      flush();
-      section = heading[2]!.trim();
-      sectionDate = dayOf(section);
-      continue;
+    if (c0 === 0x23) {
+      const heading = /^(#{1,6})\s+(.*)$/.exec(trimmed);
+      if (heading) {
+        flush();
+        section = heading[2]!.trim();
+        sectionDate = dayOf(section);
+        continue;
+      }
     }
-    const meta = /^<!--\s*observed:\s*([^|]*?)\s*\|\s*status:\s*([\w-]+)\s*-->$/i.exec(trimmed);
-    if (meta) {
-      flush();
-      observed = { date: dayOf(meta[1]!), status: meta[2]!.toLowerCase() };
-      continue;
+    if (c0 === 0x3c && trimmed.startsWith('<!--') && trimmed.endsWith('-->')) {
+      const meta = /^<!--\s*observed:\s*([^|]*?)\s*\|\s*status:\s*([\w-]+)\s*-->$/i.exec(trimmed);
+      if (meta) {
+        flush();
+        observed = { date: dayOf(meta[1]!), status: meta[2]!.toLowerCase() };
+      }
+      continue; // markers of managed blocks and promotions
     }
-    if (/^<!--[\s\S]*-->$/.test(trimmed)) continue; // markers of managed blocks and promotions
     if (!trimmed) {
       if (para) {
         out.push(para);
@@ -171,15 +176,16 @@ export function markdownEntries(text: string, firstLine = 1, itemsOnly = false):
       }
       continue;
     }
-    const item = /^([-*+]|\d+[.)])\s+(.*)$/.exec(line);
-    const indent = line.length - line.trimStart().length;
-    if (item && indent === 0) {
+    const indent = line.length - trimmed.length;
+    const listy = c0 === 0x2d || c0 === 0x2a || c0 === 0x2b || (c0 >= 0x30 && c0 <= 0x39);
+    const item = listy && indent === 0 ? /^([-*+]|\d+[.)])\s+(.*)$/.exec(line) : null;
+    if (item) {
       flush();
       cur = { line: firstLine + i, item: true, lines: [item[2]!], fields: {}, section, sectionDate, observed };
       continue;
     }
     if (cur && indent > 0) {
-      const sub = SUB_FIELD.exec(trimmed);
+      const sub = listy ? SUB_FIELD.exec(trimmed) : null;
       if (sub) cur.fields[sub[1]!.toLowerCase()] = sub[2]!.trim();
       else cur.lines.push(trimmed);
       continue;
@@ -473,4 +479,148 @@ export function fileEntries(workspace: string, rel: string): FileEntry[] {
     else dailyEntries(text, rel, fileDate, out);
   }
   return out;
+}
+
+const CACHE_FORMAT = 2;
+/** The parsed entries of each memory file, kept beside the database while the file is unchanged. */
+export function cacheFile(workspace: string): string {
+  return path.join(workspace, 'db', 'memory-files.cache.json');
+}
+
+/** An entry in the cache: its fields by position (the file is the cache key), empty ones left as 0. */
+type Packed = [FileCategory, number, string, string, string, number | null, string, string, string, string, Record<string, unknown> | 0];
+
+const pack = (e: FileEntry): Packed =>
+  [e.category, e.line, e.date, e.created_at, e.speaker, e.confidence, e.status, e.evidence, e.ref, e.text, Object.keys(e.meta).length ? e.meta : 0];
+
+const unpack = (file: string, p: Packed): FileEntry => ({
+  category: p[0], file, line: p[1], date: p[2], created_at: p[3], speaker: p[4], confidence: p[5], status: p[6], evidence: p[7], ref: p[8],
+  text: p[9], meta: p[10] || {},
+});
+
+interface CachedFile {
+  /** modification time (ms) and size the entries were read at */
+  m: number;
+  s: number;
+  e: Packed[];
+}
+
+/**
+ * Every entry of every memory file. Splitting 200 daily notes costs more than the rest of an
+ * overview, so the entries of each file are kept in a cache beside the database (the files are
+ * the truth: an entry is used only while its file's size and modification time are the same).
+ */
+export function allFileEntries(workspace: string): FileEntry[] {
+  const file = cacheFile(workspace);
+  let cached: Record<string, CachedFile> = {};
+  try {
+    const c = JSON.parse(fs.readFileSync(file, 'utf8')) as { format?: number; files?: Record<string, CachedFile> };
+    if (c.format === CACHE_FORMAT && c.files && typeof c.files === 'object') cached = c.files;
+  } catch {
+    // missing or unreadable: every file is read
+  }
+  const next: Record<string, CachedFile> = {};
+  const out: FileEntry[] = [];
+  let changed = false;
+  for (const rel of memoryFiles(workspace)) {
+    let st: import('node:fs').Stats;
+    try {
+      st = fs.statSync(path.join(workspace, rel));
+    } catch {
+      continue;
+    }
+    const hit = cached[rel];
+    if (hit && hit.m === st.mtimeMs && hit.s === st.size && Array.isArray(hit.e)) {
+      next[rel] = hit;
+      for (const p of hit.e) out.push(unpack(rel, p));
+      continue;
+    }
+    let entries: FileEntry[];
+    try {
+      entries = fileEntries(workspace, rel);
+    } catch (err) {
+      process.stderr.write(`读不了记忆文件 ${rel}: ${err instanceof Error ? err.message : String(err)}\n`);
+      continue;
+    }
+    changed = true;
+    next[rel] = { m: st.mtimeMs, s: st.size, e: entries.map(pack) };
+    for (const e of entries) out.push(e);
+  }
+  if (changed || Object.keys(cached).length !== Object.keys(next).length) {
+    try {
+      const tmp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify({ format: CACHE_FORMAT, files: next }));
+      fs.renameSync(tmp, file);
+    } catch {
+      // a read-only folder: no cache, same result
+    }
+  }
+  return out;
+}
+
+export interface FileCategorySummary {
+  key: FileCategory;
+  label: string;
+  total: number;
+  /** The newest entries, newest first. */
+  entries: FileEntry[];
+}
+
+const SUMMARY_FORMAT = 1;
+
+export function summaryCacheFile(workspace: string): string {
+  return path.join(workspace, 'db', 'memory-overview.cache.json');
+}
+
+/** The files with their sizes and modification times, as one text: equal while nothing changed. */
+function signature(workspace: string, files: string[]): string {
+  const parts: string[] = [];
+  for (const rel of files) {
+    try {
+      const st = fs.statSync(path.join(workspace, rel));
+      parts.push(`${rel}\u0000${st.size}\u0000${st.mtimeMs}`);
+    } catch {
+      parts.push(`${rel}\u0000-`);
+    }
+  }
+  return parts.join('\u0001');
+}
+
+/**
+ * Each category of the memory files with its total and its newest `limit` entries. While no
+ * memory file changed, the last summary is used as it stands (the window opens many times between
+ * two memory reviews); otherwise it is worked out from the entries of every file.
+ */
+export function fileSummary(workspace: string, limit: number): FileCategorySummary[] {
+  const sig = signature(workspace, memoryFiles(workspace));
+  const cacheAt = summaryCacheFile(workspace);
+  try {
+    const c = JSON.parse(fs.readFileSync(cacheAt, 'utf8')) as { format?: number; sig?: string; limit?: number; summary?: FileCategorySummary[] };
+    if (c.format === SUMMARY_FORMAT && c.sig === sig && c.limit === limit && Array.isArray(c.summary)) return c.summary;
+  } catch {
+    // missing or unreadable: worked out below
+  }
+  const byCat = new Map<string, { e: FileEntry; n: number }[]>();
+  allFileEntries(workspace).forEach((e, n) => {
+    const list = byCat.get(e.category);
+    if (list) list.push({ e, n });
+    else byCat.set(e.category, [{ e, n }]);
+  });
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const summary: FileCategorySummary[] = [];
+  for (const c of FILE_CATEGORIES) {
+    const found = byCat.get(c.key);
+    if (!found) continue;
+    // newest first: by date, then time, then the later place in the files
+    found.sort((a, b) => cmp(b.e.date, a.e.date) || cmp(b.e.created_at, a.e.created_at) || b.n - a.n);
+    summary.push({ key: c.key, label: c.label, total: found.length, entries: found.slice(0, limit).map((x) => x.e) });
+  }
+  try {
+    const tmp = `${cacheAt}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify({ format: SUMMARY_FORMAT, sig, limit, summary }));
+    fs.renameSync(tmp, cacheAt);
+  } catch {
+    // a read-only folder: no cache, same result
+  }
+  return summary;
 }
