@@ -1,7 +1,7 @@
 // The memory window's texts and markup, apart from the page: sizes, clipping, the status line,
 // the filter, the prompts, and the panels drawn from an overview.
 import type { MemoryCategory, MemoryEntry, MemoryOverview } from '../../common/records/memory.ts';
-import { esc } from '../ui/page-kit.ts';
+import { esc } from '../ui/esc.ts';
 
 export const GROUPS: Record<'db' | 'assistant', { title: string; hint: string }> = {
   db: { title: '📌 你让我记下的备忘', hint: '存在记忆库里的一条条事实，可以直接改' },

@@ -1,11 +1,5 @@
-// Small parts the memory and import windows share: escaping, element lookup, the notice bar and
-// the toast. Every text from a script or the database passes `esc` before it enters markup.
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function esc(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
+// Small parts the memory and import windows share: element lookup, the notice bar and the toast.
+export { esc } from './esc.ts';
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 

@@ -1,7 +1,7 @@
 // The review of an import batch apart from the page: the ticks and decisions a user's actions
 // leave, and the texts and markup of the three steps.
 import type { DecisionAction, ImportBatch, ImportCommitResult, ImportItem, ImportLevel, LevelCounts } from '../../common/records/wximport.ts';
-import { esc } from '../ui/page-kit.ts';
+import { esc } from '../ui/esc.ts';
 
 export const LEVELS: Record<ImportLevel, { label: string; hint: string; colour: string }> = {
   L1: { label: '自动入库', hint: '抓得准（词典/单位对上了）。默认已勾选，不想入库就取消勾。', colour: 'green' },
