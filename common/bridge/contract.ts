@@ -19,6 +19,10 @@ import type {
   InquiryListRow, InquiryPageOptions, InquiryStats, NeedConfirm, Page, PickedFile, PriceRecord,
 } from '../records/inquiry.ts';
 import type { LoginCodeAnswer, LoginEvent, LoginStartAnswer, WechatUiState } from '../records/wechat.ts';
+import type { MemoryOverview } from '../records/memory.ts';
+import type {
+  ImportBatch, ImportBatchDetail, ImportCommitRequest, ImportCommitResult, ImportPreview, ImportPreviewRequest, ImportRollbackResult,
+} from '../records/wximport.ts';
 
 /** How one argument is converted before it reaches its handler. */
 export type Conversion =
@@ -100,7 +104,7 @@ export const API_CONTRACT = {
   },
   memory: {
     open: op<[], boolean>()(),
-    overview: op<[], Pending>()(),
+    overview: op<[], Answer<MemoryOverview>>()(),
   },
   material: {
     categories: op<[], Answer<{ items: MaterialCategory[]; total: number }>>()(),
@@ -130,12 +134,12 @@ export const API_CONTRACT = {
     open: op<[], boolean>()(),
     close: op<[], boolean>()(),
     pick: op<[], Answer<PickedFile> | Canceled | Failure>()(),
-    preview: op<[request: { file: string; chatName?: string; chatType?: string }], Pending>()('value'),
-    previewClipboard: op<[], Pending>()(),
-    batch: op<[id: number], Pending>()('value'),
-    list: op<[], Pending>()(),
-    commit: op<[request: { batchId: number; decisions: unknown }], Pending>()('value'),
-    rollback: op<[id: number], Pending>()('value'),
+    preview: op<[request: ImportPreviewRequest], Answer<ImportPreview> | (Failure & { hint?: string })>()('value'),
+    previewClipboard: op<[], Answer<ImportPreview> | (Failure & { hint?: string })>()(),
+    batch: op<[id: number], Answer<ImportBatchDetail>>()('number0'),
+    list: op<[], Answer<{ batches: ImportBatch[] }>>()(),
+    commit: op<[request: ImportCommitRequest], Answer<ImportCommitResult>>()('value'),
+    rollback: op<[id: number], Answer<ImportRollbackResult>>()('number0'),
   },
   update: {
     /** A manual check; the state once it has started or finished. */

@@ -10,6 +10,8 @@ import {
 } from './windows.ts';
 import { gatewayBridge, restartGateway } from '../gateway/gateway.ts';
 import { inquiryHandlers } from '../inquiry/inquiry.ts';
+import { wximportHandlers } from '../import/wximport.ts';
+import { memoryOverview } from '../workspace/memory.ts';
 import { setupOpenClaw } from '../openclaw/provision.ts';
 import { currentPersonaId, personaOperation } from '../workspace/persona-config.ts';
 import { listPersonas } from '../workspace/personas.ts';
@@ -99,7 +101,7 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
     },
     memory: {
       open: () => (createMemoryWindow(shell), true),
-      overview: notYetOpen,
+      overview: () => memoryOverview(),
     },
     material: {
       categories: () => runWorkspaceScript(MATERIAL_SCRIPT, ['--categories'], MATERIAL_CATEGORIES_TIMEOUT),
@@ -112,13 +114,7 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       open: () => (createWximportWindow(shell), true),
       // Closes the window of the page that asked.
       close: (win) => (win.close(), true),
-      pick: notYetOpen,
-      preview: notYetOpen,
-      previewClipboard: notYetOpen,
-      batch: notYetOpen,
-      list: notYetOpen,
-      commit: notYetOpen,
-      rollback: notYetOpen,
+      ...wximportHandlers(shell),
     },
     update: {
       check: () => checkForUpdate({ manual: true }),

@@ -156,7 +156,7 @@ describe('main side: the dispatcher', () => {
       }
     }
     assert.ok(notOpen > 0);
-    const built = ['config.get', 'config.save', 'news.open', 'memory.open', 'inquiry.open', 'inquiry.list', 'inquiry.batchImport', 'inquiry.pickExcel', 'wximport.open', 'wximport.close', 'root.prefillChat', 'root.openExternal'];
+    const built = ['config.get', 'config.save', 'news.open', 'memory.open', 'inquiry.open', 'inquiry.list', 'inquiry.batchImport', 'inquiry.pickExcel', 'wximport.open', 'wximport.close', 'memory.overview', 'wximport.previewClipboard', 'wximport.commit', 'root.prefillChat', 'root.openExternal'];
     for (const name of built) {
       const [g, o] = name.split('.') as [string, string];
       assert.notEqual(handlers[g]![o], notYetOpen, name);

@@ -180,7 +180,8 @@ function clipboardTool(): (typeof CLIPBOARD_TOOLS)[number] | null {
 export function readClipboard(): string {
   const tool = clipboardTool();
   if (!tool) return localClipboard;
-  const r = spawnSync(tool.read[0], tool.read[1], { encoding: 'utf8', timeout: 3000 });
+  // A long multi-selection is several megabytes: the default 1 MiB output limit would read it as empty.
+  const r = spawnSync(tool.read[0], tool.read[1], { encoding: 'utf8', timeout: 10_000, maxBuffer: 64 * 1024 * 1024 });
   return r.status === 0 ? r.stdout : localClipboard;
 }
 

@@ -1,0 +1,399 @@
+// A labelled corpus of copied WeChat chats between pesticide traders and their customers, as the
+// WeChat PC client puts a multi-selection on the clipboard (and a few exported forms). Each chat
+// lists the trade facts a careful reader takes from it, as the import writes them. Relative times
+// are read against TODAY (a Saturday).
+export const TODAY = '2026-10-31';
+
+export interface LabelledChat {
+  name: string;
+  /** 'clipboard' (the default), 'txt', 'csv' or 'json': how the text reaches the import. */
+  kind?: 'clipboard' | 'txt' | 'csv' | 'json';
+  group?: boolean;
+  text: string;
+  /** field → the values found in the chat (tasks: a phrase the task must contain). */
+  expect: Record<string, string[]>;
+  /** Private details that must show up as L3 entries. */
+  private?: string[];
+}
+
+export const CHATS: LabelledChat[] = [
+  {
+    name: '张总询草甘膦',
+    text: `张总 2026年10月29日 10:30
+你好，草甘膦95%原药现在什么价？
+
+我 2026年10月29日 10:32
+2.5万/吨，25kg袋装，现汇，10月底交货
+
+张总 2026年10月29日 10:40
+要20吨，发巴西
+
+张总 2026年10月29日 10:41
+好的谢谢`,
+    expect: { product: ['草甘膦'], content: ['95%原药'], price: ['2.5万元/吨'], package: ['25kg袋'], payment: ['现汇'], delivery: ['10月底'], quantity: ['20吨'], market: ['巴西'] },
+  },
+  {
+    name: '李经理百草枯母药',
+    text: `李经理 昨天 09:15
+百草枯42%母药还有货吗
+
+我 昨天 09:20
+有的，厂家是红太阳，1.8万一吨，200L桶
+
+李经理 昨天 09:22
+先要10吨，款到发货`,
+    expect: { product: ['百草枯'], content: ['42%母药'], factory: ['红太阳'], price: ['1.8万元/吨'], package: ['200L桶'], quantity: ['10吨'], payment: ['款到发货'] },
+  },
+  {
+    name: '阿维菌素 3.6 是含量',
+    text: `王工 星期二 14:05
+阿维菌素3.6乳油有登记吗，要500公斤
+
+我 星期二 14:10
+有，登记证号 PD20097543，1L瓶装`,
+    expect: { product: ['阿维菌素'], content: ['3.6%乳油'], quantity: ['500kg'], cert_no: ['PD20097543'], package: ['1L瓶'] },
+  },
+  {
+    name: '3.6 是价格',
+    text: `赵总 10:02
+吡虫啉原药报价多少
+
+我 10:05
+吡虫啉 3.6 你看行不行，万元一吨的意思
+
+赵总 10:06
+贵了`,
+    expect: { product: ['吡虫啉'], content: [], price: ['3.6'] },
+  },
+  {
+    name: 'English glyphosate inquiry',
+    text: `Carlos 2026/10/27 16:20
+Hi, we need glyphosate 95% TC, 2 FCL, delivery within 30 days
+
+Me 2026/10/27 16:45
+USD 3200/MT CFR Santos, payment T/T 30% deposit, packing 25kg bag
+
+Carlos 2026/10/27 16:50
+Ok, our market is Brazil, please send the PI`,
+    expect: { product: ['草甘膦'], content: ['95%原药'], quantity: ['2柜'], delivery: ['within30days'], price: ['3200 USD/MT'], payment: ['T/T', '30%deposit'], package: ['25kg袋'], market: ['巴西'] },
+  },
+  {
+    name: '群聊闲聊',
+    group: true,
+    text: `王总 10月28日 08:01
+早上好各位
+
+李姐 10月28日 08:03
+早
+
+小陈 10月28日 08:10
+今天下雨，路上小心
+
+王总 10月28日 08:12
+👍`,
+    expect: {},
+  },
+  {
+    name: '群聊多产品报价',
+    group: true,
+    text: `采购-刘 10月28日 09:00
+麻烦报一下：吡虫啉97%原药 5吨，啶虫脒 3吨
+
+供应商老周 10月28日 09:30
+吡虫啉97%原药 18万元/吨，啶虫脒99%原药 9.5万元/吨，都是25kg纸板桶
+
+采购-刘 10月28日 09:35
+交期多久
+
+供应商老周 10月28日 09:36
+交期15天
+
+小王 10月28日 09:40
+收到+1`,
+    expect: { product: ['吡虫啉', '啶虫脒'], content: ['97%原药', '99%原药'], quantity: ['5吨', '3吨'], price: ['18万元/吨', '9.5万元/吨'], package: ['25kg纸板桶'], delivery: ['15天'] },
+  },
+  {
+    name: '隐私：银行卡和地址',
+    text: `孙总 2026-10-26 11:00
+货款打到我们公司账户 6222021234567890128，开户行工商银行
+
+孙总 2026-10-26 11:02
+收货地址：浙江省杭州市西湖区文三路 90 号 3 楼，电话 0571-88886666
+
+我 2026-10-26 11:05
+收到`,
+    expect: {},
+    private: ['bankcard', 'address_exact', 'landline'],
+  },
+  {
+    name: '高效氯氟氰菊酯 EC',
+    text: `Ahmed 2026-10-20 10:00
+Price for lambda-cyhalothrin 5% EC, 1L bottle, 10000 liters?
+
+Me 2026-10-20 10:30
+3.2 USD/L is not possible, best $2.8/kg FOB Shanghai
+
+Ahmed 2026-10-20 10:35
+ok, to Pakistan market, L/C at sight`,
+    expect: { product: ['高效氯氟氰菊酯'], content: ['5%乳油'], package: ['1L瓶'], price: ['2.8 USD/kg'], market: ['巴基斯坦'], payment: ['L/C'] },
+  },
+  {
+    name: '戊唑醇 430g/L SC',
+    text: `周经理 前天 15:00
+戊唑醇430g/L悬浮剂，200L桶，要2柜
+
+我 前天 15:20
+报价 32元/公斤，下周三发货`,
+    expect: { product: ['戊唑醇'], content: ['430g/L'], package: ['200L桶'], quantity: ['2柜'], price: ['32元/kg'], delivery: ['下周三'] },
+  },
+  {
+    name: '客户公司名',
+    text: `吴总 2026年10月25日 09:10
+我们是山东绿丰农化有限公司，想要代森锰锌80%可湿性粉剂 20吨
+
+我 2026年10月25日 09:15
+好的，25kg袋，1.6万/吨，账期30天可以`,
+    expect: { customer: ['山东绿丰农化有限公司'], product: ['代森锰锌'], content: ['80%可湿性粉剂'], quantity: ['20吨'], package: ['25kg袋'], price: ['1.6万元/吨'], payment: ['账期30天'] },
+  },
+  {
+    name: '待办',
+    text: `我 10:20
+明天给张总回报价，别忘了
+
+张总 10:22
+好的，等你消息`,
+    expect: { task: ['明天给张总回报价'] },
+  },
+  {
+    name: '草铵膦 200g/L 水剂',
+    text: `老黄 2026/10/22 13:00
+草铵膦200g/L水剂 现在多少钱一吨
+
+我 2026/10/22 13:05
+1.25万一吨，1000L IBC桶
+
+老黄 2026/10/22 13:06
+那先来 30 吨，月底前到货`,
+    expect: { product: ['草铵膦'], content: ['200g/L'], price: ['1.25万元/吨'], package: ['IBC桶'], quantity: ['30吨'], delivery: ['月底'] },
+  },
+  {
+    name: '身份证和手机号',
+    text: `钱女士 2026年10月24日 16:00
+发票抬头开个人，身份证 11010519491231002X，手机 139 1234 5678
+
+我 2026年10月24日 16:02
+好的`,
+    expect: {},
+    private: ['idcard', 'phone'],
+  },
+  {
+    name: 'English small talk',
+    text: `Maria 2026/10/23 08:00
+Good morning! How was your weekend?
+
+Me 2026/10/23 08:05
+Great, thanks. Hope you are well
+
+Maria 2026/10/23 08:06
+Yes thank you 😊`,
+    expect: {},
+  },
+  {
+    name: '噻虫嗪 25% WG',
+    text: `陈总 星期四 10:00
+噻虫嗪25%水分散粒剂，1公斤袋，巴基斯坦客户要 8 吨
+
+我 星期四 10:30
+出厂价 46元/kg，现款，装运期 11月中旬`,
+    expect: { product: ['噻虫嗪'], content: ['25%水分散粒剂'], package: ['1kg袋'], market: ['巴基斯坦'], quantity: ['8吨'], price: ['46元/kg'], payment: ['现款'], delivery: ['11月中旬'] },
+  },
+  {
+    name: '2,4-滴 丁酯',
+    text: `Ivan 2026-10-19 12:00
+2,4-D 98% TC price? 20 MT for Ukraine
+
+Me 2026-10-19 12:10
+USD 2150/MT, 25kg bag, shipment 20 days`,
+    expect: { product: ['2,4-滴'], content: ['98%原药'], quantity: ['20吨'], market: ['乌克兰'], price: ['2150 USD/MT'], package: ['25kg袋'], delivery: ['20days'] },
+  },
+  {
+    name: '含量和价格都是 40',
+    text: `杨总 2026-10-18 10:00
+毒死蜱40%乳油 40 块一公斤行不行
+
+我 2026-10-18 10:05
+行，200L桶`,
+    expect: { product: ['毒死蜱'], content: ['40%乳油'], price: ['40元/kg'], package: ['200L桶'] },
+  },
+  {
+    name: '群聊里的询价',
+    group: true,
+    text: `群主-老王 10月27日 20:00
+大家有要嘧菌酯的吗
+
+越南客户Tony 10月27日 20:05
+Azoxystrobin 98% TC, 3 MT, to Vietnam
+
+群主-老王 10月27日 20:10
+28万元/吨，T/T
+
+小李 10月27日 20:11
+收到`,
+    expect: { product: ['嘧菌酯'], content: ['98%原药'], quantity: ['3吨'], market: ['越南'], price: ['28万元/吨'], payment: ['T/T'] },
+  },
+  {
+    name: '只有客套',
+    text: `刘总 周三 09:00
+在吗
+
+我 周三 09:05
+在的刘总，您说
+
+刘总 周三 09:06
+没事了，晚点聊`,
+    expect: {},
+  },
+  {
+    name: '乙草胺 信用证',
+    text: `马总 2026年10月15日 14:00
+乙草胺90%乳油 16吨，出口到阿根廷，信用证
+
+我 2026年10月15日 14:20
+1.9万元/吨，交货期 12月10日前`,
+    expect: { product: ['乙草胺'], content: ['90%乳油'], quantity: ['16吨'], market: ['阿根廷'], payment: ['信用证'], price: ['1.9万元/吨'], delivery: ['12月10日'] },
+  },
+  {
+    name: 'csv 导出',
+    kind: 'csv',
+    text: `时间,发送人,内容,类型
+2026-10-12 09:00:00,何总,"烟嘧磺隆95%原药，要 2 吨",文本
+2026-10-12 09:05:00,我,"报价 36万元/吨，25kg纸板桶",文本
+2026-10-12 09:06:00,何总,[图片],图片
+2026-10-12 09:07:00,何总,"好的，现汇",文本`,
+    expect: { product: ['烟嘧磺隆'], content: ['95%原药'], quantity: ['2吨'], price: ['36万元/吨'], package: ['25kg纸板桶'], payment: ['现汇'] },
+  },
+  {
+    name: 'json 导出',
+    kind: 'json',
+    text: JSON.stringify({
+      chat_name: 'Green Field Agro', type: 'single', messages: [
+        { time: '2026-10-11 10:00:00', sender: 'Peter', content: 'Need pyraclostrobin 97% TC 1 MT, air shipment' },
+        { time: '2026-10-11 10:20:00', sender: '我', content: 'USD 21/kg, 25kg drum, delivery 7 days' },
+        { time: 1791705600, sender: 'Peter', content: 'OK thanks' },
+      ],
+    }),
+    expect: { product: ['吡唑醚菌酯'], content: ['97%原药'], quantity: ['1吨'], price: ['21 USD/kg'], package: ['25kg桶'], delivery: ['7days'] },
+  },
+  {
+    name: 'txt 导出（时间在前）',
+    kind: 'txt',
+    text: `2026-10-10 15:00:01 郑总
+精喹禾灵5%乳油，100桶，一桶20升
+
+2026-10-10 15:03:40 我
+22元/公斤，下周发货
+
+2026-10-10 15:04:10 郑总
+可以`,
+    expect: { product: ['精喹禾灵'], content: ['5%乳油'], quantity: ['100桶'], price: ['22元/kg'], delivery: ['下周'] },
+  },
+  {
+    name: '价格和含量挨着：吡虫啉 70',
+    text: `许总 2026-10-09 10:00
+吡虫啉70%水分散粒剂，报价 85元/公斤
+
+我 2026-10-09 10:10
+许总，70这个价我们做不到`,
+    expect: { product: ['吡虫啉'], content: ['70%水分散粒剂'], price: ['85元/kg'] },
+  },
+  {
+    name: '微信号和邮箱',
+    text: `Linda 2026-10-08 09:00
+加我微信 linda_agro88，或者发邮件 linda@greenagro.com
+
+我 2026-10-08 09:01
+好`,
+    expect: {},
+    private: ['wxid', 'email'],
+  },
+  {
+    name: '甲维盐 别名',
+    text: `小黄 10:40
+甲维盐5%微乳剂 300箱，每箱 20 瓶
+
+我 10:50
+28元/公斤，预付30%，发货前付清`,
+    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%微乳剂'], quantity: ['300箱'], price: ['28元/kg'], payment: ['预付30%'] },
+  },
+  {
+    name: '草甘膦 41% 水剂，价格万元',
+    text: `梁总 2026-10-07 11:00
+41%草甘膦异丙胺盐水剂，一万二一吨有没有
+
+我 2026-10-07 11:05
+草甘膦41%水剂 1.2万元/吨可以，月结`,
+    expect: { product: ['草甘膦'], content: ['41%水剂'], price: ['1.2万元/吨'], payment: ['月结'] },
+  },
+  {
+    name: '统一社会信用代码和车牌',
+    text: `物流-老徐 2026-10-06 10:00
+提货车牌 浙A12345，公司信用代码 91330100MA27XY0A61
+
+我 2026-10-06 10:05
+收到`,
+    expect: {},
+    private: ["carplate", "credit_code"],
+  },
+  {
+    name: '英文 L/C 和交期',
+    text: `John 2026/10/05 09:00
+We can accept L/C at sight for imidacloprid 350g/L SC, 5000 liters, 200L drum
+
+Me 2026/10/05 09:30
+Best price USD 6.5/kg, ETD end of November`,
+    expect: { payment: ['L/C'], product: ['吡虫啉'], content: ['350g/L'], package: ['200L桶'], price: ['6.5 USD/kg'], delivery: ['endofNovember'] },
+  },
+  {
+    name: '群聊求购',
+    group: true,
+    text: `农资群-张 10月26日 19:00
+求购氯虫苯甲酰胺95%原药 500kg，有的私聊
+
+某供应商 10月26日 19:05
+有，厂家：江苏扬农化工集团，报 68万/吨
+
+农资群-张 10月26日 19:06
+好的私聊你
+
+小刘 10月26日 19:08
+我也问问`,
+    expect: { product: ['氯虫苯甲酰胺'], content: ['95%原药'], quantity: ['500kg'], factory: ['江苏扬农化工集团'], price: ['68万元/吨'] },
+  },
+  {
+    name: '只问行情',
+    text: `宋总 2026-10-04 08:00
+最近草甘膦行情怎么样，涨了没
+
+我 2026-10-04 08:10
+稳中有涨，下周可能再涨点`,
+    expect: { product: ['草甘膦'] },
+  },
+  {
+    name: '丙环唑 价格没单位',
+    text: `蒋总 2026-10-03 10:00
+丙环唑 95%原药 报价多少
+
+我 2026-10-03 10:05
+丙环唑 9.8 万，量大可以谈`,
+    expect: { product: ['丙环唑'], content: ['95%原药'], price: ['9.8万元/吨'] },
+  },
+  {
+    name: 'Tasks in English',
+    text: `Me 2026/10/02 18:00
+remind me to send the COA to Ahmed tomorrow
+
+Ahmed 2026/10/02 18:05
+Thanks`,
+    expect: { task: ['send the COA'] },
+  },
+];

@@ -1,0 +1,353 @@
+// What the assistant remembers: the notes the user asked it to keep (table user_memory), and the
+// agent's own memory files (USER.md, MEMORY.md, DREAMS.md, memory/), with a summary of the stored
+// materials.
+// Usage:
+//   node scripts/memory.ts --overview [--limit=50]
+//   node scripts/memory.ts --add --category={inquiry|customer|preference|todo|note} --content="{事实}" [--speaker="{来源}"] [--date=YYYY-MM-DD]
+//   node scripts/memory.ts --query [--keyword={关键词}] [--category={分类}] [--limit=20]
+//   node scripts/memory.ts --update --id={编号} [--content="{新内容}"] [--category=…] [--speaker=…]
+//   node scripts/memory.ts --delete --id={编号}
+// Answers:
+//   --overview → {"ok":true,"total","db_total","assistant_total","category_limit","categories":[…],"materials":{…}}
+//                 (+ "db_error" when the note table could not be read)
+//   --add → {"ok":true,"id":n}; --query → {"ok":true,"items":[…],"total":n}; --update/--delete → {"ok":true,"id":n}
+import type { DatabaseSync } from 'node:sqlite';
+import { fileSummary, type FileEntry } from './lib/memory-files.ts';
+import { failureText, openDb, parseArgs, runScript, WORKSPACE_DIR, writeTx, type Answer } from './lib/db.ts';
+
+/** The note categories in display order, with their labels; other keys show as they are. */
+const NOTE_CATEGORIES: readonly { key: string; label: string }[] = [
+  { key: 'inquiry', label: '询盘' },
+  { key: 'customer', label: '客户' },
+  { key: 'preference', label: '偏好' },
+  { key: 'todo', label: '待办' },
+  { key: 'note', label: '备忘' },
+];
+const DEFAULT_LIMIT = 50;
+const LIMIT_MAX = 500;
+/** The list text of an entry is cut to this many characters. */
+const LIST_TEXT_MAX = 240;
+/** The whole text of an entry, as handed to the page. */
+const FULL_TEXT_MAX = 20_000;
+const CONTENT_MAX = 2000;
+const SPEAKER_MAX = 100;
+
+interface Entry {
+  uid: string;
+  id?: number;
+  category: string;
+  category_label: string;
+  date: string;
+  created_at: string;
+  updated_at: string;
+  speaker: string;
+  confidence: number | null;
+  status: string;
+  evidence: string;
+  ref: string;
+  content: string;
+  content_full: string;
+  content_cut: boolean;
+  file?: string;
+  editable: boolean;
+  meta: Record<string, unknown>;
+}
+
+interface Category {
+  category: string;
+  label: string;
+  group: 'db' | 'assistant';
+  total: number;
+  shown: number;
+  truncated: boolean;
+  items: Entry[];
+}
+
+function texts(full: string): Pick<Entry, 'content' | 'content_full' | 'content_cut'> {
+  const whole = [...full];
+  const content_full = whole.length > FULL_TEXT_MAX ? whole.slice(0, FULL_TEXT_MAX).join('') : full;
+  const cut = whole.length > LIST_TEXT_MAX;
+  return { content: cut ? whole.slice(0, LIST_TEXT_MAX).join('') + '…' : full, content_full, content_cut: cut };
+}
+
+function noteLabel(key: string): string {
+  return NOTE_CATEGORIES.find((c) => c.key === key)?.label ?? key;
+}
+
+function parseMeta(raw: unknown): Record<string, unknown> {
+  try {
+    const v = JSON.parse(String(raw ?? '{}')) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+interface NoteRow {
+  id: number;
+  category: string;
+  content: string;
+  speaker: string;
+  confidence: number | null;
+  status: string;
+  evidence: string;
+  ref: string;
+  memory_date: string;
+  meta: string;
+  created_at: string;
+  updated_at: string;
+}
+
+function noteEntry(r: NoteRow): Entry {
+  return {
+    uid: `db:${r.id}`,
+    id: Number(r.id),
+    category: r.category,
+    category_label: noteLabel(r.category),
+    date: r.memory_date || String(r.created_at ?? '').slice(0, 10),
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    speaker: r.speaker,
+    confidence: r.confidence === null ? null : Number(r.confidence),
+    status: r.status,
+    evidence: r.evidence,
+    ref: r.ref,
+    ...texts(r.content),
+    editable: true,
+    meta: parseMeta(r.meta),
+  };
+}
+
+/** The note table by category: totals, and the newest `limit` of each. */
+function noteCategories(db: DatabaseSync, limit: number): { categories: Category[]; total: number } {
+  const totals = db.prepare('SELECT category, count(*) AS n FROM user_memory GROUP BY category').all() as { category: string; n: number }[];
+  // One read per category through its (category, created_at) index: the newest rows, no sort of the table.
+  const newest = db.prepare(`SELECT id, category, content, speaker, confidence, status, evidence, ref, memory_date, meta, created_at, updated_at
+      FROM user_memory WHERE category = ? ORDER BY created_at DESC, id DESC LIMIT ?`);
+  const order = new Map(NOTE_CATEGORIES.map((c, i) => [c.key, i]));
+  totals.sort((a, b) => (order.get(a.category) ?? 99) - (order.get(b.category) ?? 99) || (a.category < b.category ? -1 : a.category > b.category ? 1 : 0));
+  let total = 0;
+  const categories = totals.map((t): Category => {
+    const items = (newest.all(t.category, limit) as unknown as NoteRow[]).map(noteEntry);
+    total += Number(t.n);
+    return { category: t.category, label: noteLabel(t.category), group: 'db', total: Number(t.n), shown: items.length, truncated: Number(t.n) > items.length, items };
+  });
+  return { categories, total };
+}
+
+function fileEntry(e: FileEntry, label: string): Entry {
+  return {
+    uid: `file:${e.file}:${e.line}`,
+    category: e.category,
+    category_label: label,
+    date: e.date,
+    created_at: e.created_at,
+    updated_at: '',
+    speaker: e.speaker,
+    confidence: e.confidence,
+    status: e.status,
+    evidence: e.evidence,
+    ref: e.ref,
+    ...texts(e.text),
+    file: e.file,
+    editable: false,
+    meta: e.meta,
+  };
+}
+
+/** The memory files by category, each category's newest entries first. */
+function fileCategories(workspace: string, limit: number): { categories: Category[]; total: number } {
+  let total = 0;
+  const categories = fileSummary(workspace, limit).map((c): Category => {
+    total += c.total;
+    const items = c.entries.map((e) => fileEntry(e, c.label));
+    return { category: c.key, label: c.label, group: 'assistant', total: c.total, shown: items.length, truncated: c.total > items.length, items };
+  });
+  return { categories, total };
+}
+
+interface MaterialSummary {
+  total: number;
+  bytes: number;
+  latest: string;
+  items: { key: string; label: string; count: number; bytes: number; latest: string }[];
+  error?: string;
+}
+
+/** Stored materials per material category (the categories that hold any), newest date of each. */
+function materials(db: DatabaseSync | null, dbError: string): MaterialSummary {
+  const empty: MaterialSummary = { total: 0, bytes: 0, latest: '', items: [] };
+  if (!db) return { ...empty, error: `资料统计失败：${dbError}` };
+  try {
+    const rows = db.prepare(`SELECT m.category AS key, coalesce(c.label, m.category) AS label, count(*) AS count,
+          coalesce(sum(m.size), 0) AS bytes, substr(max(m.created_at), 1, 10) AS latest
+        FROM material m LEFT JOIN material_category c ON c.key = m.category
+        GROUP BY m.category ORDER BY coalesce(c.sort_order, 1000), m.category`).all() as { key: string; label: string; count: number; bytes: number; latest: string | null }[];
+    const items = rows.map((r) => ({ key: r.key, label: r.label, count: Number(r.count), bytes: Number(r.bytes), latest: r.latest ?? '' }));
+    return {
+      total: items.reduce((s, r) => s + r.count, 0),
+      bytes: items.reduce((s, r) => s + r.bytes, 0),
+      latest: items.reduce((s, r) => (r.latest > s ? r.latest : s), ''),
+      items,
+    };
+  } catch (err) {
+    return { ...empty, error: `资料统计失败：${failureText(err)}` };
+  }
+}
+
+function limitOf(flags: Map<string, string>, fallback: number): number | string {
+  const raw = flags.get('limit');
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < 1) return `--limit 不是有效的数字：${raw}`;
+  return Math.min(LIMIT_MAX, Number(raw));
+}
+
+function overview(flags: Map<string, string>, workspace: string): Answer {
+  const limit = limitOf(flags, DEFAULT_LIMIT);
+  if (typeof limit === 'string') return { ok: false, error: limit };
+  let db: DatabaseSync | null = null;
+  let dbError = '';
+  let notes: { categories: Category[]; total: number } = { categories: [], total: 0 };
+  try {
+    db = openDb();
+    notes = noteCategories(db, limit);
+  } catch (err) {
+    dbError = failureText(err);
+  }
+  try {
+    const files = fileCategories(workspace, limit);
+    const answer: Answer = {
+      ok: true,
+      total: notes.total + files.total,
+      db_total: notes.total,
+      assistant_total: files.total,
+      category_limit: limit,
+      categories: [...notes.categories, ...files.categories],
+      materials: materials(db, dbError),
+    };
+    if (dbError) answer.db_error = `备忘库读取失败：${dbError}`;
+    return answer;
+  } finally {
+    db?.close();
+  }
+}
+
+/** One line of text: control characters become blanks, runs of blanks one. */
+function clean(value: string | undefined, max: number): string {
+  return [...String(value ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f]+/g, ' ').replace(/[ \t]+/g, ' ').trim()].slice(0, max).join('');
+}
+
+function categoryOf(raw: string | undefined): string | null {
+  const v = (raw ?? '').trim();
+  if (!v) return 'note';
+  const byLabel = NOTE_CATEGORIES.find((c) => c.label === v);
+  if (byLabel) return byLabel.key;
+  return /^[a-z][a-z0-9_]{0,31}$/.test(v) ? v : null;
+}
+
+function idOf(flags: Map<string, string>): number | string {
+  const raw = (flags.get('id') ?? '').trim();
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) return `备忘编号不合法：${raw || '（空）'}`;
+  return Number(raw);
+}
+
+function add(db: DatabaseSync, flags: Map<string, string>): Answer {
+  const content = clean(flags.get('content'), CONTENT_MAX + 1);
+  if (!content) return { ok: false, error: '缺少 --content（要记的事实）' };
+  if ([...content].length > CONTENT_MAX) return { ok: false, error: `一条备忘最多 ${CONTENT_MAX} 个字，请拆成几条` };
+  const category = categoryOf(flags.get('category'));
+  if (!category) return { ok: false, error: `分类不合法：${flags.get('category')}（可用 inquiry、customer、preference、todo、note）` };
+  const date = (flags.get('date') ?? '').trim();
+  if (date && !/^\d{4}-\d{2}-\d{2}$/.test(date)) return { ok: false, error: `日期格式应为 YYYY-MM-DD：${date}` };
+  const id = writeTx(db, () => Number(db.prepare(`INSERT INTO user_memory (category, content, speaker, memory_date, source)
+      VALUES (?, ?, ?, ?, 'chat')`).run(category, content, clean(flags.get('speaker'), SPEAKER_MAX), date).lastInsertRowid));
+  return { ok: true, id, category };
+}
+
+function likeOf(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+function query(db: DatabaseSync, flags: Map<string, string>): Answer {
+  const limit = limitOf(flags, 20);
+  if (typeof limit === 'string') return { ok: false, error: limit };
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  const wanted = (flags.get('category') ?? '').trim();
+  if (wanted) {
+    const key = categoryOf(wanted);
+    if (!key) return { ok: true, items: [], total: 0 };
+    where.push('category = ?');
+    params.push(key);
+  }
+  for (const word of clean(flags.get('keyword'), 60).split(' ').filter(Boolean)) {
+    if ([...word].length >= 3) {
+      where.push('id IN (SELECT rowid FROM user_memory_fts WHERE user_memory_fts MATCH ?)');
+      params.push(`"${word.replace(/"/g, '""')}"`);
+    } else {
+      where.push(`(content LIKE ? ESCAPE '\\' OR speaker LIKE ? ESCAPE '\\' OR evidence LIKE ? ESCAPE '\\')`);
+      const like = likeOf(word);
+      params.push(like, like, like);
+    }
+  }
+  const sqlWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const total = Number((db.prepare(`SELECT count(*) AS n FROM user_memory ${sqlWhere}`).get(...params) as { n: number }).n);
+  const rows = db.prepare(`SELECT id, category, content, speaker, confidence, status, evidence, ref, memory_date, meta, created_at, updated_at
+      FROM user_memory ${sqlWhere} ORDER BY created_at DESC, id DESC LIMIT ?`).all(...params, limit) as unknown as NoteRow[];
+  return {
+    ok: true,
+    total,
+    items: rows.map((r) => ({ id: r.id, category: r.category, category_label: noteLabel(r.category), content: r.content, speaker: r.speaker, date: r.memory_date, created_at: r.created_at, updated_at: r.updated_at })),
+  };
+}
+
+function update(db: DatabaseSync, flags: Map<string, string>): Answer {
+  const id = idOf(flags);
+  if (typeof id === 'string') return { ok: false, error: id };
+  const sets: string[] = [];
+  const params: string[] = [];
+  if (flags.has('content')) {
+    const content = clean(flags.get('content'), CONTENT_MAX + 1);
+    if (!content) return { ok: false, error: '新内容是空的；要删掉这条请用 --delete' };
+    if ([...content].length > CONTENT_MAX) return { ok: false, error: `一条备忘最多 ${CONTENT_MAX} 个字，请拆成几条` };
+    sets.push('content = ?');
+    params.push(content);
+  }
+  if (flags.has('category')) {
+    const category = categoryOf(flags.get('category'));
+    if (!category) return { ok: false, error: `分类不合法：${flags.get('category')}` };
+    sets.push('category = ?');
+    params.push(category);
+  }
+  if (flags.has('speaker')) {
+    sets.push('speaker = ?');
+    params.push(clean(flags.get('speaker'), SPEAKER_MAX));
+  }
+  if (!sets.length) return { ok: false, error: '没有要改的内容（--content、--category 或 --speaker）' };
+  const changed = writeTx(db, () =>
+    db.prepare(`UPDATE user_memory SET ${sets.join(', ')}, updated_at = datetime('now', 'localtime') WHERE id = ?`).run(...params, id).changes);
+  return changed ? { ok: true, id } : { ok: false, error: `没有编号为 ${id} 的备忘` };
+}
+
+function remove(db: DatabaseSync, flags: Map<string, string>): Answer {
+  const id = idOf(flags);
+  if (typeof id === 'string') return { ok: false, error: id };
+  const changed = writeTx(db, () => db.prepare('DELETE FROM user_memory WHERE id = ?').run(id).changes);
+  return changed ? { ok: true, id } : { ok: false, error: `没有编号为 ${id} 的备忘` };
+}
+
+await runScript((): Answer => {
+  const { flags } = parseArgs();
+  if (flags.has('overview')) return overview(flags, WORKSPACE_DIR);
+  const mode = ['add', 'query', 'update', 'delete'].find((m) => flags.has(m));
+  if (!mode) return { ok: false, error: '用法: --overview | --add --category= --content= [--speaker=] | --query [--keyword= --category=] | --update --id= --content= | --delete --id=' };
+  const db = openDb();
+  try {
+    if (mode === 'add') return add(db, flags);
+    if (mode === 'query') return query(db, flags);
+    if (mode === 'update') return update(db, flags);
+    return remove(db, flags);
+  } finally {
+    db.close();
+  }
+});

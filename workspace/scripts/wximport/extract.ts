@@ -1,0 +1,445 @@
+// Trade facts in chat messages, graded:
+//   L1  dictionary entries and units matched (written unless the user rejects it)
+//   L2  found by a rule but possibly misread, e.g. whether a bare "3.6" is a price or a content
+//   L3  private details: never written, only a masked snippet stays
+//   L4  small talk: counted, never listed
+// Each candidate carries the rules that matched and why it got its level. Items of one product
+// share a group key: a field belongs to the nearest product of its message, else to the product
+// the chat spoke of last.
+import { findPrivate, isEntry, maskText, type PrivateField } from './mask.ts';
+import type { Message } from './parse.ts';
+
+export type Level = 'L1' | 'L2' | 'L3' | 'L4';
+
+export interface Ingredient {
+  name_cn: string;
+  name_en: string;
+  category: string;
+  aliases: string[];
+}
+
+export interface Formulation {
+  code: string;
+  name_cn: string;
+  name_en: string;
+}
+
+export interface Dictionary {
+  ingredients: Ingredient[];
+  formulations: Formulation[];
+}
+
+export interface Candidate {
+  data_level: Level;
+  field_name: string;
+  field_value: string;
+  confidence: number;
+  reason: string;
+  rule_hits: string[];
+  evidence_span: string;
+  msg_index: number;
+  msg_time: string;
+  sender: string;
+  group_key: string;
+  /** For products: the English name and category from the dictionary. */
+  extra?: Record<string, string>;
+}
+
+export interface Extraction {
+  candidates: Candidate[];
+  /** Messages with nothing of business value. */
+  smallTalk: number;
+}
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+interface Found extends Span {
+  field: string;
+  value: string;
+  level: Level;
+  confidence: number;
+  reason: string;
+  rules: string[];
+  extra?: Record<string, string>;
+}
+
+const EVIDENCE_MAX = 160;
+/** How many messages later a product is still what the chat is about. */
+const CONTEXT_MESSAGES = 8;
+
+const NUM = '(\\d+(?:\\.\\d+)?)';
+const CN_NUM = '([一二两三四五六七八九十百]+|\\d+(?:\\.\\d+)?)';
+const TON = '(?:吨|T(?![A-Za-z])|MT|mt|tons?|Tons?)';
+const KG = '(?:kg|KG|Kg|公斤|千克)';
+
+const COUNTRIES: [string, string][] = [
+  ['巴西', 'Brazil'], ['阿根廷', 'Argentina'], ['印度', 'India'], ['越南', 'Vietnam'], ['泰国', 'Thailand'], ['印尼', 'Indonesia'],
+  ['印度尼西亚', 'Indonesia'], ['澳大利亚', 'Australia'], ['美国', 'USA'], ['俄罗斯', 'Russia'], ['乌克兰', 'Ukraine'],
+  ['巴基斯坦', 'Pakistan'], ['孟加拉', 'Bangladesh'], ['尼日利亚', 'Nigeria'], ['埃及', 'Egypt'], ['土耳其', 'Turkey'],
+  ['墨西哥', 'Mexico'], ['南非', 'South Africa'], ['肯尼亚', 'Kenya'], ['菲律宾', 'Philippines'], ['缅甸', 'Myanmar'],
+  ['秘鲁', 'Peru'], ['哥伦比亚', 'Colombia'], ['智利', 'Chile'], ['巴拉圭', 'Paraguay'], ['乌拉圭', 'Uruguay'], ['玻利维亚', 'Bolivia'],
+  ['东南亚', 'Southeast Asia'], ['南美', 'South America'], ['非洲', 'Africa'], ['中东', 'Middle East'], ['欧洲', 'Europe'],
+];
+
+function lcOf(s: string): string {
+  return s.toLowerCase();
+}
+
+/** Chinese number words up to the hundreds as a number text ("两" → "2", "二十" → "20"). */
+function numberText(s: string): string {
+  if (/^\d/.test(s)) return s;
+  const d: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
+  let total = 0;
+  let cur = 0;
+  for (const c of s) {
+    if (c === '十') {
+      total += (cur || 1) * 10;
+      cur = 0;
+    } else if (c === '百') {
+      total += (cur || 1) * 100;
+      cur = 0;
+    } else cur = d[c] ?? 0;
+  }
+  return String(total + cur);
+}
+
+interface Matcher {
+  names: { text: string; lower: string; ing: Ingredient; english: boolean }[];
+  formulations: Map<string, string>;
+  formRe: string;
+}
+
+/** The dictionary prepared for matching: every name, longest first; formulation words and codes. */
+export function matcher(dict: Dictionary): Matcher {
+  const names: Matcher['names'] = [];
+  for (const ing of dict.ingredients) {
+    for (const n of [ing.name_cn, ...ing.aliases]) if (n.trim()) names.push({ text: n, lower: lcOf(n), ing, english: /^[\x20-\x7e]+$/.test(n) });
+    if (ing.name_en.trim()) names.push({ text: ing.name_en, lower: lcOf(ing.name_en), ing, english: true });
+  }
+  names.sort((a, b) => b.text.length - a.text.length);
+  const formulations = new Map<string, string>();
+  for (const f of dict.formulations) {
+    formulations.set(f.name_cn, f.name_cn);
+    formulations.set(f.code.toUpperCase(), f.name_cn);
+  }
+  for (const [alias, name] of [['原粉', '原药'], ['TECH', '原药'], ['TECHNICAL', '原药'], ['母液', '母药'], ['粉剂', '粉剂'], ['颗粒', '颗粒剂'], ['水分散颗粒剂', '水分散粒剂']] as const) {
+    if (!formulations.has(alias) && [...formulations.values()].includes(name)) formulations.set(alias, name);
+  }
+  const words = [...formulations.keys()].sort((a, b) => b.length - a.length).map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return { names, formulations, formRe: `(${words.join('|')})(?![A-Za-z])` };
+}
+
+function overlaps(spans: Span[], s: number, e: number): boolean {
+  return spans.some((x) => s < x.end && e > x.start);
+}
+
+function products(text: string, m: Matcher, taken: Span[]): Found[] {
+  const out: Found[] = [];
+  const lower = lcOf(text);
+  for (const n of m.names) {
+    let from = 0;
+    for (;;) {
+      const at = lower.indexOf(n.lower, from);
+      if (at < 0) break;
+      from = at + n.lower.length;
+      const end = at + n.lower.length;
+      if (overlaps(taken, at, end)) continue;
+      if (n.english) {
+        const before = lower[at - 1] ?? ' ';
+        const after = lower[end] ?? ' ';
+        if (/[a-z0-9-]/.test(before) || /[a-z]/.test(after)) continue;
+      }
+      taken.push({ start: at, end });
+      out.push({
+        start: at, end, field: 'product', value: n.ing.name_cn, level: 'L1', confidence: 0.95,
+        reason: n.text === n.ing.name_cn ? `有效成分词典里有「${n.ing.name_cn}」` : `「${n.text}」是词典里「${n.ing.name_cn}」的${n.english ? '英文名' : '别名'}`,
+        rules: [n.english ? 'dict:name_en' : n.text === n.ing.name_cn ? 'dict:name_cn' : 'dict:alias'],
+        extra: { name_en: n.ing.name_en, category: n.ing.category },
+      });
+    }
+  }
+  return out;
+}
+
+type Rule = {
+  field: string; re: RegExp; level: Level; confidence: number; rule: string; reason: string; value: (m: RegExpExecArray) => string;
+  /** Whether a match counts, given the text before it. */
+  accept?: (m: RegExpExecArray, before: string) => boolean;
+};
+
+function rules(m: Matcher): Rule[] {
+  const form = (w: string | undefined) => (w ? m.formulations.get(w.toUpperCase()) ?? m.formulations.get(w) ?? w : '');
+  const tonOrKg = (u: string) => (/^(吨|t|mt|tons?)$/i.test(u) ? '吨' : /^(kg|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
+  const usd = (n: string, u: string) => `${n} USD/${tonOrKg(u) === '吨' ? 'MT' : 'kg'}`;
+  return [
+    // packaging before quantities: "25kg" in "25kg袋" is a pack size
+    {
+      field: 'package', level: 'L1', confidence: 0.9, rule: 'unit:package', reason: '包装规格（数字+容量单位+包装物）',
+      re: new RegExp(`${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|编织袋|袋|瓶|罐|箱|包|drums?|bags?|bottles?)`, 'g'),
+      value: (x) => `${x[1]}${/^(升|l)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kg)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶' }[x[3]!.toLowerCase()] ?? x[3]}`,
+    },
+    { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*桶|吨袋|吨桶|ISO\s*罐)/g, value: (x) => x[1]!.replace(/\s+/g, '') },
+    // prices with their currency and unit
+    {
+      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
+      re: new RegExp(`${NUM}\\s*(万元|万|元|块钱?|rmb|RMB|CNY)\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T|MT|kg|KG|公斤|千克|斤)`, 'g'),
+      value: (x) => `${x[1]}${x[2]!.startsWith('万') ? '万元' : '元'}/${tonOrKg(x[3]!)}`,
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
+      re: new RegExp(`(?:USD|US\\$|\\$|美元|美金)\\s*${NUM}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|T|吨|kg|KG|公斤)`, 'g'),
+      value: (x) => usd(x[1]!, x[2]!),
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
+      re: new RegExp(`${NUM}\\s*(?:USD|美元|美金|\\$)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|T|吨|kg|KG|公斤)`, 'g'),
+      value: (x) => usd(x[1]!, x[2]!),
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.62, rule: 'unit:wan', reason: '「万」后面没写计价单位，按每吨理解，请确认',
+      re: new RegExp(`(?<![\\d.]|货值|总价|一共|合计|共|总共)${NUM}\\s*万(?![元/一每\\d吨件个多])`, 'g'),
+      value: (x) => `${x[1]}万元/吨`,
+    },
+    // payment terms
+    {
+      field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|L\/C|信用证|D\/P|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:预付|定金|deposit|advance))/gi,
+      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^TT$/i, 'T/T').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
+    },
+    // contents: a percentage with its formulation, or g/L
+    {
+      field: 'content', level: 'L1', confidence: 0.92, rule: 'unit:percent+formulation', reason: '含量带 % 和剂型',
+      re: new RegExp(`${NUM}\\s*[%％]\\s*${m.formRe}`, 'g'),
+      value: (x) => `${x[1]}%${form(x[2])}`,
+    },
+    { field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:g/L', reason: '含量单位 g/L', re: /(\d+(?:\.\d+)?)\s*(?:g\/L|克\/升|G\/L)/g, value: (x) => `${x[1]}g/L` },
+    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|的|左右))/g, value: (x) => `${x[1]}%` },
+    {
+      field: 'content', level: 'L2', confidence: 0.6, rule: 'number+formulation', reason: '数字后面直接跟剂型、没写 %，按含量推定，请确认',
+      re: new RegExp(`(?<![\\d.])(\\d{1,2}(?:\\.\\d+)?)\\s*${m.formRe}`, 'g'),
+      value: (x) => `${x[1]}%${form(x[2])}`,
+    },
+    // quantities
+    {
+      field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
+      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ)`, 'g'),
+      value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜')}`,
+      // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
+      accept: (x, before) => {
+        const n = x[1]!;
+        if (/^\d/.test(n)) return true;
+        if (/[万千]\s*$/.test(before) || (n.length > 1 && !/[十百]/.test(n))) return false; // "一万二一吨" is a price
+        return n !== '一' || /(要|订|买|来|先|发)\s*$/.test(before);
+      },
+    },
+    // delivery
+    {
+      field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|ETD|shipment|delivery)\s*(?:时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|月底|年底|within\s+\d+\s+(?:days|weeks)|end of \w+)(?:前|之前)?/gi,
+      value: (x) => x[1]!.replace(/\s+/g, ''),
+    },
+    {
+      field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
+      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|月底|年底|\d+\s*天内)\s*(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船)/g,
+      value: (x) => x[1]!.replace(/\s+/g, ''),
+    },
+    // registration numbers
+    { field: 'cert_no', level: 'L1', confidence: 0.95, rule: 'pattern:cert', reason: '登记证号格式（PD/LS/WP + 8 位）', re: /(?<![A-Za-z])((?:PD|LS|WP|WL|PDN)\s?\d{8}(?:-\d+)?)(?!\d)/g, value: (x) => x[1]!.replace(/\s/g, '') },
+  ];
+}
+
+const COMPANY = /((?:[\u4e00-\u9fa5]{2,16}|[A-Z][A-Za-z&]+(?:\s[A-Z][A-Za-z&]+){0,3})\s?(?:股份有限公司|有限责任公司|有限公司|公司|农化|化工|集团|农资|植保|生物|Co\.,?\s?Ltd\.?|Ltd\.?|LLC|Inc\.?|S\.A\.|GmbH|Corp\.?|Agro|Agrochemicals?))/g;
+
+function companies(text: string, taken: Span[]): Found[] {
+  const out: Found[] = [];
+  for (const x of text.matchAll(COMPANY)) {
+    let s = x.index!;
+    let name = x[1]!;
+    // strip words that lead into the name ("我们是", "跟", "给")
+    const lead = /^(?:我们是|我是|我们|这边是|这里是|跟|给|和|找|问|是|在|从|向|联系)/.exec(name);
+    if (lead) {
+      s += lead[0].length;
+      name = name.slice(lead[0].length);
+    }
+    const e = s + name.length;
+    if (name.length < 3 || overlaps(taken, s, e)) continue;
+    // a phrase that ends in 公司 is not always a name ("打到我们公司")
+    if (/[我你他她们到给是在的了把被这那哪]/.test(name.replace(/(股份有限公司|有限责任公司|有限公司|公司|农化|化工|集团|农资|植保|生物)$/, ''))) continue;
+    const before = text.slice(Math.max(0, s - 6), s);
+    const isFactory = /(厂家|工厂|生产商|生产厂|原厂|厂商|factory|manufacturer)\s*[:：是为]?\s*$/i.test(before);
+    const isCustomer = /(客户|买家|采购商|buyer|customer)\s*[:：是为]?\s*$/i.test(before);
+    taken.push({ start: s, end: e });
+    out.push({
+      start: s, end: e, field: isFactory ? 'factory' : 'customer', value: name.trim(),
+      level: isCustomer || isFactory ? 'L1' : 'L2', confidence: isCustomer || isFactory ? 0.85 : 0.6,
+      rules: [isFactory ? 'word:factory' : isCustomer ? 'word:customer' : 'pattern:company'],
+      reason: isFactory ? '「厂家」后面的公司名' : isCustomer ? '「客户」后面的公司名' : '像公司名，但不确定是客户还是厂家，请确认',
+    });
+  }
+  for (const x of text.matchAll(/(?:厂家|工厂|生产厂家|原厂)\s*[:：是为用]?\s*([\u4e00-\u9fa5]{2,6})(?=[，,。；;\s]|$)/g)) {
+    const s = x.index! + x[0].length - x[1]!.length;
+    const e = s + x[1]!.length;
+    if (overlaps(taken, s, e)) continue;
+    taken.push({ start: s, end: e });
+    out.push({ start: s, end: e, field: 'factory', value: x[1]!, level: 'L1', confidence: 0.82, rules: ['word:factory'], reason: '「厂家」后面的名称' });
+  }
+  return out;
+}
+
+function markets(text: string, taken: Span[]): Found[] {
+  const out: Found[] = [];
+  for (const [cn, en] of COUNTRIES) {
+    for (const name of [cn, en]) {
+      let from = 0;
+      for (;;) {
+        const at = text.indexOf(name, from);
+        if (at < 0) break;
+        from = at + name.length;
+        const end = at + name.length;
+        if (overlaps(taken, at, end)) continue;
+        const before = text.slice(Math.max(0, at - 8), at);
+        const after = text.slice(end, end + 4);
+        const marked = /(出口到?|发往|发到|发|销往|卖到|目标市场|市场[:：]?|客户在|去|to|for)\s*$/i.test(before) || /^(市场|客户|那边|登记)/.test(after);
+        taken.push({ start: at, end });
+        out.push({
+          start: at, end, field: 'market', value: cn, level: marked ? 'L1' : 'L2', confidence: marked ? 0.85 : 0.55,
+          rules: [marked ? 'word:market+country' : 'country'], reason: marked ? '出口/市场用语带国家或地区' : '提到了国家或地区，不确定是不是目标市场',
+        });
+      }
+    }
+  }
+  return out;
+}
+
+function tasks(text: string): Found[] {
+  const out: Found[] = [];
+  const re = /(?:(?:提醒我|记得|别忘了?|remind me to)[^。！？!?\n]{0,30}?|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:要|得|记得)?\s*(?:给|跟|和|找|向)[^。！？!?\n，,]{1,8}?)(回复|回个?|发个?|报价|打款|付款|联系|寄|送样|确认|安排|跟进|send|call|reply|quote)[^。！？!?\n，,]{0,20}/gi;
+  for (const x of text.matchAll(re)) {
+    out.push({
+      start: x.index!, end: x.index! + x[0].length, field: 'task', value: x[0].trim(), level: 'L2', confidence: 0.6,
+      rules: ['word:todo'], reason: '像是要办的事，确认后记成待办',
+    });
+  }
+  return out;
+}
+
+/** A bare number right beside a product: a price or a content, decided by the words around it. */
+function bareNumbers(text: string, prods: Found[], taken: Span[]): Found[] {
+  const out: Found[] = [];
+  for (const x of text.matchAll(/(?<![\d.%％])(\d{1,5}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/g)) {
+    const s = x.index!;
+    const e = s + x[0].length;
+    if (overlaps(taken, s, e)) continue;
+    const near = prods.some((p) => (s >= p.end && s - p.end <= 3) || (p.start >= e && p.start - e <= 2));
+    if (!near) continue;
+    const priceWords = /(价|报价|多少钱|元|块|万|price|quote|USD|\$)/i.test(text);
+    const contentWords = /(含量|[%％]|原药|母药|乳油|水剂|悬浮剂|可湿性|TC|EC|SC|WP|SL)/i.test(text.slice(0, s) + text.slice(e));
+    if (!priceWords && !contentWords) continue;
+    const field = priceWords && !contentWords ? 'price' : 'content';
+    taken.push({ start: s, end: e });
+    out.push({
+      start: s, end: e, field, value: field === 'price' ? x[1]! : `${x[1]}%`, level: 'L2', confidence: 0.5,
+      rules: [field === 'price' ? 'bare-number+price-words' : 'bare-number+content-words'],
+      reason: `「${x[1]}」没写单位，${field === 'price' ? '上下文有价格用语，可能是价格' : '上下文有含量或剂型用语，可能是含量'}，也可能是别的，请确认`,
+    });
+  }
+  return out;
+}
+
+function evidence(masked: string, start: number, end: number): string {
+  if ([...masked].length <= EVIDENCE_MAX) return masked;
+  const from = Math.max(0, Math.min(start - 50, masked.length - EVIDENCE_MAX));
+  const cut = masked.slice(from, from + EVIDENCE_MAX);
+  return `${from > 0 ? '…' : ''}${cut}${from + EVIDENCE_MAX < masked.length ? '…' : ''}`;
+}
+
+const PRIVATE_REASON: Record<PrivateField, string> = {
+  idcard: '身份证号（校验位对得上）', bankcard: '银行卡号（Luhn 校验通过）', credit_code: '统一社会信用代码（校验位对得上）',
+  phone: '手机号', landline: '固定电话', wxid: '微信号', email: '邮箱', carplate: '车牌号', address_exact: '精确到门牌的地址',
+};
+
+/** Every candidate of a chat's messages. */
+export function extract(messages: Message[], dict: Dictionary): Extraction {
+  const m = matcher(dict);
+  const ruleList = rules(m);
+  const candidates: Candidate[] = [];
+  let smallTalk = 0;
+  let context: { key: string; index: number } | null = null;
+  for (const msg of messages) {
+    const hits = findPrivate(msg.text);
+    const masked = maskText(msg.text, hits);
+    // Private spans are blanked out before the trade rules look at the text.
+    let work = msg.text;
+    for (const h of hits) work = work.slice(0, h.start) + ' '.repeat(h.end - h.start) + work.slice(h.end);
+    const taken: Span[] = hits.map((h) => ({ start: h.start, end: h.end }));
+    const prods = products(work, m, taken);
+    const found: Found[] = [...prods];
+    for (const r of ruleList) {
+      r.re.lastIndex = 0;
+      for (const x of work.matchAll(r.re)) {
+        const s = x.index!;
+        const e = s + x[0].length;
+        if (overlaps(taken, s, e)) continue;
+        if (r.accept && !r.accept(x as RegExpExecArray, work.slice(Math.max(0, s - 6), s))) continue;
+        taken.push({ start: s, end: e });
+        found.push({ start: s, end: e, field: r.field, value: r.value(x as RegExpExecArray), level: r.level, confidence: r.confidence, reason: r.reason, rules: [r.rule] });
+      }
+    }
+    // "41%草甘膦异丙胺盐水剂": the formulation comes after the product name
+    const formAt = new RegExp(`^\\s*${m.formRe}`);
+    for (const f of found) {
+      if (f.field !== 'content' || f.rules[0] !== 'unit:percent') continue;
+      const p = prods.find((x) => x.start >= f.end && x.start - f.end <= 1);
+      const fm = p ? formAt.exec(work.slice(p.end)) : null;
+      if (fm) {
+        f.value = `${f.value}${m.formulations.get(fm[1]!.toUpperCase()) ?? m.formulations.get(fm[1]!) ?? fm[1]}`;
+        f.rules = ['unit:percent+formulation'];
+        f.reason = '含量带 % 和剂型';
+        f.confidence = 0.9;
+      }
+    }
+    found.push(...bareNumbers(work, prods, taken), ...companies(work, taken), ...markets(work, taken), ...tasks(work));
+    const own: Candidate[] = [];
+    for (const h of hits) {
+      if (!isEntry(h)) continue;
+      own.push({
+        data_level: 'L3', field_name: h.field, field_value: '', confidence: 0.95, reason: `${PRIVATE_REASON[h.field]}，按分级规则不入库`,
+        rule_hits: [h.rule], evidence_span: evidence(masked, h.start, h.end), msg_index: msg.index, msg_time: msg.time, sender: msg.sender, group_key: '',
+      });
+    }
+    const keyOf = (p: Found) => `m${msg.index}:${p.start}`;
+    prods.sort((a, b) => a.start - b.start);
+    for (const f of found.sort((a, b) => a.start - b.start)) {
+      let group = '';
+      let level = f.level;
+      let reason = f.reason;
+      if (f.field === 'product') group = keyOf(f);
+      else if (f.field === 'task' || f.field === 'customer' || f.field === 'factory' || f.field === 'market') group = prods.length ? keyOf(prods[0]!) : context?.key ?? '';
+      else {
+        const left = prods.filter((p) => p.start <= f.start).pop();
+        const owner = left ?? prods[0];
+        if (owner) group = keyOf(owner);
+        else if (context && msg.index - context.index <= CONTEXT_MESSAGES) group = context.key;
+        else {
+          group = `m${msg.index}`;
+          if (level === 'L1') {
+            level = 'L2';
+            reason = `${f.reason}；没找到对应的产品，请确认`;
+          }
+        }
+      }
+      own.push({
+        data_level: level, field_name: f.field, field_value: f.value, confidence: level === f.level ? f.confidence : Math.min(f.confidence, 0.6),
+        reason, rule_hits: f.rules, evidence_span: evidence(masked, f.start, f.end), msg_index: msg.index, msg_time: msg.time,
+        sender: msg.sender, group_key: group, ...(f.extra ? { extra: f.extra } : {}),
+      });
+    }
+    if (prods.length) context = { key: keyOf(prods[prods.length - 1]!), index: msg.index };
+    if (!own.length) smallTalk++;
+    candidates.push(...own);
+  }
+  return { candidates, smallTalk };
+}
