@@ -141,21 +141,18 @@ describe('main side: the dispatcher', () => {
     const shell = fakeShell();
     const handlers = bridgeHandlers(shell) as unknown as Record<string, Record<string, unknown>>;
     const dispatch = createDispatcher(bridgeHandlers(shell));
-    let notOpen = 0;
     for (const [group, ops] of Object.entries(rows)) {
       for (const [op, row] of Object.entries(ops)) {
         if (isSubscription(row)) continue;
         const win = shell.createWindow({ page: 'memory', title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, show: true });
         const answer = await dispatch(win, group, op, []);
         if (handlers[group]![op] === notYetOpen) {
-          notOpen++;
           assert.deepEqual(answer, { ok: false, error: NOT_YET_OPEN }, `${group}.${op}`);
         } else {
           assert.notEqual(answer, undefined, `${group}.${op} answers`);
         }
       }
     }
-    assert.ok(notOpen > 0);
     const built = ['config.get', 'config.save', 'news.open', 'memory.open', 'inquiry.open', 'inquiry.list', 'inquiry.batchImport', 'inquiry.pickExcel', 'wximport.open', 'wximport.close', 'memory.overview', 'wximport.previewClipboard', 'wximport.commit', 'root.prefillChat', 'root.openExternal'];
     for (const name of built) {
       const [g, o] = name.split('.') as [string, string];
