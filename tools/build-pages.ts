@@ -1,5 +1,5 @@
 // Bundles each page (renderer/<page>/main.ts → renderer/<page>/bundle.js) with esbuild.
-// With --electron it also bundles the Electron entry and preload into dist/.
+// With --electron it also bundles the Electron entry, the preload and the WeChat push's command-line tool into dist/.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -64,6 +64,17 @@ if (process.argv.includes('--electron')) {
     format: 'esm',
     target: 'node22',
     external: ['electron', 'electron-updater', 'ws', 'bufferutil', 'utf-8-validate'],
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    logLevel: 'warning',
+  });
+  // The WeChat push's command-line tool, run by the runtime's node beside runtime/ when installed.
+  await build({
+    entryPoints: [path.join(root, 'main', 'reminders', 'push-cli.ts')],
+    outfile: path.join(root, 'dist', 'push-cli.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node22',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: 'warning',
   });

@@ -4,12 +4,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import { builtinModules, createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Ajv } from 'ajv';
 import { ROOT } from '../e2e/support/app.ts';
 import { builderConfig } from './build-installer.ts';
+import { runtimeNodeIn } from '../main/base/runtime.ts';
 
 const require = createRequire(path.join(ROOT, 'package.json'));
 
@@ -24,7 +26,7 @@ describe('the Windows installer build', () => {
     const nsis = config.nsis as Record<string, unknown>;
     assert.deepEqual([nsis.oneClick, nsis.perMachine, nsis.allowToChangeInstallationDirectory, nsis.deleteAppDataOnUninstall], [false, false, true, false]);
     const extra = (config.extraResources as { from: string; to: string }[]).map((r) => [r.from, r.to]);
-    assert.deepEqual(extra, [['runtime', 'runtime'], ['workspace', 'workspace'], ['vantix-lite', 'vantix-lite']]);
+    assert.deepEqual(extra, [['runtime', 'runtime'], ['workspace', 'workspace'], ['vantix-lite', 'vantix-lite'], ['dist/push-cli.mjs', 'push-cli.mjs']]);
     const fuses = config.electronFuses as Record<string, boolean>;
     assert.deepEqual([fuses.runAsNode, fuses.enableNodeOptionsEnvironmentVariable, fuses.enableNodeCliInspectArguments, fuses.onlyLoadAppFromAsar, fuses.enableEmbeddedAsarIntegrityValidation], [false, false, false, true, true]);
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { main: string };
@@ -51,5 +53,17 @@ describe('the Windows installer build', () => {
       }
     }
     assert.ok(fs.readFileSync(path.join(ROOT, 'dist', 'electron-main.js'), 'utf8').includes('electron-updater'), 'the update client is loaded at run time');
+
+    // The push tool's bundle needs nothing but the runtime's node: it answers in Chinese on an empty state.
+    const state = fs.mkdtempSync(path.join(os.tmpdir(), 'push-cli-'));
+    const cli = spawnSync(runtimeNodeIn(path.join(ROOT, 'runtime')) ?? process.execPath, [path.join(ROOT, 'dist', 'push-cli.mjs'), '--preview'], {
+      encoding: 'utf8',
+      env: { PATH: '', OPENCLAW_STATE_DIR: state },
+    });
+    fs.rmSync(state, { recursive: true, force: true });
+    assert.equal(cli.status, 0, cli.stderr);
+    const record = JSON.parse(cli.stdout.slice(cli.stdout.indexOf('{'))) as { ok: boolean; error: string };
+    assert.equal(record.ok, false);
+    assert.match(record.error, /提醒脚本缺失/);
   });
 });

@@ -12,7 +12,7 @@ import {
   USER_DATA, runsFromSource, setResourcesDir, shippedPath,
 } from '../base/paths.ts';
 import { makePrivateFile, makePrivateFolder, removeOrphanedTemps } from '../os/private-files.ts';
-import { prepareForInstall, resumeAfterFailedInstall } from '../update/prepare.ts';
+import { prepareForInstall, resumeAfterFailedInstall, setInstallStops } from '../update/prepare.ts';
 import { hasPendingInstall, initUpdater, install as installUpdate, trayUpdateItems } from '../update/updater.ts';
 import { createTray, setTrayHooks, updateTrayMenu } from './tray.ts';
 import { createMainWindow, createWizard, openMainOrWizard } from './windows.ts';
@@ -23,10 +23,15 @@ import {
 } from '../gateway/gateway.ts';
 import { syncOpenClawTemplates } from '../openclaw/templates.ts';
 import { currentAcpClient, endAcpClient, ensureAcpClient } from '../chat/acp-client.ts';
-import { pushWechatState } from '../wechat/state.ts';
+import { pushWechatState, setWechatStateHooks } from '../wechat/state.ts';
+import { runOpenClaw } from '../openclaw/runner.ts';
+import { runReminders } from '../workspace/scripts.ts';
 import { scheduleWechatStartupCheck, stopWechatWatch, wireWechat } from './wechat-channel.ts';
-import { syncVantixLite } from '../news/news.ts';
+import { cancelNewsRefresh, syncVantixLite } from '../news/news.ts';
 import { initReminderBus, startReminderTimers, stopReminderTimers } from '../reminders/bus.ts';
+import { flush as flushPush, init as initPush, type ScriptAnswer } from '../reminders/wechat-push.ts';
+import { probeStatus } from '../wechat/channel.ts';
+import { boundAccounts } from '../wechat/login.ts';
 import { createDispatcher, emitToAll } from './bridge.ts';
 
 export const MINIMIZED_SWITCH = '--minimized';
@@ -110,6 +115,8 @@ function wireGateway(shell: Shell): void {
 /** The update machine over the shell's client, the tray's update entries and the quit that installs. */
 async function startUpdater(shell: Shell): Promise<void> {
   try {
+    // Everything else that runs on the runtime ends before the installer replaces it.
+    setInstallStops({ stopWechatWatch: () => stopWechatWatch(), endNewsRefresh: () => void cancelNewsRefresh() });
     const client = await shell.createUpdateClient(shippedPath('update-settings'), APP_VERSION);
     initUpdater({
       client,
@@ -190,7 +197,15 @@ export async function runApp(shell: Shell): Promise<void> {
   wireGateway(shell);
   // Reminders: a tick 20 s after start, every minute and on resume from sleep.
   step('启动提醒', () => {
-    initReminderBus({ onHistoryEntry: (entry) => emitToAll(shell, 'chat.onReminder', entry) });
+    initPush({
+      wechat: { boundAccounts: () => boundAccounts(), probeStatus: ({ timeoutMs }) => probeStatus(timeoutMs) },
+      runOpenClaw: (args, options) => runOpenClaw(args, options),
+      runReminders: (args) => runReminders<ScriptAnswer>(args),
+      logPush: (text) => log('Reminder', text),
+    });
+    // Pushes also start when the channel comes back online.
+    setWechatStateHooks({ startPushRun: (reason) => flushPush(reason) });
+    initReminderBus({ onHistoryEntry: (entry) => emitToAll(shell, 'chat.onReminder', entry), flushPush: (reason) => flushPush(reason) });
     startReminderTimers((cb) => shell.onResume(cb));
   });
 

@@ -146,6 +146,8 @@ export interface SpawnOpenClawOptions {
   command?: OpenClawCmd;
   /** Standard input: closed (default) or a pipe (the long-lived ACP bridge). */
   stdin?: 'ignore' | 'pipe';
+  /** OpenClaw's state folder and the child's working folder; default `STATE_DIR`. */
+  stateDir?: string;
 }
 
 /**
@@ -155,8 +157,9 @@ export interface SpawnOpenClawOptions {
  */
 export function spawnOpenClaw(args: readonly string[], options: SpawnOpenClawOptions = {}): ChildProcess {
   const oc = options.command ?? getOpenClawCmd();
-  const env = openClawEnv(options.env);
-  fs.mkdirSync(STATE_DIR, { recursive: true });
+  const stateDir = options.stateDir ?? STATE_DIR;
+  const env = openClawEnv({ ...options.env, OPENCLAW_STATE_DIR: stateDir });
+  fs.mkdirSync(stateDir, { recursive: true });
 
   let file: string;
   let argv: string[];
@@ -174,7 +177,7 @@ export function spawnOpenClaw(args: readonly string[], options: SpawnOpenClawOpt
     argv = [...args];
   }
   return spawn(file, argv, {
-    cwd: STATE_DIR,
+    cwd: stateDir,
     env,
     stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
     windowsVerbatimArguments: verbatim,

@@ -276,9 +276,21 @@ export async function send(target: string, accountId: string, text: string, dryR
     const out = await state.deps!.runOpenClaw(args, { timeout: dryRun ? DRY_RUN_TIMEOUT : SEND_TIMEOUT });
     return { ok: true, raw: sanitize(out) };
   } catch (err) {
-    const error = sanitize(err instanceof Error ? err.message : err);
+    const error = sanitize(failureMessage(err instanceof Error ? err.message : String(err)));
     return { ok: false, error, rateLimited: RATE_LIMITED.test(error) };
   }
+}
+
+/** With `--json`, OpenClaw answers a failed send as a record: its `error.message` is the message. */
+function failureMessage(text: string): string {
+  try {
+    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string };
+    const message = typeof parsed.error === 'string' ? parsed.error : parsed.error?.message;
+    if (typeof message === 'string' && message.trim()) return message;
+  } catch {
+    // not a record: the text itself
+  }
+  return text;
 }
 
 /** Minutes before the next try after a failed send: 30, 60, 120 by default; at least 61 after a rate limit. */
