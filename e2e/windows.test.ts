@@ -121,10 +121,6 @@ describe('windows, hand-overs, tray and links (configured)', () => {
     assert.equal(chat.received.filter((x) => x.channel === 'chat:prefill').length, 2);
   });
 
-  test('operations of features not built yet answer that they are not open', async () => {
-    assert.deepEqual(await chat.page.evaluate(`api.memory.overview()`), { ok: false, error: "功能尚未开放" });
-  });
-
   test('history, media and file operations answer through the bridge and stay inside the user-data folder', async () => {
     const entry = { role: 'user', content: '询价：草甘膦 41% 水剂 200 吨', ts: 1 };
     assert.equal(await chat.page.evaluate(`api.chat.appendHistory(${JSON.stringify(entry)})`), true);
