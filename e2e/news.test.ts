@@ -118,7 +118,9 @@ describe('news window and news-source commands (web shell in Chromium, real engi
     assert.equal(w[1], 'news');
     news = await openAppPage(context, w[2]!);
     const p = news.page;
-    assert.equal(await p.title(), '行业新闻');
+    // The page's title is the window's (a desktop window shows the page's title); its heading is 行业新闻.
+    assert.equal(await p.title(), '行业新闻 - 禾语助手');
+    assert.equal(await p.locator('h1').textContent(), '行业新闻');
     await p.locator('#noticeText').filter({ hasText: '还没有新闻，正在尝试自动生成…' }).waitFor();
     await app.waitFor(/\[News\] 刷新完成/, 60_000);
     await p.locator('#statusLine').filter({ hasText: /^更新于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ }).waitFor();
