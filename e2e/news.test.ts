@@ -277,5 +277,22 @@ describe('news window and news-source commands (web shell in Chromium, real engi
       assert.ok(!config().newsSources.some((s: { name?: string }) => s.name === '测试订阅'));
       assert.deepEqual(agentCalls(), []);
     });
+
+    test('name and address on two lines, or a command with a file waiting, go to the agent as ordinary messages', async () => {
+      const before = JSON.stringify(config().newsSources);
+      const box = chat.page.locator('#inputBox');
+      await box.fill(`添加新闻源 两行的\n${site.url('/more/feed.xml')}`);
+      await box.press('Enter');
+      await until(() => agentCalls().length === 1, 'the two-line text reaches the agent');
+      assert.equal((agentCalls()[0]!.args as unknown[])[0], `添加新闻源 两行的\n${site.url('/more/feed.xml')}`);
+      // No agent runs behind the gateway's port: the turn ends with a failure row.
+      await until(async () => (await chat.page.locator('#messages .row.ai.progress').count()) === 0, 'the turn is over', 120_000);
+      await chat.page.locator('#filePicker').setInputFiles({ name: '报价单.txt', mimeType: 'text/plain', buffer: Buffer.from('草甘膦 95% 2 吨') });
+      await box.fill(`添加新闻源 带文件的 ${site.url('/more/feed.xml')}`);
+      await box.press('Enter');
+      await until(() => agentCalls().length === 2, 'the command with a file reaches the agent');
+      assert.equal(agentCalls()[1]!.op, 'sendFile');
+      assert.equal(JSON.stringify(config().newsSources), before, 'nothing saved');
+    });
   });
 });
