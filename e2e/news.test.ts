@@ -228,6 +228,38 @@ describe('news window and news-source commands (web shell in Chromium, real engi
     assert.equal(fs.readFileSync(configFile(), 'utf8'), before, 'nothing is saved without 保存设置');
   });
 
+  test('取消 ends a refresh as a failure; a refresh under way when the window loads is followed by polling', async () => {
+    const p = news.page;
+    // A source that never answers holds a refresh for the engine's time limit per request.
+    site.route('/hang.xml', { hang: true });
+    const saved = fs.readFileSync(configFile(), 'utf8');
+    const cfg = JSON.parse(saved) as Record<string, any>;
+    cfg.newsSources.push({ id: 'slow_site', name: '慢站', kind: 'rss', tier: 'T2', disabled: false, config: { feedUrl: site.url('/hang.xml') }, intervalMinutes: 1 });
+    fs.writeFileSync(configFile(), JSON.stringify(cfg, null, 2));
+    try {
+      await p.locator('#btnRefresh').click();
+      await p.locator('#progressText').filter({ hasText: /正在抓取 1 个信源/ }).waitFor({ timeout: 20_000 });
+      await p.locator('#btnCancel').click();
+      await p.locator('#notice').filter({ hasText: '刷新失败：退出码 null' }).waitFor({ timeout: 20_000 });
+      assert.equal(await p.locator('#progress').isHidden(), true);
+      assert.equal(await p.locator('#btnRefresh').isEnabled(), true);
+      assert.equal(await p.locator('#list .card').count(), 4, 'a failed refresh leaves the list as it was');
+
+      await p.locator('#btnRefresh').click();
+      await p.locator('#progressText').filter({ hasText: /正在抓取 1 个信源/ }).waitFor({ timeout: 20_000 });
+      await p.reload();
+      await p.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
+      await p.locator('#progress').waitFor({ state: 'visible' });
+      assert.equal(await p.locator('#progressText').textContent(), '正在抓取…');
+      assert.equal(await p.locator('#btnRefresh').isDisabled(), true, 'another page\'s refresh: the button waits');
+      await p.locator('#progress').waitFor({ state: 'hidden', timeout: 40_000 });
+      assert.equal(await p.locator('#btnRefresh').isEnabled(), true);
+      await until(async () => (await p.locator('#list .card').count()) === 4, 'the list loaded again after the refresh');
+    } finally {
+      fs.writeFileSync(configFile(), saved);
+    }
+  });
+
   describe('news-source commands in the chat', () => {
     const historyFile = () => path.join(userData, 'openclaw', 'chat-history.json');
     const aiEntries = (): string[] =>
