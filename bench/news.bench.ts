@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { scriptRuntime } from '../main/base/runtime.ts';
 import { startApp } from '../e2e/support/app.ts';
-import { launchBrowser, openAppPage } from '../e2e/support/browser.ts';
+import { launchBrowser } from '../e2e/support/browser.ts';
 import { startModelServer, type ModelServer } from '../e2e/support/model-server.ts';
 import { engineHome, rssFeed, startNewsSite, type NewsSite } from '../test-support/news-sites.ts';
 import type { BenchFigure } from './run.ts';
@@ -70,12 +70,16 @@ async function refreshFigure(): Promise<BenchFigure> {
   return { name: `news refresh: ${SOURCES} sources × ${ITEMS} items, engine time beyond the model's`, value: median(times), anchor: 3000, target: 1 };
 }
 
-async function listFigure(): Promise<BenchFigure> {
+async function listFigures(): Promise<BenchFigure[]> {
   const app = startApp();
   const browser = await launchBrowser();
   try {
     const m = await app.waitFor(/窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/, 60_000);
-    const page = (await openAppPage(await browser.newContext(), m[2]!)).page;
+    // The page opened plainly: recording the socket's frames (as the tests do) would have Chromium
+    // copy every answer to the driver too, and that copy would be measured.
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(m[2]!);
+    await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
     const raw = (i: number) => ({
       title_zh: `第 ${i} 条：农业农村部批准新增农药登记产品`, summary_zh: '摘要'.repeat(40), reason_zh: '与登记直接相关', tags: '["登记","出口"]',
       score: i % 100, category: 'registration_update', source_name: `信源 ${i % 20}`, link: `https://x.invalid/${i}`, pub_date: '2026-10-29 10:30', tier: 'T1',
@@ -93,7 +97,22 @@ async function listFigure(): Promise<BenchFigure> {
       }
       return out;
     })()`)) as number[];
-    return { name: 'news.list with 2,000 items through the bridge (page in Chromium)', value: median(times.slice(5)), anchor: 50, target: 1 };
+    // The first reading after the engine wrote the file: the main process parses it afresh.
+    const fresh: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const at = new Date(Date.now() + (i + 1) * 1000);
+      fs.utimesSync(file, at, at);
+      fresh.push((await page.evaluate(`(async () => {
+        const t = performance.now();
+        const r = await api.news.list();
+        if (!r.ok || r.items.length !== 2000) throw new Error('unexpected answer');
+        return performance.now() - t;
+      })()`)) as number);
+    }
+    return [
+      { name: 'news.list with 2,000 items through the bridge (page in Chromium), file unchanged', value: median(times.slice(5)), anchor: 50, target: 1 },
+      { name: 'news.list with 2,000 items through the bridge (page in Chromium), file just written', value: median(fresh.slice(3)), anchor: 50, target: 1 },
+    ];
   } finally {
     await browser.close();
     await app.stop();
@@ -101,5 +120,5 @@ async function listFigure(): Promise<BenchFigure> {
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  return [await refreshFigure(), await listFigure()];
+  return [await refreshFigure(), ...(await listFigures())];
 }

@@ -118,7 +118,9 @@ describe('news window and news-source commands (web shell in Chromium, real engi
     assert.equal(w[1], 'news');
     news = await openAppPage(context, w[2]!);
     const p = news.page;
-    assert.equal(await p.title(), '行业新闻');
+    // The page's title is the window's (a desktop window shows the page's title); its heading is 行业新闻.
+    assert.equal(await p.title(), '行业新闻 - 禾语助手');
+    assert.equal(await p.locator('h1').textContent(), '行业新闻');
     await p.locator('#noticeText').filter({ hasText: '还没有新闻，正在尝试自动生成…' }).waitFor();
     await app.waitFor(/\[News\] 刷新完成/, 60_000);
     await p.locator('#statusLine').filter({ hasText: /^更新于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/ }).waitFor();
@@ -226,6 +228,38 @@ describe('news window and news-source commands (web shell in Chromium, real engi
     assert.equal(fs.readFileSync(configFile(), 'utf8'), before, 'nothing is saved without 保存设置');
   });
 
+  test('取消 ends a refresh as a failure; a refresh under way when the window loads is followed by polling', async () => {
+    const p = news.page;
+    // A source that never answers holds a refresh for the engine's time limit per request.
+    site.route('/hang.xml', { hang: true });
+    const saved = fs.readFileSync(configFile(), 'utf8');
+    const cfg = JSON.parse(saved) as Record<string, any>;
+    cfg.newsSources.push({ id: 'slow_site', name: '慢站', kind: 'rss', tier: 'T2', disabled: false, config: { feedUrl: site.url('/hang.xml') }, intervalMinutes: 1 });
+    fs.writeFileSync(configFile(), JSON.stringify(cfg, null, 2));
+    try {
+      await p.locator('#btnRefresh').click();
+      await p.locator('#progressText').filter({ hasText: /正在抓取 1 个信源/ }).waitFor({ timeout: 20_000 });
+      await p.locator('#btnCancel').click();
+      await p.locator('#notice').filter({ hasText: '刷新失败：退出码 null' }).waitFor({ timeout: 20_000 });
+      assert.equal(await p.locator('#progress').isHidden(), true);
+      assert.equal(await p.locator('#btnRefresh').isEnabled(), true);
+      assert.equal(await p.locator('#list .card').count(), 4, 'a failed refresh leaves the list as it was');
+
+      await p.locator('#btnRefresh').click();
+      await p.locator('#progressText').filter({ hasText: /正在抓取 1 个信源/ }).waitFor({ timeout: 20_000 });
+      await p.reload();
+      await p.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
+      await p.locator('#progress').waitFor({ state: 'visible' });
+      assert.equal(await p.locator('#progressText').textContent(), '正在抓取…');
+      assert.equal(await p.locator('#btnRefresh').isDisabled(), true, 'another page\'s refresh: the button waits');
+      await p.locator('#progress').waitFor({ state: 'hidden', timeout: 40_000 });
+      assert.equal(await p.locator('#btnRefresh').isEnabled(), true);
+      await until(async () => (await p.locator('#list .card').count()) === 4, 'the list loaded again after the refresh');
+    } finally {
+      fs.writeFileSync(configFile(), saved);
+    }
+  });
+
   describe('news-source commands in the chat', () => {
     const historyFile = () => path.join(userData, 'openclaw', 'chat-history.json');
     const aiEntries = (): string[] =>
@@ -274,6 +308,23 @@ describe('news window and news-source commands (web shell in Chromium, real engi
       assert.equal(answer, '✅ 已删除新闻源「测试订阅」。');
       assert.ok(!config().newsSources.some((s: { name?: string }) => s.name === '测试订阅'));
       assert.deepEqual(agentCalls(), []);
+    });
+
+    test('name and address on two lines, or a command with a file waiting, go to the agent as ordinary messages', async () => {
+      const before = JSON.stringify(config().newsSources);
+      const box = chat.page.locator('#inputBox');
+      await box.fill(`添加新闻源 两行的\n${site.url('/more/feed.xml')}`);
+      await box.press('Enter');
+      await until(() => agentCalls().length === 1, 'the two-line text reaches the agent');
+      assert.equal((agentCalls()[0]!.args as unknown[])[0], `添加新闻源 两行的\n${site.url('/more/feed.xml')}`);
+      // No agent runs behind the gateway's port: the turn ends with a failure row.
+      await until(async () => (await chat.page.locator('#messages .row.ai.progress').count()) === 0, 'the turn is over', 120_000);
+      await chat.page.locator('#filePicker').setInputFiles({ name: '报价单.txt', mimeType: 'text/plain', buffer: Buffer.from('草甘膦 95% 2 吨') });
+      await box.fill(`添加新闻源 带文件的 ${site.url('/more/feed.xml')}`);
+      await box.press('Enter');
+      await until(() => agentCalls().length === 2, 'the command with a file reaches the agent');
+      assert.equal(agentCalls()[1]!.op, 'sendFile');
+      assert.equal(JSON.stringify(config().newsSources), before, 'nothing saved');
     });
   });
 });

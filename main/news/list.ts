@@ -80,6 +80,8 @@ interface Parsed {
   generatedAt: string | null;
   items: NewsItem[];
   history: NewsHistory;
+  /** The hot lists worked out from `items`, for the local day they were worked out on. */
+  derived?: { day: string; history: NewsHistory };
 }
 
 /** The last reading, reused while the file has the same size and modification time. */
@@ -116,7 +118,11 @@ export function readNewsList(file: string, state: { hasKey: boolean; refreshing:
   const data = parseNewsFile(file);
   const items = data?.items ?? [];
   let history = data?.history ?? { today: [], week: [], month: [] };
-  if (!history.today.length && !history.week.length && !history.month.length && items.length) history = historyFromItems(items, now);
+  if (data && !history.today.length && !history.week.length && !history.month.length && items.length) {
+    const day = dayKeyOf(now);
+    if (data.derived?.day !== day) data.derived = { day, history: historyFromItems(items, now) };
+    history = data.derived.history;
+  }
   const generatedAt = data?.generatedAt ?? null;
   return { ok: true, hasKey: state.hasKey, generatedAt, stale: isStale(generatedAt, now), refreshing: state.refreshing, items, history };
 }

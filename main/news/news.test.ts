@@ -15,6 +15,8 @@ import { cancelRefresh, isRefreshing, lineSplitter, parseProgressLine, refreshBo
 import { getNewsConfig, importStripped, normalizeNewsSource, saveNewsConfig } from './sources.ts';
 import { testNewsSource, WECHAT_REFUSED } from './test-source.ts';
 import type { NewsProgress } from '../../common/records/news.ts';
+import { isPidAlive } from '../os/process.ts';
+import { endNewsRefresh } from './news.ts';
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), `ruvio-news-${prefix}-`));
 const write = (file: string, text: string) => {
@@ -343,5 +345,28 @@ describe('testing a source', () => {
     assert.ok(Date.now() - started < 5000);
     const cut = await testNewsSource({ name: 'talk', kind: 'rss', listUrl: 'http://127.0.0.1:9/' }, { places: stub });
     assert.deepEqual(cut, { ok: false, error: 'x'.repeat(300) });
+  });
+});
+
+describe('ending the news children before an install', () => {
+  test('a running refresh and a running test are ended, and the end settles once their processes are gone', async () => {
+    const home = tmp('stub-end');
+    const places = { ...enginePlaces(home), run: path.join(home, 'src', 'run.mjs'), tester: path.join(home, 'src', 'tester.mjs') };
+    write(places.run, `process.stdout.write('[progress] {"pct": 5, "message": "waiting"}\\n'); setInterval(() => {}, 1000);`);
+    write(places.tester, `setInterval(() => {}, 1000);`);
+    const events: NewsProgress[] = [];
+    const refresh = refreshNews({}, (e) => events.push(e), { apiKey: 'sk-end-0011223344', llmBaseUrl: '', llmModel: '', places });
+    const test = testNewsSource({ kind: 'rss', listUrl: 'http://127.0.0.1:9/' }, { places });
+    while (!events.some((e) => e.stage === 'progress')) await new Promise((r) => setTimeout(r, 20));
+    const pids = (await import('node:child_process')).execFileSync('pgrep', ['-f', home], { encoding: 'utf8' }).trim().split('\n').map(Number);
+    assert.equal(pids.length, 2, 'the pipeline and the tester run');
+    const started = Date.now();
+    await endNewsRefresh();
+    assert.ok(Date.now() - started < 4000);
+    assert.deepEqual(pids.filter(isPidAlive), [], 'both processes are gone when the end settles');
+    assert.equal(isRefreshing(), false);
+    assert.deepEqual(await refresh, { ok: false, error: '退出码 null' });
+    assert.equal((await test).ok, false);
+    await endNewsRefresh(); // nothing running: settles at once
   });
 });

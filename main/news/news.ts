@@ -4,9 +4,9 @@ import { isConfigured, loadConfig } from '../base/config.ts';
 import { DEEPSEEK_BASE_URL_DEFAULT, deepseekBaseUrl } from '../openclaw/provision.ts';
 import { enginePlaces } from './engine.ts';
 import { readNewsList } from './list.ts';
-import { cancelRefresh, isRefreshing, refreshNews } from './refresh.ts';
+import { cancelRefresh, endRefresh, isRefreshing, refreshNews } from './refresh.ts';
 import { getNewsConfig, saveNewsConfig } from './sources.ts';
-import { testNewsSource } from './test-source.ts';
+import { endTests, testNewsSource } from './test-source.ts';
 
 export { syncVantixLite } from './engine.ts';
 
@@ -37,6 +37,15 @@ export function startNewsRefresh(request: unknown, send: (p: NewsProgress) => vo
 
 export function cancelNewsRefresh(): true {
   return cancelRefresh();
+}
+
+/**
+ * Ends the running refresh and any source tests, and settles once their children have exited
+ * (a few seconds at most): before an installer replaces the runtime they run on. The refresh
+ * answers its page as failed, as after "取消".
+ */
+export function endNewsRefresh(): Promise<void> {
+  return Promise.all([endRefresh(), endTests()]).then(() => undefined);
 }
 
 export function newsConfig(): Promise<NewsConfigResult> {

@@ -20,6 +20,11 @@ export interface RefreshDeps {
 }
 
 let running: ChildProcess | null = null;
+/** Settles when the running refresh child has exited (or could not start). */
+let runningGone: Promise<void> = Promise.resolve();
+
+/** How long `endRefresh` waits for a killed child to be gone. */
+export const END_WAIT_MS = 5000;
 
 export function isRefreshing(): boolean {
   return running !== null;
@@ -121,6 +126,12 @@ export function refreshNews(request: unknown, send: (p: NewsProgress) => void, d
       return;
     }
     running = child;
+    runningGone = new Promise<void>((gone) => {
+      child.once('close', () => gone());
+      child.once('error', () => {
+        if (child.pid === undefined) gone();
+      });
+    });
     const timer = setTimeout(() => {
       log('News', `刷新超过 ${Math.round((deps.timeLimitMs ?? REFRESH_TIME_LIMIT_MS) / 60000)} 分钟，已终止`);
       killTree(child);
@@ -175,4 +186,17 @@ export function cancelRefresh(): true {
     }
   }
   return true;
+}
+
+/**
+ * Ends the running refresh, if any, and settles once its child has exited (at most `waitMs`): the
+ * runtime's files are then free, for example for an installer that replaces them.
+ */
+export async function endRefresh(waitMs: number = END_WAIT_MS): Promise<void> {
+  if (!running) return;
+  const gone = runningGone;
+  cancelRefresh();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, waitMs)))]);
+  clearTimeout(timer);
 }

@@ -1,5 +1,5 @@
 // Testing one source with the engine's tester: one test file per test, 30 seconds at most, no key.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +22,19 @@ export function isWechatArticleAddress(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The tester children running now, with a promise each that settles when it has exited. */
+const testers = new Map<ChildProcess, Promise<void>>();
+
+/** Kills every running tester (its test then answers as failed) and settles once they have exited. */
+export async function endTests(waitMs = 5000): Promise<void> {
+  if (!testers.size) return;
+  const gone = [...testers.values()];
+  for (const child of testers.keys()) killTree(child);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.all(gone), new Promise<void>((r) => (timer = setTimeout(r, waitMs)))]);
+  clearTimeout(timer);
 }
 
 export interface TestDeps {
@@ -63,7 +76,7 @@ export function testNewsSource(input: unknown, deps: TestDeps = {}): Promise<New
       resolve(answer);
     };
     const { command, env } = engineChild();
-    let child;
+    let child: ChildProcess;
     try {
       child = spawn(command, [places.tester, file], { cwd: places.home, env, stdio: ['ignore', 'pipe', 'pipe'], ...childGroupOptions() });
     } catch (err) {
@@ -71,15 +84,21 @@ export function testNewsSource(input: unknown, deps: TestDeps = {}): Promise<New
       resolve({ ok: false, error: errorText(err) });
       return;
     }
+    const running = child;
+    testers.set(running, new Promise<void>((gone) => running.once('close', () => gone())));
+    running.once('close', () => testers.delete(running));
+    running.once('error', () => {
+      if (running.pid === undefined) testers.delete(running);
+    });
     const timer = setTimeout(() => {
-      killTree(child);
+      killTree(running);
       finish({ ok: false, error: '测试超时（30 秒），请检查地址是否可访问' });
     }, limit);
     const collect = (d: Buffer) => {
       if (out.length < OUTPUT_LIMIT) out += d.toString('utf8');
     };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
     child.on('error', (err) => finish({ ok: false, error: errorText(err) }));
     child.on('close', () => {
       const last = out.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).pop() ?? '';

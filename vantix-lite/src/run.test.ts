@@ -344,3 +344,34 @@ describe('model answers that do not hold up', () => {
     assert.equal(readNews(home).items.length, 3);
   });
 });
+
+describe('memory of what was seen', () => {
+  test('an undated item that its source still lists stays known past the keeping time; one no longer listed is forgotten', async () => {
+    const { runPipeline } = await import('./lib/pipeline.ts');
+    const { readStore } = await import('./lib/store.ts');
+    const listed: FixtureArticle[] = [{ title: '某农药企业新品上市（无日期）', link: 'https://u.example.invalid/still' }];
+    const dropped: FixtureArticle = { title: '后来不再列出的一条农药消息', link: 'https://u.example.invalid/gone' };
+    let items = [...listed, dropped];
+    site.route('/undated/feed.xml', () => ({ headers: { 'content-type': 'application/rss+xml' }, body: rssFeed('u', items) }));
+    const home = engineHome();
+    const userData = userDataWith({ newsSources: [custom('undated', 'rss', site.url('/undated/feed.xml'), 'T1')] });
+    scriptModel(model, new Map([...items].map((a) => [a.title, 80])));
+    const start = Date.now();
+    const runAt = async (days: number) => {
+      model.requests.length = 0;
+      const summary = await runPipeline({
+        home, maxScore: 40, maxWrite: 20, force: true, configFile: path.join(userData, 'config.json'), now: () => new Date(start + days * DAY),
+        llm: { apiKey: KEY, baseUrl: model.baseUrl, model: 'm', timeoutMs: 5000, retries: 0, retryDelayMs: 0 },
+        report: { progress: () => {}, log: () => {} },
+      });
+      assert.equal(summary.code, 0);
+      return model.requests.filter((r) => !isWriteRequest(r.turn)).flatMap((r) => promptEntries(r.turn).map((e) => e.title));
+    };
+    assert.deepEqual((await runAt(0)).sort(), [listed[0]!.title, dropped.title].sort());
+    items = listed;
+    assert.deepEqual(await runAt(30), [], 'both known at day 30');
+    assert.deepEqual(await runAt(60), [], 'the listed one is still known at day 60');
+    const kept = readStore(path.join(home, 'output', 'store.json')).items.map((it) => it.title);
+    assert.deepEqual(kept, [listed[0]!.title], 'the one no longer listed is forgotten');
+  });
+});

@@ -40,7 +40,21 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Takes the run lock (a file holding this process's id); false while another living run holds it. */
+/**
+ * A lock older than this is taken over whatever process holds its id now: the application ends a
+ * run long before, and a killed run's id may since have gone to an unrelated process.
+ */
+export const LOCK_STALE_MS = 30 * 60 * 1000;
+
+function lockAge(file: string): number {
+  try {
+    return Date.now() - fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Takes the run lock (a file holding this process's id); false while another living run holds a recent one. */
 export function takeRunLock(file: string): boolean {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -50,7 +64,7 @@ export function takeRunLock(file: string): boolean {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const holder = Number(fs.readFileSync(file, 'utf8').trim());
-      if (alive(holder) && holder !== process.pid) return false;
+      if (alive(holder) && holder !== process.pid && lockAge(file) < LOCK_STALE_MS) return false;
       fs.rmSync(file, { force: true });
     }
   }

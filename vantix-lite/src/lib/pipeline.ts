@@ -156,7 +156,10 @@ async function run(opts: RunOptions, files: ReturnType<typeof outputPaths>, summ
     if (!res.ok) return [];
     const list: Candidate[] = [];
     for (const a of res.articles) {
-      if (seen.has(a.link, a.title)) continue;
+      if (seen.has(a.link, a.title)) {
+        seen.touch(a.link, a.title, fetchedAt);
+        continue;
+      }
       const pub = parseDate(a.pubDate);
       if (pub && pub.getTime() < oldest) continue;
       seen.add(a.link, a.title);

@@ -19,6 +19,8 @@ export interface StoredItem {
   pub_date: string;
   /** When the engine first saw the item (ISO 8601). */
   first_seen: string;
+  /** When a fetch last listed the item again (ISO 8601); absent until then. */
+  last_seen?: string;
   score: number;
   category: string;
   title_zh?: string;
@@ -40,7 +42,11 @@ export interface Store {
   sources: Record<string, SourceState>;
 }
 
-/** Items older than this (by first sight) are forgotten, and may come back as new only after it. */
+/**
+ * Items that no fetch has listed for this long are forgotten. An item that its source still lists
+ * stays known however old it is: list pages keep undated articles for months, and a forgotten
+ * one would come back as news.
+ */
 export const KEEP_DAYS = 45;
 
 export function emptyStore(): Store {
@@ -74,11 +80,11 @@ export function writeStore(file: string, store: Store): void {
   writeFileAtomic(file, JSON.stringify(store));
 }
 
-/** Forgets items first seen more than `KEEP_DAYS` ago. */
+/** Forgets items that were last seen (or first seen, when never again) more than `KEEP_DAYS` ago. */
 export function pruneStore(store: Store, now: Date): void {
   const limit = now.getTime() - KEEP_DAYS * 86_400_000;
   store.items = store.items.filter((it) => {
-    const t = Date.parse(it.first_seen);
+    const t = Date.parse(it.last_seen ?? it.first_seen);
     return Number.isNaN(t) || t >= limit;
   });
 }
@@ -86,25 +92,30 @@ export function pruneStore(store: Store, now: Date): void {
 export interface SeenIndex {
   has(link: string, title: string): boolean;
   add(link: string, title: string): void;
+  /** Marks the stored items with this link or title as listed again at `at`. */
+  touch(link: string, title: string, at: string): void;
 }
 
 /** Links and normalised titles already known: of the stored items (their write-ups' titles too). */
 export function seenIndex(store: Store): SeenIndex {
-  const links = new Set<string>();
-  const titles = new Set<string>();
-  const addTitle = (t: string) => {
-    if (t.length >= 4) titles.add(t);
+  const links = new Map<string, StoredItem | null>();
+  const titles = new Map<string, StoredItem | null>();
+  const addTitle = (t: string, it: StoredItem | null) => {
+    if (t.length >= 4 && !titles.get(t)) titles.set(t, it);
   };
   for (const it of store.items) {
-    links.add(it.key);
-    addTitle(it.norm_title);
-    if (it.title_zh) addTitle(normTitle(it.title_zh));
+    links.set(it.key, it);
+    addTitle(it.norm_title, it);
+    if (it.title_zh) addTitle(normTitle(it.title_zh), it);
   }
   return {
     has: (link, title) => links.has(normLink(link)) || titles.has(normTitle(title)),
     add: (link, title) => {
-      links.add(normLink(link));
-      addTitle(normTitle(title));
+      links.set(normLink(link), null);
+      addTitle(normTitle(title), null);
+    },
+    touch: (link, title, at) => {
+      for (const it of [links.get(normLink(link)), titles.get(normTitle(title))]) if (it) it.last_seen = at;
     },
   };
 }
