@@ -27,7 +27,7 @@ import { pushWechatState, setWechatStateHooks } from '../wechat/state.ts';
 import { runOpenClaw } from '../openclaw/runner.ts';
 import { runReminders } from '../workspace/scripts.ts';
 import { scheduleWechatStartupCheck, stopWechatWatch, wireWechat } from './wechat-channel.ts';
-import { cancelNewsRefresh, syncVantixLite } from '../news/news.ts';
+import { endNewsRefresh, syncVantixLite } from '../news/news.ts';
 import { initReminderBus, startReminderTimers, stopReminderTimers } from '../reminders/bus.ts';
 import { flush as flushPush, init as initPush, type ScriptAnswer } from '../reminders/wechat-push.ts';
 import { probeStatus } from '../wechat/channel.ts';
@@ -116,7 +116,7 @@ function wireGateway(shell: Shell): void {
 async function startUpdater(shell: Shell): Promise<void> {
   try {
     // Everything else that runs on the runtime ends before the installer replaces it.
-    setInstallStops({ stopWechatWatch: () => stopWechatWatch(), endNewsRefresh: () => void cancelNewsRefresh() });
+    setInstallStops({ stopWechatWatch: () => stopWechatWatch(), endNewsRefresh: () => endNewsRefresh() });
     const client = await shell.createUpdateClient(shippedPath('update-settings'), APP_VERSION);
     initUpdater({
       client,

@@ -12,7 +12,8 @@ const PORT_PROBE_GAP_MS = 500;
 /** What else runs on the runtime: the channel watch and the news refresh, filled in at start. */
 export interface InstallStops {
   stopWechatWatch?: () => void;
-  endNewsRefresh?: () => void;
+  /** Settles once the engine's processes have exited. */
+  endNewsRefresh?: () => void | Promise<void>;
 }
 
 let stops: InstallStops = {};
@@ -32,7 +33,7 @@ export async function prepareForInstall(waitMs: number = PORT_FREE_WAIT_MS): Pro
     // a watch that cannot stop does not hold the runtime's files
   }
   try {
-    stops.endNewsRefresh?.();
+    await stops.endNewsRefresh?.();
   } catch {
     // nothing to end
   }
