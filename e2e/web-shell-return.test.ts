@@ -97,6 +97,8 @@ describe('open pages across a quit', () => {
 
     const trayPage = await browser.newPage();
     await trayPage.goto(trayUrl);
+    // The tray page shows the application's icon, not an empty slot.
+    await trayPage.waitForFunction(() => ((globalThis as unknown as PageDoc).document.getElementById('trayIcon') as unknown as { naturalWidth: number }).naturalWidth === 256);
     await trayPage.getByRole('menuitem', { name: '退出应用' }).click();
     assert.equal(await app.exited, 0);
 

@@ -44,6 +44,8 @@ export interface BridgeServerOptions {
   /** The port and secret of the previous launch: taken again when the port is free, so that pages
    *  still open from then reconnect; otherwise a new port and a new secret. */
   previous?: { port: number; secret: string } | null;
+  /** The application's icon (a PNG), served to our pages as /app-icon.png; empty while there is none. */
+  iconFile?: () => string;
 }
 
 export interface OpenUrlOptions {
@@ -225,6 +227,16 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
 
     if (!authed(req)) return refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
+
+    if (url.pathname === '/app-icon.png') {
+      const icon = options.iconFile?.() ?? '';
+      if (!icon.toLowerCase().endsWith('.png')) return refuse(res, 404);
+      return fs.readFile(icon, (err, data) => {
+        if (err) return refuse(res, 404);
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+        res.end(req.method === 'HEAD' ? undefined : data);
+      });
+    }
 
     const rel = url.pathname.replace(/^\/+/, '');
     const file = path.resolve(options.root, rel.endsWith('/') || rel === '' ? rel + 'index.html' : rel);

@@ -161,6 +161,8 @@ export function createWebShell(options: WebShellOptions): Shell {
 
   // Tray: a page of its own with the tooltip and the live menu.
   let tray: { tooltip: string; menu: MenuItem[]; onClick: () => void; sockets: Set<WebSocket> } | null = null;
+  /** The tray's image, which the tray page shows. */
+  let trayIcon = '';
 
   // The port and secret outlive a quit, so that pages still open reconnect when the application is back.
   const sessionFile = path.join(USER_DATA, 'web-session.json');
@@ -169,7 +171,7 @@ export function createWebShell(options: WebShellOptions): Shell {
     const previous = isPlainObject(saved) && typeof saved.port === 'number' && typeof saved.secret === 'string'
       ? { port: saved.port, secret: saved.secret }
       : null;
-    server = await startBridgeServer({ root: path.join(APP_ROOT, 'renderer'), onSocket, previous });
+    server = await startBridgeServer({ root: path.join(APP_ROOT, 'renderer'), onSocket, previous, iconFile: () => trayIcon });
     try {
       writeFileAtomic(sessionFile, JSON.stringify({ port: server.port, secret: server.secret }) + '\n');
     } catch (err) {
@@ -539,8 +541,9 @@ export function createWebShell(options: WebShellOptions): Shell {
     setContextMenu(build) {
       contextMenuBuilder = build;
     },
-    setTray(_icon, tooltip, menu, onClick) {
+    setTray(icon, tooltip, menu, onClick) {
       tray = { tooltip, menu, onClick, sockets: new Set() };
+      trayIcon = icon;
       openTrayPage();
     },
     updateTray(tooltip, menu) {
