@@ -99,6 +99,8 @@ describe('open pages across a quit', () => {
     await trayPage.goto(trayUrl);
     // The tray page shows the application's icon, not an empty slot.
     await trayPage.waitForFunction(() => ((globalThis as unknown as PageDoc).document.getElementById('trayIcon') as unknown as { naturalWidth: number }).naturalWidth === 256);
+    // A second copy finds the port taken, hands over and exits; it must not leave its own port behind.
+    assert.equal(await startApp(['--minimized'], { userData, env }).exited, 0);
     await trayPage.getByRole('menuitem', { name: '退出应用' }).click();
     assert.equal(await app.exited, 0);
 

@@ -172,12 +172,17 @@ export function createWebShell(options: WebShellOptions): Shell {
       ? { port: saved.port, secret: saved.secret }
       : null;
     server = await startBridgeServer({ root: path.join(APP_ROOT, 'renderer'), onSocket, previous, iconFile: () => trayIcon });
+  })();
+  /** Kept by the instance that holds the lock only: a second start, which found the port taken, must
+   *  not replace the running one's port and secret. */
+  const saveSession = () => {
+    if (!server) return;
     try {
       writeFileAtomic(sessionFile, JSON.stringify({ port: server.port, secret: server.secret }) + '\n');
     } catch (err) {
       log('Shell', '无法保存页面连接信息:', errorText(err));
     }
-  })();
+  };
 
   function pageTarget(spec: WindowSpec, id: number): string {
     const q = new URLSearchParams({ ...(spec.query ?? {}), win: String(id) });
@@ -498,6 +503,7 @@ export function createWebShell(options: WebShellOptions): Shell {
     async requestSingleInstanceLock() {
       lock = await acquireInstanceLock(USER_DATA, argv);
       if (lock.primary) {
+        void ready.then(saveSession, () => undefined);
         lock.onSecondInstance((a) => {
           // Asked again while no tray page is open: the way back to the tray comes again too
           // (not for a login start, which shows nothing).
