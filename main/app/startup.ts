@@ -1,7 +1,7 @@
 // The spine of the main process: single instance, startup sequence, lifecycle.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Shell } from '../shell/types.ts';
+import { MINIMIZED_SWITCH, type Shell } from '../shell/types.ts';
 import { bridgeHandlers } from './api-handlers.ts';
 import { isConfigured, setKeyProtector } from '../base/config.ts';
 import { installContextMenu } from './context-menu.ts';
@@ -29,7 +29,6 @@ import { syncVantixLite } from '../news/news.ts';
 import { initReminderBus, startReminderTimers, stopReminderTimers } from '../reminders/bus.ts';
 import { createDispatcher, emitToAll } from './bridge.ts';
 
-export const MINIMIZED_SWITCH = '--minimized';
 
 /** Process-wide state owned by the spine. */
 const state = {

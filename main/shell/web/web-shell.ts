@@ -12,6 +12,7 @@ import { CLOSE_REPLACED } from '../../../common/bridge/transport.ts';
 import { isPlainObject, readJsonFile, writeFileAtomic } from '../../os/fsutil.ts';
 import { removePrivateTemp, writePrivateTemp } from '../../os/private-files.ts';
 import { killTree } from '../../os/process.ts';
+import { MINIMIZED_SWITCH } from '../types.ts';
 import type {
   CallHandler, ConfirmOptions, ContextMenuParams, EditFlags, MenuItem, OpenDialogOptions, Shell, ShellWindow, WindowSpec,
 } from '../types.ts';
@@ -507,7 +508,7 @@ export function createWebShell(options: WebShellOptions): Shell {
         lock.onSecondInstance((a) => {
           // Asked again while no tray page is open: the way back to the tray comes again too
           // (not for a login start, which shows nothing).
-          if (tray && tray.sockets.size === 0 && !a.includes('--minimized')) openTrayPage();
+          if (tray && tray.sockets.size === 0 && !a.includes(MINIMIZED_SWITCH)) openTrayPage();
           listeners.second.forEach((cb) => cb(a));
         });
       }
