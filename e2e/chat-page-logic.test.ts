@@ -124,7 +124,7 @@ describe('history on the page', () => {
 });
 
 describe('service lock and status', () => {
-  const fresh = (): ServiceState => ({ serviceReady: false, serviceConfigured: true, serviceStopped: false, waitingSince: 0, sending: false });
+  const fresh = (): ServiceState => ({ serviceReady: false, serviceConfigured: true, serviceStopped: false, disconnected: false, waitingSince: 0, sending: false });
 
   test('the three locked texts and the ready view', () => {
     const s = fresh();
@@ -158,18 +158,24 @@ describe('service lock and status', () => {
   });
 
   test('a stopped service points to the tray; one that is starting, or says nothing of it, says it is starting', () => {
-    const cases: [answer: { running?: boolean; configured?: boolean; starting?: boolean } | null, hint: string | null][] = [
+    const cases: [answer: { running?: boolean; configured?: boolean; starting?: boolean } | null | 'disconnected', hint: string | null][] = [
       [{ running: false, configured: true, starting: false }, HINT_STOPPED],
       [{ running: false, configured: true, starting: true }, HINT_STARTING],
       [{ running: false, configured: true }, HINT_STARTING],
       [{ running: false, configured: false, starting: false }, HINT_NOT_CONFIGURED],
       [null, HINT_STARTING],
       [{ running: true, configured: true, starting: false }, null],
+      ['disconnected', '与禾语助手的连接已断开'],
     ];
     for (const [answer, hint] of cases) {
       const s = fresh();
       applyStatus(s, answer, 1000);
       assert.equal(lockView(s, 2000).hint, hint, JSON.stringify(answer));
     }
+    // The connection back: the next answer decides alone.
+    const s = fresh();
+    applyStatus(s, 'disconnected', 1000);
+    applyStatus(s, { running: true }, 2000);
+    assert.deepEqual([s.disconnected, lockView(s, 2000).ready], [false, true]);
   });
 });

@@ -1,7 +1,7 @@
 // The spine of the main process: single instance, startup sequence, lifecycle.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Shell } from '../shell/types.ts';
+import { MINIMIZED_SWITCH, type Shell } from '../shell/types.ts';
 import { bridgeHandlers } from './api-handlers.ts';
 import { isConfigured, setKeyProtector } from '../base/config.ts';
 import { installContextMenu } from './context-menu.ts';
@@ -34,7 +34,6 @@ import { probeStatus } from '../wechat/channel.ts';
 import { boundAccounts } from '../wechat/login.ts';
 import { createDispatcher, emitToAll } from './bridge.ts';
 
-export const MINIMIZED_SWITCH = '--minimized';
 
 /** Process-wide state owned by the spine. */
 const state = {

@@ -8,6 +8,7 @@ import { fakeShell } from '../../test-support/fake-shell.ts';
 
 process.env.RUVIO_USER_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-tray-'));
 const tray = await import('./tray.ts');
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 const view = (menu: MenuItem[]) => menu.map((m) => (m.type === 'separator' ? '---' : `${m.label}${m.enabled === false ? ' (禁用)' : ''}`));
 
@@ -17,7 +18,7 @@ describe('tray', () => {
     tray.updateTrayMenu(); // nothing before the tray exists
     assert.equal(shell.tray, null);
     tray.createTray(shell);
-    assert.equal(shell.tray!.icon, '', 'no icon file: an empty image');
+    assert.equal(shell.tray!.icon, path.join(ROOT, 'build', process.platform === 'win32' ? 'icon.ico' : 'icon.png'), 'the shipped icon');
     assert.equal(shell.tray!.tooltip, '禾语助手 · Gateway 已停止 · 微信通道：服务未运行');
     assert.deepEqual(view(shell.tray!.menu), [
       '打开 AI 助手', '翻阅记忆', '询盘管理', '导入微信聊天记录', '---',

@@ -91,6 +91,11 @@ export function getResourcesDir(): string | null {
 
 export type ShippedItem = 'runtime' | 'vendor' | 'workspace' | 'vantix-lite' | 'update-settings' | 'tray-icon';
 
+/** The tray's image: the .ico on Windows, the PNG elsewhere (other trays do not read .ico). */
+export function trayIconName(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'icon.ico' : 'icon.png';
+}
+
 /** Where each shipped item lives: in the resources folder (when it holds the item) or in the source tree. */
 const SHIPPED: Record<ShippedItem, { resources: string | null; marker: string; source: string }> = {
   runtime: { resources: 'runtime', marker: '', source: 'runtime' },
@@ -98,7 +103,7 @@ const SHIPPED: Record<ShippedItem, { resources: string | null; marker: string; s
   workspace: { resources: 'workspace', marker: 'AGENTS.md', source: 'workspace' },
   'vantix-lite': { resources: 'vantix-lite', marker: path.join('src', 'run.ts'), source: 'vantix-lite' },
   'update-settings': { resources: 'app-update.yml', marker: '', source: 'dev-app-update.yml' },
-  'tray-icon': { resources: null, marker: '', source: path.join('build', 'icon.ico') },
+  'tray-icon': { resources: null, marker: '', source: path.join('build', trayIconName()) },
 };
 
 export function shippedPath(item: ShippedItem, res: string | null = resourcesDir, appRoot: string = APP_ROOT): string {

@@ -11,6 +11,7 @@ import { isPidAlive } from '../os/process.ts';
 import { endAcpClient } from './acp-client.ts';
 import type { TurnRecord } from './transcript.ts';
 import {
+  agentCommand,
   cancelAgentTurn,
   replyFromCliOutput,
   sendChatMessage,
@@ -301,5 +302,28 @@ test('a 5 MB reply arrives whole, in one update or in thousands', async () => {
     assert.equal(Buffer.byteLength(reply) + 1, 5 * 1024 * 1024, `per update ${perUpdate}`);
     assert.equal(reply, line.repeat(total).trim());
     assert.equal(shown, line.repeat(total).length);
+  }
+});
+
+test('the one-shot command line: through cmd.exe a text with line breaks or past its limit goes in a private file, read back whole', () => {
+  const cases: [text: string, interpreter: boolean, viaFile: boolean][] = [
+    ['第一行\n第二行', true, true],
+    ['询'.repeat(9000), true, true],
+    ['查一下 吡虫啉 & "价格"', true, false],
+    ['第一行\n第二行', false, false],
+  ];
+  for (const [msg, interpreter, viaFile] of cases) {
+    const line = agentCommand(msg, 'agent:main:k', interpreter);
+    const at = line.args.indexOf('--message-file');
+    assert.equal(at >= 0, viaFile, `${msg.slice(0, 12)} ${interpreter}`);
+    if (viaFile) {
+      const file = line.args[at + 1]!;
+      assert.equal(fs.readFileSync(file, 'utf8'), msg);
+      if (process.platform !== 'win32') assert.equal(fs.statSync(file).mode & 0o077, 0, 'the file is the user\'s alone');
+      line.done();
+      assert.equal(fs.existsSync(file), false, 'the file goes once the turn is over');
+    } else {
+      assert.equal(line.args[line.args.indexOf('--message') + 1], msg);
+    }
   }
 });

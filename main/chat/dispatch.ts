@@ -6,7 +6,9 @@ import { loadConfig } from '../base/config.ts';
 import { errorText, log } from '../os/log.ts';
 import { ensureAgentReady } from '../gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
-import { isRunFailure, runOpenClaw, type OpenClawCmd } from '../openclaw/runner.ts';
+import { getOpenClawCmd, isRunFailure, runOpenClaw, runsThroughInterpreter, BARE_COMMAND, type OpenClawCmd } from '../openclaw/runner.ts';
+import { interpreterRefusal } from '../os/cmdline.ts';
+import { removePrivateTemp, writePrivateTemp } from '../os/private-files.ts';
 import {
   ACP_DISCONNECTED,
   ACP_REQUEST_TIMED_OUT,
@@ -261,14 +263,33 @@ export async function replyFromCliOutput(stdout: string, postProcess: ReplyPostP
 /** OpenClaw's own notice of a failed model call, given as the reply text ("⚠️ … request failed …"). */
 const FAILED_CALL_NOTICE = /^\s*⚠️.*(request failed|returned a billing error|rate limit)/is;
 
+/**
+ * The `agent` command line of one turn. Through the command interpreter a text with line breaks, or one
+ * past its length limit, cannot stand on the command line: it goes in a private file instead, which
+ * `done` removes.
+ */
+export function agentCommand(
+  prefixed: string,
+  sessionKey: string,
+  throughInterpreter: boolean,
+): { args: string[]; done: () => void } {
+  const args = OPENCLAW_COMMANDS.agent(prefixed, sessionKey);
+  if (!throughInterpreter || !interpreterRefusal(BARE_COMMAND, args)) return { args, done: () => {} };
+  const file = writePrivateTemp('agent-message', prefixed, '.txt');
+  return { args: OPENCLAW_COMMANDS.agentFromFile(file, sessionKey), done: () => removePrivateTemp(file) };
+}
+
 /** The fallback: one `agent` command through the gateway, without progress. Never fails. */
 export async function sendToAgentCli(prefixed: string, options: DispatchOptions = {}): Promise<ReplyObject> {
   const abort = new AbortController();
   const cancel = () => abort.abort();
   activeAgent = cancel;
   const startedAt = Date.now();
+  let cleanup = () => {};
   try {
-    const stdout = await runOpenClaw(OPENCLAW_COMMANDS.agent(prefixed, chatSessionKey()), {
+    const line = agentCommand(prefixed, chatSessionKey(), runsThroughInterpreter(options.command ?? getOpenClawCmd()));
+    cleanup = line.done;
+    const stdout = await runOpenClaw(line.args, {
       command: options.command,
       timeout: PROMPT_TIMEOUT,
       signal: abort.signal,
@@ -289,6 +310,7 @@ export async function sendToAgentCli(prefixed: string, options: DispatchOptions 
     log('Chat', 'CLI 模式失败:', message.slice(0, ERROR_TEXT_MAX));
     return { ok: false, error: turnFailureText(message) };
   } finally {
+    cleanup();
     if (activeAgent === cancel) activeAgent = null;
   }
 }

@@ -35,6 +35,7 @@ const SAMPLES: Record<keyof typeof OPENCLAW_COMMANDS, string[]> = {
   gatewayRun: OPENCLAW_COMMANDS.gatewayRun(),
   acp: OPENCLAW_COMMANDS.acp(),
   agent: OPENCLAW_COMMANDS.agent('你好'),
+  agentFromFile: OPENCLAW_COMMANDS.agentFromFile('/tmp/message.txt'),
   pluginsList: OPENCLAW_COMMANDS.pluginsList(),
   pluginsEnable: OPENCLAW_COMMANDS.pluginsEnable('openclaw-weixin'),
   pluginsInstall: OPENCLAW_COMMANDS.pluginsInstall(),
@@ -62,4 +63,16 @@ test('every command and flag of the table is one the pinned OpenClaw offers', as
       }
     }),
   );
+});
+
+test('a message file reaches the agent command whole: with no gateway the run gets as far as connecting', async () => {
+  const file = path.join(state, 'message.txt');
+  fs.writeFileSync(file, '第一行\n第二行 & "引号"');
+  const failed = await openclaw([...OPENCLAW_COMMANDS.agentFromFile(file, 'agent:main:file-test'), '--timeout', '5']).then(
+    () => null,
+    (e: { stdout?: string; stderr?: string }) => `${e.stdout ?? ''}${e.stderr ?? ''}`,
+  );
+  assert.ok(failed !== null, 'no gateway runs in this state folder');
+  assert.match(failed, /gateway agent requires credentials|Gateway not reachable/, failed);
+  assert.doesNotMatch(failed, /unknown option|Message file/i, failed);
 });

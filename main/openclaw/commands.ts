@@ -49,6 +49,11 @@ export const OPENCLAW_COMMANDS = {
   agent: (text: string, sessionKey: string = CHAT_SESSION_KEY): string[] => [
     'agent', '--message', text, '--session-key', sessionKey, '--json', '--timeout', String(AGENT_TIMEOUT_SECONDS),
   ],
+  /** The same turn with its message read from a UTF-8 file (at most 4 MiB): for a text that a
+   *  command line cannot carry. */
+  agentFromFile: (file: string, sessionKey: string = CHAT_SESSION_KEY): string[] => [
+    'agent', '--message-file', file, '--session-key', sessionKey, '--json', '--timeout', String(AGENT_TIMEOUT_SECONDS),
+  ],
   pluginsList: (): string[] => ['plugins', 'list', '--json'],
   pluginsEnable: (id: string): string[] => ['plugins', 'enable', id],
   pluginsInstall: (spec: string = `${WEIXIN_PLUGIN_PACKAGE}@${WEIXIN_PLUGIN_VERSION}`): string[] => [

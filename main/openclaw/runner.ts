@@ -99,6 +99,11 @@ export function getOpenClawCmd(inputs: LocateInputs = {}): OpenClawCmd {
   return { cmd: BARE_COMMAND, entry: null, builtin: false };
 }
 
+/** True when `oc` is started through the command interpreter (the bare command on Windows). */
+export function runsThroughInterpreter(oc: OpenClawCmd, windows: boolean = IS_WINDOWS): boolean {
+  return !(oc.builtin && oc.entry) && windows;
+}
+
 /** The document tool folders that exist, in the order pandoc, typst, python. */
 export function vendorDirs(vendor: string = shippedPath('vendor')): string[] {
   return ['pandoc', 'typst', 'python'].map((d) => path.join(vendor, d)).filter((d) => {
@@ -167,7 +172,7 @@ export function spawnOpenClaw(args: readonly string[], options: SpawnOpenClawOpt
   if (oc.builtin && oc.entry) {
     file = oc.cmd;
     argv = [oc.entry, ...args];
-  } else if (IS_WINDOWS) {
+  } else if (runsThroughInterpreter(oc)) {
     const inv = viaInterpreter(oc.cmd, args, envValue(env, 'ComSpec') || 'cmd.exe');
     file = inv.file;
     argv = inv.args;

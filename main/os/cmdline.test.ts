@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cmdCommandLine, quoteCmdArg, quoteForCRuntime, viaInterpreter } from './cmdline.ts';
+import {
+  CMD_LINE_BREAK_REFUSED, CMD_LINE_MAX, CMD_TOO_LONG_REFUSED, cmdCommandLine, interpreterRefusal, quoteCmdArg, quoteForCRuntime, viaInterpreter,
+} from './cmdline.ts';
 
 /** The Microsoft C runtime's splitting of one quoted argument (the rules the quoting relies on). */
 function crtUnquote(s: string): string {
@@ -62,4 +64,22 @@ test('the interpreter line is fixed text for a given command and arguments', () 
     args: ['/d', '/s', '/c', '"openclaw ^^^"--version^^^""'],
     windowsVerbatimArguments: true,
   });
+});
+
+test('text cmd.exe cannot carry is refused with the reason in Chinese, before any process starts', () => {
+  const cases: [args: string[], refusal: string | null][] = [
+    [['agent', '--message', '第一行\n第二行'], CMD_LINE_BREAK_REFUSED],
+    [['agent', '--message', 'a\rb'], CMD_LINE_BREAK_REFUSED],
+    [['agent', '--message', '询'.repeat(8200)], CMD_TOO_LONG_REFUSED],
+    // Spaces and quotes cost escapes: the limit counts the line cmd.exe reads, not the text.
+    [['agent', '--message', ' '.repeat(2100)], CMD_TOO_LONG_REFUSED],
+    [['agent', '--message', '询'.repeat(7000)], null],
+    [['agent', '--message', 'say "hi" & exit'], null],
+  ];
+  for (const [args, refusal] of cases) {
+    assert.equal(interpreterRefusal('openclaw', args), refusal, JSON.stringify(args).slice(0, 60));
+    if (refusal) assert.throws(() => viaInterpreter('openclaw', args, 'cmd.exe'), { message: refusal });
+    else assert.ok(cmdCommandLine('openclaw', args).length <= CMD_LINE_MAX);
+  }
+  assert.match(CMD_TOO_LONG_REFUSED, /8191/);
 });

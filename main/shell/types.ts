@@ -47,6 +47,9 @@ export interface ShellWindow {
 
 export type EditAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
+/** The switch of a start that shows no window (the login item passes it). */
+export const MINIMIZED_SWITCH = '--minimized';
+
 /** What the page can do at the point of a right click. */
 export interface EditFlags {
   canUndo: boolean;

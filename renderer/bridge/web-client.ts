@@ -1,6 +1,6 @@
 // The web shell's page side of the bridge: one WebSocket to the main process, authenticated by
 // the session cookie the page got when its address was opened.
-import type { Transport } from '../../common/bridge/transport.ts';
+import { BRIDGE_DISCONNECTED, CLOSE_REPLACED, type Transport } from '../../common/bridge/transport.ts';
 
 type Incoming =
   | { t: 'result'; id: number; value: unknown }
@@ -20,35 +20,67 @@ interface MenuView {
   checked: boolean;
 }
 
+/** Delays between attempts to reach the application again after the connection was lost. */
+export const RECONNECT_DELAYS_MS = [500, 1000, 2000, 3000];
+
+/** The page's name: the first folder of its address ("chat" for /chat/index.html). */
+function pageName(): string {
+  return location.pathname.split('/')[1] ?? '';
+}
+
 export function connectWebBridge(win: string = new URLSearchParams(location.search).get('win') ?? ''): Transport {
-  const ws = new WebSocket(`ws://${location.host}/bridge?win=${encodeURIComponent(win)}`);
+  const address = `ws://${location.host}/bridge?win=${encodeURIComponent(win)}&page=${encodeURIComponent(pageName())}`;
   const pending = new Map<number, (v: unknown) => void>();
   const subscribers = new Map<string, ((...args: unknown[]) => void)[]>();
+  /** Messages written before the first connection opened. */
   const queue: string[] = [];
   let seq = 1;
-  let open = false;
+  let ws: WebSocket;
+  /** 'first': the first connection is being made; 'open'; 'lost': the application is gone (or not back yet). */
+  let phase: 'first' | 'open' | 'lost' = 'first';
+  let attempts = 0;
+
+  const disconnected = () => ({ ok: false, error: BRIDGE_DISCONNECTED });
 
   const send = (msg: unknown) => {
     const text = JSON.stringify(msg);
-    if (open) ws.send(text);
-    else queue.push(text);
+    if (phase === 'open') ws.send(text);
+    else if (phase === 'first') queue.push(text);
   };
 
-  ws.addEventListener('open', () => {
-    open = true;
-    for (const text of queue.splice(0)) ws.send(text);
-    const loaded = () => send({ t: 'loaded' });
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loaded, { once: true });
-    else loaded();
-  });
+  const connect = () => {
+    const socket = new WebSocket(address);
+    ws = socket;
+    socket.addEventListener('open', () => {
+      if (ws !== socket) return;
+      phase = 'open';
+      attempts = 0;
+      for (const text of queue.splice(0)) socket.send(text);
+      const loaded = () => send({ t: 'loaded' });
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loaded, { once: true });
+      else loaded();
+      window.dispatchEvent(new CustomEvent('ruvio-bridge', { detail: { connected: true } }));
+    });
+    socket.addEventListener('close', (ev: CloseEvent) => {
+      if (ws !== socket) return;
+      const wasOpen = phase === 'open';
+      phase = 'lost';
+      queue.length = 0;
+      // Every call still waiting answers now: nothing waits forever on a connection that is gone.
+      for (const resolve of pending.values()) resolve(disconnected());
+      pending.clear();
+      if (wasOpen) window.dispatchEvent(new CustomEvent('ruvio-bridge', { detail: { connected: false } }));
+      if (ev.code === CLOSE_REPLACED) return;
+      const delay = RECONNECT_DELAYS_MS[Math.min(attempts, RECONNECT_DELAYS_MS.length - 1)]!;
+      attempts++;
+      setTimeout(connect, delay);
+    });
+    socket.addEventListener('message', (ev: MessageEvent) => {
+      if (ws === socket) onMessage(ev);
+    });
+  };
 
-  ws.addEventListener('close', () => {
-    open = false;
-    for (const resolve of pending.values()) resolve({ ok: false, error: '与禾语助手的连接已断开' });
-    pending.clear();
-  });
-
-  ws.addEventListener('message', (ev: MessageEvent) => {
+  const onMessage = (ev: MessageEvent) => {
     let msg: Incoming;
     try {
       msg = JSON.parse(String(ev.data)) as Incoming;
@@ -82,7 +114,9 @@ export function connectWebBridge(win: string = new URLSearchParams(location.sear
       el?.focus();
       send({ t: 'answer', id: msg.id, value: !!el });
     }
-  });
+  };
+
+  connect();
 
   document.addEventListener('contextmenu', (ev: MouseEvent) => {
     ev.preventDefault();
@@ -95,6 +129,7 @@ export function connectWebBridge(win: string = new URLSearchParams(location.sear
   return {
     invoke(group, op, args) {
       return new Promise((resolve) => {
+        if (phase === 'lost') return resolve(disconnected());
         const id = seq++;
         pending.set(id, resolve);
         send({ t: 'call', id, group, op, args });

@@ -1,4 +1,5 @@
 // The service lock: what the composer shows while the agent service is, or is not, ready.
+import { BRIDGE_DISCONNECTED } from '../../common/bridge/transport.ts';
 
 export const READY_PLACEHOLDER = '问我点什么…比如「查一下吡虫啉」';
 export const LOCKED_PLACEHOLDER = '⏳ 后台服务启动中，请稍候…';
@@ -28,6 +29,8 @@ export interface ServiceState {
   serviceConfigured: boolean;
   /** The last answer said: not running, and no start under way. */
   serviceStopped: boolean;
+  /** The page has lost its connection to the application (it quit); it connects again on its own. */
+  disconnected: boolean;
   /** When the current wait began (ms), 0 while none has begun. */
   waitingSince: number;
   sending: boolean;
@@ -46,7 +49,9 @@ export function lockView(s: ServiceState, now: number): LockView {
   if (s.serviceReady) {
     return { ready: true, placeholder: READY_PLACEHOLDER, hint: null, attachTitle: ATTACH_READY_TITLE, sendDisabled: s.sending };
   }
-  const hint = !s.serviceConfigured
+  const hint = s.disconnected
+    ? BRIDGE_DISCONNECTED
+    : !s.serviceConfigured
     ? HINT_NOT_CONFIGURED
     : s.serviceStopped
       ? HINT_STOPPED
@@ -60,20 +65,23 @@ export const PILL_READY = '已就绪';
 export const PILL_STOPPED = '服务未启动';
 export const PILL_UNCONFIGURED = '等待配置';
 export const PILL_BROKEN = '连接异常';
+export const PILL_DISCONNECTED = '连接已断开';
 
-/** One status answer (or a failed call: null) applied to the state; answers the pill and whether the service just became ready. */
+/** One status answer (or a failed call: null; a lost connection: 'disconnected') applied to the state;
+ *  answers the pill and whether the service just became ready. */
 export function applyStatus(
   s: ServiceState,
-  answer: { running?: unknown; configured?: unknown; starting?: unknown } | null,
+  answer: { running?: unknown; configured?: unknown; starting?: unknown } | null | 'disconnected',
   now: number,
 ): { pill: string; pillOk: boolean; becameReady: boolean } {
   const wasReady = s.serviceReady;
   let pill: string;
-  if (answer === null) {
+  s.disconnected = answer === 'disconnected';
+  if (answer === null || answer === 'disconnected') {
     s.serviceReady = false;
     s.serviceConfigured = true;
     s.serviceStopped = false;
-    pill = PILL_BROKEN;
+    pill = answer === null ? PILL_BROKEN : PILL_DISCONNECTED;
   } else {
     s.serviceReady = answer.running === true;
     s.serviceConfigured = answer.configured !== false;

@@ -4,6 +4,7 @@ import { CHAT_INPUT_ID } from '../../common/bridge/contract.ts';
 import type { Api, BridgeFailure } from '../../common/bridge/contract.ts';
 import type { ChatReply, HistoryEntry, RetractRequest, SendFileRequest } from '../../common/records/chat.ts';
 import type { GatewayStatus } from '../../common/records/config.ts';
+import { BRIDGE_DISCONNECTED } from '../../common/bridge/transport.ts';
 import { planHistory } from './history-plan.ts';
 import { applyStatus, lockView, nextCheckMs, READY_HINT, type ServiceState } from './lock.ts';
 import { cutRecall, endBrowsing, newRecall, recallDown, recallUp, rememberSent } from './recall.ts';
@@ -87,6 +88,7 @@ export const state: ServiceState & { statusChecked: boolean; progressHandler: ((
   serviceReady: false,
   serviceConfigured: true,
   serviceStopped: false,
+  disconnected: false,
   waitingSince: 0,
   statusChecked: false,
   progressHandler: null,
@@ -752,10 +754,15 @@ function setPill(text: string, ok: boolean): void {
 
 /** One status check; reschedules itself (2 s while not ready, 8 s while ready). */
 export async function refreshStatus(): Promise<void> {
-  let answer: Partial<GatewayStatus> | null;
+  let answer: Partial<GatewayStatus> | null | 'disconnected';
   try {
     const a = await api.gateway.status();
-    answer = a && typeof a === 'object' && 'running' in a ? a : {};
+    answer =
+      a && typeof a === 'object' && 'running' in a
+        ? a
+        : a && typeof a === 'object' && 'error' in a && a.error === BRIDGE_DISCONNECTED
+          ? 'disconnected'
+          : {};
   } catch {
     answer = null;
   }
@@ -868,6 +875,8 @@ export async function startChatPage(): Promise<void> {
     plugins.onWindowFocus();
     void refreshCardsInView(list(), api);
   });
+  // The web shell's bridge reports a lost and a regained connection: the lock follows at once.
+  window.addEventListener('ruvio-bridge', () => void refreshStatus());
   plugins.onLoad();
   await loadHistory();
   await refreshStatus();

@@ -72,6 +72,8 @@ export function renderUpdateBar(state: unknown): void {
 
 /** Subscribes first, then shows the state once. */
 export function initUpdateBar(a: Pick<Api, 'update'>): void {
+  // A bridge without the update group (as without the WeChat one): no bar, and the page goes on.
+  if (!a.update) return;
   api = a;
   a.update.onEvent((s) => renderUpdateBar(s));
   void Promise.resolve()

@@ -57,3 +57,20 @@ test('an address opened from a file lands on a page of our own, which moves on t
     assert.equal((await get(`${server.origin}/land?to=${encodeURIComponent(to)}`)).status, 404, to);
   }
 });
+
+test('the previous port and secret are taken again while the port is free; a taken port gets a new port and a new secret', async () => {
+  const a = await startBridgeServer({ root, onSocket: (c) => c.socket.close() });
+  const previous = { port: a.port, secret: a.secret };
+  await a.close();
+  const b = await startBridgeServer({ root, onSocket: (c) => c.socket.close(), previous });
+  assert.deepEqual([b.port, b.secret], [previous.port, previous.secret]);
+  const c = await startBridgeServer({ root, onSocket: (c2) => c2.socket.close(), previous });
+  assert.notEqual(c.port, previous.port);
+  assert.notEqual(c.secret, previous.secret);
+  assert.match(c.secret, /^[0-9a-f]{64}$/);
+  // A saved secret of the wrong form is never used.
+  await c.close();
+  const d = await startBridgeServer({ root, onSocket: (c3) => c3.socket.close(), previous: { port: 0, secret: 'short' } });
+  assert.notEqual(d.secret, 'short');
+  await Promise.all([b.close(), d.close()]);
+});

@@ -32,6 +32,8 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface SocketClient {
   /** The `win` query of the page address. */
   win: string;
+  /** The page the socket comes from ("chat", "wizard", …; empty when not told). */
+  page: string;
   socket: WebSocket;
 }
 
@@ -39,6 +41,11 @@ export interface BridgeServerOptions {
   /** Folder the pages are served from (renderer/). */
   root: string;
   onSocket: (client: SocketClient) => void;
+  /** The port and secret of the previous launch: taken again when the port is free, so that pages
+   *  still open from then reconnect; otherwise a new port and a new secret. */
+  previous?: { port: number; secret: string } | null;
+  /** The application's icon (a PNG), served to our pages as /app-icon.png; empty while there is none. */
+  iconFile?: () => string;
 }
 
 export interface OpenUrlOptions {
@@ -61,9 +68,24 @@ function landingPage(target: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>禾语助手</title></head><body></body></html>`;
 }
 
+/** What an opening address that was used already, or has expired, shows: what to do instead. */
+export const EXPIRED_ADDRESS_TEXT =
+  '窗口地址只能打开一次，而且 2 分钟内有效。请再启动一次禾语助手（例如在终端里再运行一次 npm start），' +
+  '或在托盘页面点「打开 AI 助手」，终端里会打印一个新的地址。';
+
+function expiredPage(): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><title>地址已失效 - 禾语助手</title></head>' +
+    '<body style="font-family:sans-serif;max-width:36em;margin:4em auto;line-height:1.7;color:#223">' +
+    `<h1 style="font-size:1.3em">这个地址已失效</h1><p>${EXPIRED_ADDRESS_TEXT}</p></body></html>`
+  );
+}
+
 export interface BridgeServer {
   readonly port: number;
   readonly origin: string;
+  /** The session secret (kept for the next launch; never logged). */
+  readonly secret: string;
   /** A one-time address that sets the session cookie and lands on `target` (a path under root). */
   openUrl(target: string, options?: OpenUrlOptions): string;
   close(): Promise<void>;
@@ -130,8 +152,12 @@ export function pageCsp(port: number): string {
   ].join('; ');
 }
 
+const SECRET_RE = /^[0-9a-f]{64}$/;
+
 export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
-  const secret = randomBytes(32).toString('hex');
+  const prev = options.previous;
+  const reuse = !!prev && Number.isInteger(prev.port) && prev.port > 1023 && prev.port < 65536 && SECRET_RE.test(prev.secret);
+  let secret = reuse ? prev.secret : randomBytes(32).toString('hex');
   const openTokens = new Map<string, { target: string; expires: number; settle: () => void }>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME });
   let port = 0;
@@ -166,7 +192,17 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
 
     if (url.pathname === '/open') {
       const entry = takeToken(url.params.get('k') ?? '');
-      if (!entry || entry.expires < Date.now()) return refuse(res, 403);
+      if (!entry || entry.expires < Date.now()) {
+        res.writeHead(403, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+          connection: 'close',
+        });
+        return res.end(expiredPage());
+      }
       res.writeHead(302, {
         'set-cookie': `${COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
         location: entry.target,
@@ -191,6 +227,16 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
 
     if (!authed(req)) return refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
+
+    if (url.pathname === '/app-icon.png') {
+      const icon = options.iconFile?.() ?? '';
+      if (!icon.toLowerCase().endsWith('.png')) return refuse(res, 404);
+      return fs.readFile(icon, (err, data) => {
+        if (err) return refuse(res, 404);
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+        res.end(req.method === 'HEAD' ? undefined : data);
+      });
+    }
 
     const rel = url.pathname.replace(/^\/+/, '');
     const file = path.resolve(options.root, rel.endsWith('/') || rel === '' ? rel + 'index.html' : rel);
@@ -238,7 +284,7 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     wss.handleUpgrade(req, socket, head, (ws) => {
       // A frame over the limit, a broken frame or a lost connection: the socket closes, nothing else.
       ws.on('error', (err) => log('Shell', `页面连接出错，已断开: ${errorText(err)}`));
-      options.onSocket({ win: url.params.get('win') ?? '', socket: ws });
+      options.onSocket({ win: url.params.get('win') ?? '', page: url.params.get('page') ?? '', socket: ws });
     });
   };
 
@@ -252,43 +298,59 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     }
   });
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      port = (server.address() as { port: number }).port;
-      resolve({
-        port,
-        origin: `http://127.0.0.1:${port}`,
-        openUrl(target, o = {}) {
-          const token = randomBytes(24).toString('hex');
-          const ttl = o.ttlMs ?? OPEN_TTL_PRINTED_MS;
-          let settled = false;
-          const settle = () => {
-            if (settled) return;
-            settled = true;
-            clearTimeout(timer);
-            try {
-              o.onSettled?.();
-            } catch (err) {
-              log('Shell', '打开地址的善后出错:', errorText(err));
-            }
-          };
-          // An address nobody redeemed leaves the table when it expires.
-          const timer = setTimeout(() => takeToken(token), ttl);
-          timer.unref();
-          const landing = o.fromFile ? `/land?to=${encodeURIComponent(target)}` : target;
-          openTokens.set(token, { target: landing, expires: Date.now() + ttl, settle });
-          return `http://127.0.0.1:${port}/open?k=${token}`;
-        },
-        close() {
-          for (const c of wss.clients) c.terminate();
-          for (const token of [...openTokens.keys()]) takeToken(token);
-          return new Promise((r) => {
-            server.close(() => r());
-            server.closeAllConnections();
-          });
-        },
+  const listen = (want: number) =>
+    new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      server.once('error', onError);
+      server.listen(want, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve();
       });
     });
-  });
+
+  return (async () => {
+    try {
+      await listen(reuse ? prev.port : 0);
+    } catch (err) {
+      if (!reuse) throw err;
+      // The previous port is taken: a new port, and a new secret with it.
+      secret = randomBytes(32).toString('hex');
+      await listen(0);
+    }
+    port = (server.address() as { port: number }).port;
+    return {
+      port,
+      origin: `http://127.0.0.1:${port}`,
+      secret,
+      openUrl(target, o = {}) {
+        const token = randomBytes(24).toString('hex');
+        const ttl = o.ttlMs ?? OPEN_TTL_PRINTED_MS;
+        let settled = false;
+        const settle = () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          try {
+            o.onSettled?.();
+          } catch (err) {
+            log('Shell', '打开地址的善后出错:', errorText(err));
+          }
+        };
+        // An address nobody redeemed leaves the table when it expires.
+        const timer = setTimeout(() => takeToken(token), ttl);
+        timer.unref();
+        const landing = o.fromFile ? `/land?to=${encodeURIComponent(target)}` : target;
+        openTokens.set(token, { target: landing, expires: Date.now() + ttl, settle });
+        return `http://127.0.0.1:${port}/open?k=${token}`;
+      },
+      close() {
+        for (const c of wss.clients) c.terminate();
+        for (const token of [...openTokens.keys()]) takeToken(token);
+        return new Promise((r) => {
+          server.close(() => r());
+          server.closeAllConnections();
+        });
+      },
+    };
+  })();
 }

@@ -8,8 +8,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WebSocket } from 'ws';
 import { errorText, log } from '../../os/log.ts';
+import { CLOSE_REPLACED } from '../../../common/bridge/transport.ts';
+import { isPlainObject, readJsonFile, writeFileAtomic } from '../../os/fsutil.ts';
 import { removePrivateTemp, writePrivateTemp } from '../../os/private-files.ts';
 import { killTree } from '../../os/process.ts';
+import { MINIMIZED_SWITCH } from '../types.ts';
 import type {
   CallHandler, ConfirmOptions, ContextMenuParams, EditFlags, MenuItem, OpenDialogOptions, Shell, ShellWindow, WindowSpec,
 } from '../types.ts';
@@ -92,6 +95,8 @@ const RESUME_GAP_MS = 30_000;
 
 interface WebWindow extends ShellWindow {
   attach(ws: WebSocket): void;
+  /** A page is connected to this window now. */
+  isAttached(): boolean;
   /** Shows a dialog in the page and resolves with its answer (null when the page is gone). */
   dialog(kind: 'confirm' | 'openFile', options: unknown): Promise<unknown>;
 }
@@ -157,10 +162,28 @@ export function createWebShell(options: WebShellOptions): Shell {
 
   // Tray: a page of its own with the tooltip and the live menu.
   let tray: { tooltip: string; menu: MenuItem[]; onClick: () => void; sockets: Set<WebSocket> } | null = null;
+  /** The tray's image, which the tray page shows. */
+  let trayIcon = '';
 
+  // The port and secret outlive a quit, so that pages still open reconnect when the application is back.
+  const sessionFile = path.join(USER_DATA, 'web-session.json');
   const ready = (async () => {
-    server = await startBridgeServer({ root: path.join(APP_ROOT, 'renderer'), onSocket });
+    const saved = readJsonFile(sessionFile);
+    const previous = isPlainObject(saved) && typeof saved.port === 'number' && typeof saved.secret === 'string'
+      ? { port: saved.port, secret: saved.secret }
+      : null;
+    server = await startBridgeServer({ root: path.join(APP_ROOT, 'renderer'), onSocket, previous, iconFile: () => trayIcon });
   })();
+  /** Kept by the instance that holds the lock only: a second start, which found the port taken, must
+   *  not replace the running one's port and secret. */
+  const saveSession = () => {
+    if (!server) return;
+    try {
+      writeFileAtomic(sessionFile, JSON.stringify({ port: server.port, secret: server.secret }) + '\n');
+    } catch (err) {
+      log('Shell', '无法保存页面连接信息:', errorText(err));
+    }
+  };
 
   function pageTarget(spec: WindowSpec, id: number): string {
     const q = new URLSearchParams({ ...(spec.query ?? {}), win: String(id) });
@@ -252,10 +275,9 @@ export function createWebShell(options: WebShellOptions): Shell {
       },
       show() {
         if (destroyed) return;
-        if (!visible) {
-          visible = true;
-          if (!ws && !proc) launch();
-        } else if (!ws && !proc && browser) launch();
+        visible = true;
+        // No page is there: open one (or print a fresh address, the earlier one may have expired).
+        if (!ws && !proc) launch();
         sendJson(ws, { t: 'shell', action: 'focus' });
       },
       hide() {
@@ -266,7 +288,7 @@ export function createWebShell(options: WebShellOptions): Shell {
         if (proc) killTree(proc);
       },
       focus() {
-        if (!visible) win.show();
+        if (!visible || !ws) win.show();
         else sendJson(ws, { t: 'shell', action: 'focus' });
       },
       restore() {
@@ -294,9 +316,11 @@ export function createWebShell(options: WebShellOptions): Shell {
       onClosed(cb) {
         closedCbs.push(cb);
       },
+      isAttached: () => ws !== null,
       attach(socket) {
         if (destroyed) return socket.close();
-        if (ws && ws !== socket) ws.close();
+        // A newer page of this window takes over; the older one is told so and stays away.
+        if (ws && ws !== socket) ws.close(CLOSE_REPLACED, 'replaced');
         ws = socket;
         visible = true;
         if (graceTimer) {
@@ -423,9 +447,34 @@ export function createWebShell(options: WebShellOptions): Shell {
       client.socket.on('close', () => t.sockets.delete(client.socket));
       return;
     }
-    const win = windows.get(Number(client.win));
+    let win = windows.get(Number(client.win));
+    if (win && client.page && win.page !== client.page) win = undefined;
+    // A page still open from before a restart comes back under an old number: it takes the window of
+    // its kind that has no page yet.
+    if (!win && client.page) win = [...windows.values()].find((w) => w.page === client.page && !w.isAttached() && !w.isDestroyed());
     if (!win) return client.socket.close();
     win.attach(client.socket);
+  }
+
+  /** Opens the tray page in a browser window, or prints its address (a fresh one each time). */
+  function openTrayPage(): void {
+    if (!server || !tray) return;
+    const target = '/tray/index.html?win=tray';
+    if (!browser) {
+      log('Shell', `托盘: ${server.openUrl(target)}`);
+      return;
+    }
+    const profile = path.join(USER_DATA, 'browser-profiles', 'tray');
+    try {
+      spawn(browser, chromiumAppArgs(browserAddress(server, target, 'tray'), profile, { width: 320, height: 420 }), {
+        stdio: 'ignore',
+        detached: process.platform !== 'win32',
+      })
+        .on('error', () => {})
+        .unref();
+    } catch (err) {
+      log('Shell', '无法打开托盘窗口:', errorText(err));
+    }
   }
 
   const trayView = () => ({ t: 'tray', tooltip: tray?.tooltip ?? '', items: (tray?.menu ?? []).map(menuView) });
@@ -454,7 +503,15 @@ export function createWebShell(options: WebShellOptions): Shell {
     whenReady: () => ready,
     async requestSingleInstanceLock() {
       lock = await acquireInstanceLock(USER_DATA, argv);
-      if (lock.primary) lock.onSecondInstance((a) => listeners.second.forEach((cb) => cb(a)));
+      if (lock.primary) {
+        void ready.then(saveSession, () => undefined);
+        lock.onSecondInstance((a) => {
+          // Asked again while no tray page is open: the way back to the tray comes again too
+          // (not for a login start, which shows nothing).
+          if (tray && tray.sockets.size === 0 && !a.includes(MINIMIZED_SWITCH)) openTrayPage();
+          listeners.second.forEach((cb) => cb(a));
+        });
+      }
       return lock.primary;
     },
     onSecondInstance: (cb) => void listeners.second.push(cb),
@@ -491,26 +548,10 @@ export function createWebShell(options: WebShellOptions): Shell {
     setContextMenu(build) {
       contextMenuBuilder = build;
     },
-    setTray(_icon, tooltip, menu, onClick) {
+    setTray(icon, tooltip, menu, onClick) {
       tray = { tooltip, menu, onClick, sockets: new Set() };
-      if (server) {
-        const target = '/tray/index.html?win=tray';
-        if (browser) {
-          const profile = path.join(USER_DATA, 'browser-profiles', 'tray');
-          try {
-            spawn(browser, chromiumAppArgs(browserAddress(server, target, 'tray'), profile, { width: 320, height: 420 }), {
-              stdio: 'ignore',
-              detached: process.platform !== 'win32',
-            })
-              .on('error', () => {})
-              .unref();
-          } catch (err) {
-            log('Shell', '无法打开托盘窗口:', errorText(err));
-          }
-        } else {
-          log('Shell', `托盘: ${server.openUrl(target)}`);
-        }
-      }
+      trayIcon = icon;
+      openTrayPage();
     },
     updateTray(tooltip, menu) {
       if (!tray) return;
