@@ -78,7 +78,7 @@ const FIXTURE_JS = String.raw`
   }));
   const top = { onProgress: () => {}, openExternal: op('openExternal'), openFile: op('openFile') };
   window.api = new Proxy(top, {
-    get: (t, g) => (g in t ? t[g] : typeof g !== 'string' || g === 'then' || g === 'wechat' || g === 'update' ? undefined : group(g)),
+    get: (t, g) => (g in t ? t[g] : typeof g !== 'string' || g === 'then' || g === 'wechat' ? undefined : group(g)),
   });
   window.__fixture = {
     calls, longTasks,

@@ -868,7 +868,12 @@ export async function startChatPage(): Promise<void> {
     plugins.onWindowFocus();
     void refreshCardsInView(list(), api);
   });
-  plugins.onLoad();
+  // A fault in the wiring of a side feature (bars, sidebar, attachments) never keeps the conversation from showing.
+  try {
+    plugins.onLoad();
+  } catch (err) {
+    console.error('[Chat] 页面部件初始化失败', err);
+  }
   await loadHistory();
   await refreshStatus();
   plugins.onWindowFocus();
