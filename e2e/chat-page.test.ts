@@ -15,7 +15,8 @@ import { startModelServer, type ModelServer } from './support/model-server.ts';
 const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const LOCK_STARTING = '后台服务正在启动（首次约 20~40 秒），就绪后会自动解锁输入框';
+// Stopped by the user: nothing is starting it, so the hint points to the tray's start entry.
+const LOCK_STOPPED = 'AI 服务已停止，可从托盘「启动 AI 服务」';
 const READY_HINT = 'Enter 发送 · Ctrl+Enter 换行 · ↑/↓ 调用最近消息 · 截图 Ctrl+V 直接粘贴，也可拖入或多选文件，点发送一起发出';
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
@@ -425,7 +426,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     assert.equal(bridgePids(appPid).length, 1, 'the bridge runs beside the gateway');
     assert.equal(await chat.page.evaluate(`api.gateway.stop()`), true);
     await until(() => bridgePids(appPid).length === 0, 'the bridge went with the gateway', 10_000);
-    await until(async () => (await hint()) === LOCK_STARTING, 'the composer locks', 20_000);
+    await until(async () => (await hint()) === LOCK_STOPPED, 'the composer locks', 20_000);
     const box = chat.page.locator('#inputBox');
     assert.equal(await box.getAttribute('readonly'), '');
     assert.equal(await box.getAttribute('placeholder'), '⏳ 后台服务启动中，请稍候…');

@@ -43,7 +43,7 @@ if (forced === 'electron' && !electron) {
 }
 
 const child = electron
-  ? (run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts'), '--if-changed', '--electron']), spawn(electron, [APP_ROOT, ...passOn], { stdio: 'inherit' }))
+  ? (run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts'), '--if-changed', '--electron']), spawn(electron, [APP_ROOT, ...passOn], { stdio: 'inherit', env }))
   : spawn(process.execPath, [path.join(APP_ROOT, 'main', 'app', 'main.ts'), ...passOn], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));
