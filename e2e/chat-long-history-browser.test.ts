@@ -170,6 +170,20 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
     await page.context().close();
   });
 
+  test('runs of blanks stay visible in list items, as in paragraphs', async () => {
+    const page = await open({ history: pairs(1, () => '- 甲      乙\n- 甲 乙\n\n甲      乙\n\n甲 乙') });
+    const widths = await js<number[]>(page, `[...document.querySelectorAll('#messages .row.ai .bubble li, #messages .row.ai .bubble p')].map((n) => {
+      const r = document.createRange();
+      r.selectNodeContents(n);
+      return r.getBoundingClientRect().width;
+    })`);
+    assert.equal(widths.length, 4);
+    const [wideItem, narrowItem, widePara, narrowPara] = widths as [number, number, number, number];
+    assert.ok(wideItem > narrowItem + 10, `six blanks in an item take more room than one (${wideItem} vs ${narrowItem})`);
+    assert.ok(Math.abs(wideItem - widePara) < 2 && Math.abs(narrowItem - narrowPara) < 2, 'items and paragraphs keep blanks alike');
+    await page.context().close();
+  });
+
   test('a paste that holds text as well as a picture pastes the text; a picture alone becomes an attachment', async () => {
     const page = await open({ history: pairs(1, () => '好') });
     await until(page, `!document.getElementById('inputBox').readOnly`);
