@@ -3,7 +3,8 @@
 // reply, and for 500 entries with inquiry cards and HTML reports as well: the last paint of the
 // view (the newest rows, and then whatever changes in the view: cards filled, report frames sized),
 // the longest task until the whole history is on the page, and how many inquiry reads ran at once.
-// For a 1 MB reply: the first screen painted, and the longest task while "展开全文" adds the rest.
+// For a 1 MB reply: the first screen painted, the longest task while "展开全文" adds the rest, and
+// the longest task while such a reply streams into the progress bubble.
 // The same page with a two-entry history gives the page's own floor, so that a miss can be told
 // apart from a slow machine. Each run first checks that the page shows what it must (every row in
 // order, the newest at the bottom of the view, cards and frames in view completed, the whole long
@@ -220,10 +221,44 @@ async function longReplyFigures(browser: Browser, server: ChatPageServer): Promi
   return problem ? out.map((f) => ({ ...f, failure: problem })) : out;
 }
 
+/** A 1 MB reply streaming into the progress bubble: the longest task while it streams in. */
+async function streamFigure(browser: Browser, server: ChatPageServer): Promise<BenchFigure> {
+  const text = replyCorpus(1_000_000).map((r) => r.md).join('\n\n');
+  const stream: string[] = [];
+  for (let at = 0; at < text.length; at += 1000) stream.push(text.slice(at, at + 1000));
+  const scenario: ChatScenario = { history: history(2, false), stream, replyMs: 60_000 };
+  const longest: number[] = [];
+  let problem: string | null = null;
+  for (let i = 0; i < ROUNDS; i++) {
+    const { page, run } = await openRun(browser, server, scenario, 2, '（第 0 条完）');
+    problem ??= run.problem;
+    await until(page, `!document.getElementById('inputBox').readOnly`, 30_000);
+    await page.locator('#inputBox').fill('把全部资料写出来');
+    await page.locator('#inputBox').press('Enter');
+    await until(page, 'window.__fixture.streamed.done', 120_000).catch(() => {
+      problem ??= 'the page did not take the whole stream within 120 s';
+    });
+    await page.waitForTimeout(200);
+    const m = (await page.evaluate(`(() => {
+      const f = window.__fixture;
+      const area = document.querySelector('#messages .row.progress .progress-stream');
+      return {
+        whole: !!area && area.textContent.length === ${text.length} && area.textContent.endsWith(${JSON.stringify(text.slice(-200))}),
+        longest: Math.max(0, ...f.longTasks.filter((t) => t.start >= f.streamed.first).map((t) => t.ms)),
+      };
+    })()`)) as { whole: boolean; longest: number };
+    if (!m.whole) problem ??= 'the streamed text is not all in the progress bubble';
+    longest.push(m.longest);
+    await page.context().close();
+  }
+  const figure: BenchFigure = { name: 'a 1 MB reply streaming in: longest task', value: median(longest), anchor: 200, target: 1 };
+  return problem ? { ...figure, failure: problem } : figure;
+}
+
 export async function run(): Promise<BenchFigure[]> {
   const [browser, server] = await Promise.all([launchBrowser(), startChatPageServer()]);
   try {
-    return [await floorFigure(browser, server), ...(await historyFigures(browser, server, false)), ...(await historyFigures(browser, server, true)), ...(await longReplyFigures(browser, server))];
+    return [await floorFigure(browser, server), ...(await historyFigures(browser, server, false)), ...(await historyFigures(browser, server, true)), ...(await longReplyFigures(browser, server)), await streamFigure(browser, server)];
   } finally {
     await browser.close();
     await server.close();

@@ -157,6 +157,33 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
     await page.context().close();
   });
 
+  test('a long reply streaming in shows all its text in order, with the lines it has as one text', async () => {
+    const lines = Array.from({ length: 1500 }, (_, i) => (i % 7 === 0 ? '' : `第 ${i} 行：${'草甘膦原药报价平稳，'.repeat(1 + (i % 9))}`));
+    const text = lines.join('\n');
+    const chunks: string[] = [];
+    for (let at = 0; at < text.length; at += 401) chunks.push(text.slice(at, at + 401));
+    const page = await open({ history: pairs(1, () => '好'), stream: chunks, replyMs: 60_000 });
+    await until(page, `!document.getElementById('inputBox').readOnly`);
+    await page.locator('#inputBox').fill('全部写出来');
+    await page.locator('#inputBox').press('Enter');
+    await until(page, `window.__fixture.streamed.done`, 30_000);
+    const seen = await js<{ text: string; height: number; whole: number }>(page, `(() => {
+      const area = document.querySelector('#messages .row.progress .progress-stream');
+      for (const part of area.children) part.style.contentVisibility = 'visible';
+      const whole = document.createElement('div');
+      whole.className = 'progress-stream';
+      whole.textContent = area.textContent;
+      area.after(whole);
+      const out = { text: area.textContent, height: area.offsetHeight, whole: whole.offsetHeight };
+      whole.remove();
+      return out;
+    })()`);
+    assert.equal(seen.text, text);
+    assert.ok(seen.height > 1000);
+    assert.equal(seen.height, seen.whole, 'no line is broken or added where the text was cut into parts');
+    await page.context().close();
+  });
+
   test('the retract button takes the keyboard focus and shows while it has it', async () => {
     const page = await open({ history: pairs(2, (i) => `回复 ${i}`) });
     const state = await js(page, `(() => {

@@ -274,6 +274,41 @@ export function addSysMsg(text: string): HTMLElement {
   return line;
 }
 
+/** Streamed text goes into blocks of about this many characters, each new one begun at a line break. */
+const STREAM_BLOCK_CHARS = 2_000;
+/** A block without a line break is closed all the same at this size. */
+const STREAM_BLOCK_MAX = 20_000;
+
+/**
+ * Appends streamed text to the stream area as plain text. A chunk lays out only the block it lands
+ * in, not all the text so far, so that a very long reply streaming in never holds the page.
+ */
+function streamInto(area: HTMLElement): (text: string) => void {
+  let block: HTMLElement | null = null;
+  let chars = 0;
+  const open = () => {
+    block = document.createElement('div');
+    block.className = 'stream-part';
+    area.append(block);
+    chars = 0;
+  };
+  return (text) => {
+    let rest = text;
+    if (!block) open();
+    else if (chars >= STREAM_BLOCK_CHARS) {
+      const nl = rest.indexOf('\n');
+      if (nl >= 0) {
+        block.append(document.createTextNode(rest.slice(0, nl + 1)));
+        rest = rest.slice(nl + 1);
+        open();
+      } else if (chars >= STREAM_BLOCK_MAX) open();
+    }
+    if (!rest) return;
+    block!.append(document.createTextNode(rest));
+    chars += rest.length;
+  };
+}
+
 /** An assistant row in the making: spinner, current step, elapsed seconds, streamed text, step list. */
 export function addProgressBubble(): ProgressBubble {
   removeWelcome();
@@ -287,6 +322,7 @@ export function addProgressBubble(): ProgressBubble {
   const timeEl = row.querySelector<HTMLElement>('.progress-time')!;
   const streamEl = row.querySelector<HTMLElement>('.progress-stream')!;
   const stepsEl = row.querySelector<HTMLElement>('.progress-steps')!;
+  const appendStream = streamInto(streamEl);
   const started = Date.now();
   let timer: ReturnType<typeof setInterval> | null = setInterval(() => {
     timeEl.textContent = `${Math.floor((Date.now() - started) / 1000)} 秒`;
@@ -310,8 +346,8 @@ export function addProgressBubble(): ProgressBubble {
       }
       previous = label;
     } else if (e.type === 'chunk') {
-      if (typeof e.text !== 'string') return;
-      streamEl.append(document.createTextNode(e.text));
+      if (typeof e.text !== 'string' || !e.text) return;
+      appendStream(e.text);
       // The reply is being written: "正在思考…" (or the last tool's step) no longer says what happens.
       if (e.text.trim()) stepEl.textContent = '';
     } else {
