@@ -72,6 +72,24 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
     await page.context().close();
   });
 
+  test('reminders show as reminder rows, stored or arriving, and answer no question', async () => {
+    const page = await open({
+      history: [
+        { role: 'user', content: '草甘膦报价？', ts: 1 },
+        { role: 'ai', content: '【提醒】给张总回电话', ts: 2, reminder: true },
+        { role: 'ai', content: '25 元/kg', ts: 3 },
+      ],
+    });
+    const rows = () => js<string[][]>(page, `[...document.querySelectorAll('#messages > .row')].map((r) => [r.className, r.querySelector('.bubble').textContent])`);
+    assert.deepEqual(await rows(), [['row user', '草甘膦报价？'], ['row ai reminder', '【提醒】给张总回电话'], ['row ai', '25 元/kg']]);
+    await fixture(page, `emit('chat.onReminder', { role: 'ai', content: '【提醒】下午三点报价', ts: 4, reminder: true })`);
+    assert.deepEqual((await rows()).at(-1), ['row ai reminder', '【提醒】下午三点报价']);
+    // Retracting the question takes its reply and leaves the reminders.
+    await js(page, `document.querySelector('#messages > .row.user .retract-btn').click()`);
+    assert.deepEqual((await rows()).map((r) => r[1]), ['【提醒】给张总回电话', '【提醒】下午三点报价']);
+    await page.context().close();
+  });
+
   test('inquiry cards are read as they come into view, two at a time and once per inquiry', async () => {
     const details: Record<number, unknown> = {};
     for (let id = 1; id <= 60; id++) details[id] = detail(id, `客户${id}`);

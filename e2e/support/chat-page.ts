@@ -83,9 +83,11 @@ const FIXTURE_JS = String.raw`
     return { ok: false, error: '未提供' };
   }
   const op = (key) => (...args) => { calls.push([key, ...args]); return answer(key, args); };
+  const subscribers = {};
+  const subscribe = (name) => (cb) => { (subscribers[name] || (subscribers[name] = [])).push(cb); };
   const groups = {};
   const group = (g) => groups[g] || (groups[g] = new Proxy({}, {
-    get: (_t, n) => (typeof n !== 'string' || n === 'then' ? undefined : n.startsWith('on') ? () => {} : op(g + '.' + n)),
+    get: (_t, n) => (typeof n !== 'string' || n === 'then' ? undefined : n.startsWith('on') ? subscribe(g + '.' + n) : op(g + '.' + n)),
   }));
   const progress = [];
   const top = { onProgress: (cb) => { progress.push(cb); }, openExternal: op('openExternal'), openFile: op('openFile') };
@@ -96,6 +98,8 @@ const FIXTURE_JS = String.raw`
     calls, longTasks, streamed,
     reads: () => reads,
     peakReads: () => peakReads,
+    /** Sends an event to the page's subscribers, as the main process would ("chat.onReminder", payload). */
+    emit: (name, ...payload) => { for (const cb of subscribers[name] || []) cb(...payload); },
     setDetail: (id, d) => { S.details = S.details || {}; S.details[id] = d; },
   };
 })();
