@@ -68,8 +68,8 @@ async function openRun(browser: Browser, server: ChatPageServer, scenario: ChatS
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
   const page = await context.newPage();
   // The time at which a frame is painted after the end line of the history first stands in the
-  // list; from then on, every change inside a row (not rows put into the list above the view) with
-  // the time of the paint after it, so that the last paint of the rows in the view can be told.
+  // list; from then on, every row put into the list and every change inside a row, with the time of
+  // the paint after it, so that the last paint of the rows in the view can be told.
   await page.addInitScript(`(() => {
     const changes = [];
     window.__changes = changes;
@@ -90,7 +90,11 @@ async function openRun(browser: Browser, server: ChatPageServer, scenario: ChatS
     const watch = (list) => new MutationObserver((records) => {
       const rows = new Set();
       for (const r of records) {
-        if (r.target === list) continue;
+        // Rows put into the list count by themselves (those put above the view are not in it at the end).
+        if (r.target === list) {
+          for (const n of r.addedNodes) if (n.nodeType === 1 && n.classList.contains('row')) rows.add(n);
+          continue;
+        }
         if (r.type === 'attributes' && r.oldValue === r.target.getAttribute(r.attributeName)) continue;
         const node = r.target.nodeType === 1 ? r.target : r.target.parentElement;
         const row = node && node.closest('#messages > .row');

@@ -72,6 +72,27 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
     await page.context().close();
   });
 
+  test('short exchanges: the rows built before the page goes on fill the view', async () => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    const page = await context.newPage();
+    // What the list holds in the task that put the end line in, before any idle slice.
+    await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+      const list = document.getElementById('messages');
+      const mo = new MutationObserver(() => {
+        if (![...list.children].some((n) => n.textContent === ${JSON.stringify(END_LINE)})) return;
+        mo.disconnect();
+        window.__first = { rows: list.querySelectorAll(':scope > .row').length, filled: list.scrollHeight > list.clientHeight };
+      });
+      mo.observe(list, { childList: true });
+    })`);
+    await page.goto(server.urlFor({ history: pairs(200, () => '好') }));
+    await until(page, `window.__first && document.querySelectorAll('#messages > .row').length === 400`);
+    const first = await js<{ rows: number; filled: boolean }>(page, 'window.__first');
+    assert.equal(first.filled, true, `${first.rows} rows fill the view`);
+    assert.ok(first.rows < 100, 'the older rows come later');
+    await context.close();
+  });
+
   test('reminders show as reminder rows, stored or arriving, and answer no question', async () => {
     const page = await open({
       history: [

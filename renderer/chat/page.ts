@@ -561,7 +561,7 @@ export function retractItem(rec: TurnRecord): void {
   addSysMsg(RETRACTED_LINE);
 }
 
-/** History rows built at once, newest first, before the page goes on (about a screenful). */
+/** History rows built at once, newest first, before the page goes on (more while they do not fill the view). */
 const HISTORY_FIRST_ROWS = 8;
 /** The time (ms) one idle slice spends building older history rows. */
 const HISTORY_SLICE_MS = 12;
@@ -644,7 +644,9 @@ export async function loadHistory(): Promise<void> {
       if (!older) followSize(row);
     }
   };
-  slice((built) => built < HISTORY_FIRST_ROWS, false);
+  // The first rows fill the view (short exchanges need more than a few), so that it is whole at its first paint.
+  do slice((built) => built < HISTORY_FIRST_ROWS, false);
+  while (next >= 0 && l.scrollHeight <= l.clientHeight);
   scrollBottom();
   if (next < 0) return;
   const work: IdleCallback = (deadline) => {
