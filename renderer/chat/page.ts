@@ -644,9 +644,10 @@ export async function loadHistory(): Promise<void> {
       if (!older) followSize(row);
     }
   };
-  // The first rows fill the view (short exchanges need more than a few), so that it is whole at its first paint.
+  // The first rows fill the view (short exchanges need more than a few), so that it is whole at its
+  // first paint; a list not laid out (a hidden window) takes the few.
   do slice((built) => built < HISTORY_FIRST_ROWS, false);
-  while (next >= 0 && l.scrollHeight <= l.clientHeight);
+  while (next >= 0 && l.clientHeight > 0 && l.scrollHeight <= l.clientHeight);
   scrollBottom();
   if (next < 0) return;
   const work: IdleCallback = (deadline) => {
