@@ -148,15 +148,16 @@ async function openRun(browser: Browser, server: ChatPageServer, scenario: ChatS
       order: rows.map((x) => x.classList.contains('user') ? 'u' : 'a').join(''),
       lastText: lastAi.textContent,
       lastInView: r.bottom <= view.bottom + 2 && r.bottom > view.top,
+      where: 'its bottom at ' + Math.round(r.bottom - view.top) + ' px of a ' + Math.round(view.height) + ' px view, ' + Math.round(list.scrollHeight - list.scrollTop - list.clientHeight) + ' px more below',
       unfilled: cardsInView.filter((c) => c.querySelector('.inq-body').textContent === '正在读取明细…').length,
       endLast: list.lastElementChild.textContent,
     };
-  })()`)) as { painted: number; lastPaint: number; framesUnsized: number; longest: number; peakReads: number; order: string; lastText: string; lastInView: boolean; unfilled: number; endLast: string };
+  })()`)) as { painted: number; lastPaint: number; framesUnsized: number; longest: number; peakReads: number; order: string; lastText: string; lastInView: boolean; where: string; unfilled: number; endLast: string };
   let problem: string | null = null;
   if (m.endLast !== END_LINE) problem = 'the end line is not below the history';
   else if (rows > 2 && m.order !== 'ua'.repeat(rows / 2)) problem = 'rows missing or out of order';
   else if (!m.lastText.includes(lastText)) problem = `the newest row does not show ${lastText}`;
-  else if (!m.lastInView) problem = 'the newest row is not at the bottom of the view';
+  else if (!m.lastInView) problem = `the newest row is not at the bottom of the view (${m.where})`;
   else if (m.unfilled) problem = `${m.unfilled} cards in view are not filled`;
   else if (m.framesUnsized) problem = `${m.framesUnsized} report frames in view did not take their content's height`;
   else if (!Number.isFinite(m.lastPaint)) problem = 'a change in the view was never painted';

@@ -186,13 +186,28 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
     await until(page, `document.querySelectorAll('#messages > .row.ai:not(.progress)').length === 31`);
     await page.waitForTimeout(300);
     assert.ok((await gapToBottom(page)) <= 2, 'at the bottom, the view follows the reply');
-    // The user's own turn brings the view down; reading back while the reply is on its way keeps the place.
+    // The browser moves the list up by itself (keeping the view in place while a row above it
+    // shrinks) in the same frame as the newest row grows: the user did not leave the bottom.
+    await js(page, `(() => {
+      const l = document.getElementById('messages');
+      const last = [...l.querySelectorAll(':scope > .row.ai')].at(-1).querySelector('.bubble');
+      last.append(Object.assign(document.createElement('div'), { style: 'height:300px' }));
+      l.scrollTop -= 97;
+    })()`);
+    await page.waitForTimeout(300);
+    assert.ok((await gapToBottom(page)) <= 2, 'a move the user did not make keeps the view at the bottom');
+    // The user's own turn brings the view down; reading back (with the wheel) while the reply is on its way keeps the place.
     await send('第二问');
     await page.waitForTimeout(50);
-    await js(page, `document.getElementById('messages').scrollTop = 200`);
+    const box = (await page.locator('#messages').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    await until(page, `document.getElementById('messages').scrollHeight - document.getElementById('messages').scrollTop - document.getElementById('messages').clientHeight > 400`);
+    await page.waitForTimeout(100);
+    const readingAt = await js<number>(page, `document.getElementById('messages').scrollTop`);
     await until(page, `document.querySelectorAll('#messages > .row.ai:not(.progress)').length === 32`);
     await page.waitForTimeout(300);
-    assert.ok(Math.abs((await js<number>(page, `document.getElementById('messages').scrollTop`)) - 200) < 60, 'a user reading back stays where they are');
+    assert.ok(Math.abs((await js<number>(page, `document.getElementById('messages').scrollTop`)) - readingAt) < 60, 'a user reading back stays where they are');
     await page.context().close();
   });
 

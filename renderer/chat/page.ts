@@ -109,17 +109,48 @@ const BOTTOM_SLACK = 48;
 let atBottom = true;
 
 let lastScrollTop = 0;
+/** When the user last scrolled by hand (wheel, touch, scrolling keys), and whether a pointer is held on the list (its scroll bar). */
+let handScrollAt = 0;
+let pointerHeld = false;
+/** How long (ms) after a hand scroll a move of the list counts as the user's. */
+const HAND_SCROLL_MS = 1000;
+
+function noteHandScroll(): void {
+  handScrollAt = performance.now();
+}
 
 /**
- * The list scrolled: the user is at the bottom when the end is in reach, and stays there while
- * the list only moved down (rows put above the view, the page following new text); a move up
- * is the user reading back.
+ * The list scrolled: the user is at the bottom when the end is in reach; the user leaves the
+ * bottom only by moving up by hand. Moves the page makes (rows put above the view, the browser
+ * keeping the view in place while a row above it changes size) never count as reading back.
  */
 function measureAtBottom(): void {
   const l = list();
   const top = l.scrollTop;
-  atBottom = l.scrollHeight - top - l.clientHeight <= BOTTOM_SLACK || (atBottom && top >= lastScrollTop);
+  const byHand = pointerHeld || performance.now() - handScrollAt < HAND_SCROLL_MS;
+  if (l.scrollHeight - top - l.clientHeight <= BOTTOM_SLACK) atBottom = true;
+  else if (byHand && top < lastScrollTop) atBottom = false;
   lastScrollTop = top;
+}
+
+const SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' ']);
+
+function watchHandScrolls(l: HTMLElement): void {
+  for (const type of ['wheel', 'touchmove'] as const) l.addEventListener(type, noteHandScroll, { passive: true });
+  // Keys scroll the list only from outside the text fields (the input box keeps its own keys).
+  window.addEventListener('keydown', (ev) => {
+    const t = ev.target;
+    if (SCROLL_KEYS.has(ev.key) && !(t instanceof HTMLElement && (t.isContentEditable || t.matches('input, textarea, select')))) noteHandScroll();
+  });
+  l.addEventListener('pointerdown', () => {
+    pointerHeld = true;
+    noteHandScroll();
+  });
+  window.addEventListener('pointerup', () => {
+    if (!pointerHeld) return;
+    pointerHeld = false;
+    noteHandScroll();
+  });
 }
 
 /**
@@ -903,6 +934,7 @@ export async function startChatPage(): Promise<void> {
   el('newChatBtn').addEventListener('click', () => void startNewConversation());
   list().addEventListener('click', onPageClick);
   list().addEventListener('scroll', measureAtBottom, { passive: true });
+  watchHandScrolls(list());
   window.addEventListener('focus', () => {
     plugins.onWindowFocus();
     void refreshCardsInView(list(), api);
