@@ -72,6 +72,45 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
     await page.context().close();
   });
 
+  test('short exchanges: the rows built before the page goes on fill the view', async () => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    const page = await context.newPage();
+    // What the list holds in the task that put the end line in, before any idle slice.
+    await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+      const list = document.getElementById('messages');
+      const mo = new MutationObserver(() => {
+        if (![...list.children].some((n) => n.textContent === ${JSON.stringify(END_LINE)})) return;
+        mo.disconnect();
+        window.__first = { rows: list.querySelectorAll(':scope > .row').length, filled: list.scrollHeight > list.clientHeight };
+      });
+      mo.observe(list, { childList: true });
+    })`);
+    await page.goto(server.urlFor({ history: pairs(200, () => '好') }));
+    await until(page, `window.__first && document.querySelectorAll('#messages > .row').length === 400`);
+    const first = await js<{ rows: number; filled: boolean }>(page, 'window.__first');
+    assert.equal(first.filled, true, `${first.rows} rows fill the view`);
+    assert.ok(first.rows < 100, 'the older rows come later');
+    await context.close();
+  });
+
+  test('reminders show as reminder rows, stored or arriving, and answer no question', async () => {
+    const page = await open({
+      history: [
+        { role: 'user', content: '草甘膦报价？', ts: 1 },
+        { role: 'ai', content: '【提醒】给张总回电话', ts: 2, reminder: true },
+        { role: 'ai', content: '25 元/kg', ts: 3 },
+      ],
+    });
+    const rows = () => js<string[][]>(page, `[...document.querySelectorAll('#messages > .row')].map((r) => [r.className, r.querySelector('.bubble').textContent])`);
+    assert.deepEqual(await rows(), [['row user', '草甘膦报价？'], ['row ai reminder', '【提醒】给张总回电话'], ['row ai', '25 元/kg']]);
+    await fixture(page, `emit('chat.onReminder', { role: 'ai', content: '【提醒】下午三点报价', ts: 4, reminder: true })`);
+    assert.deepEqual((await rows()).at(-1), ['row ai reminder', '【提醒】下午三点报价']);
+    // Retracting the question takes its reply and leaves the reminders.
+    await js(page, `document.querySelector('#messages > .row.user .retract-btn').click()`);
+    assert.deepEqual((await rows()).map((r) => r[1]), ['【提醒】给张总回电话', '【提醒】下午三点报价']);
+    await page.context().close();
+  });
+
   test('inquiry cards are read as they come into view, two at a time and once per inquiry', async () => {
     const details: Record<number, unknown> = {};
     for (let id = 1; id <= 60; id++) details[id] = detail(id, `客户${id}`);
@@ -147,13 +186,55 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
     await until(page, `document.querySelectorAll('#messages > .row.ai:not(.progress)').length === 31`);
     await page.waitForTimeout(300);
     assert.ok((await gapToBottom(page)) <= 2, 'at the bottom, the view follows the reply');
-    // The user's own turn brings the view down; reading back while the reply is on its way keeps the place.
+    // The browser moves the list up by itself (keeping the view in place while a row above it
+    // shrinks) in the same frame as the newest row grows: the user did not leave the bottom.
+    await js(page, `(() => {
+      const l = document.getElementById('messages');
+      const last = [...l.querySelectorAll(':scope > .row.ai')].at(-1).querySelector('.bubble');
+      last.append(Object.assign(document.createElement('div'), { style: 'height:300px' }));
+      l.scrollTop -= 97;
+    })()`);
+    await page.waitForTimeout(300);
+    assert.ok((await gapToBottom(page)) <= 2, 'a move the user did not make keeps the view at the bottom');
+    // The user's own turn brings the view down; reading back (with the wheel) while the reply is on its way keeps the place.
     await send('第二问');
     await page.waitForTimeout(50);
-    await js(page, `document.getElementById('messages').scrollTop = 200`);
+    const box = (await page.locator('#messages').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    await until(page, `document.getElementById('messages').scrollHeight - document.getElementById('messages').scrollTop - document.getElementById('messages').clientHeight > 400`);
+    await page.waitForTimeout(100);
+    const readingAt = await js<number>(page, `document.getElementById('messages').scrollTop`);
     await until(page, `document.querySelectorAll('#messages > .row.ai:not(.progress)').length === 32`);
     await page.waitForTimeout(300);
-    assert.ok(Math.abs((await js<number>(page, `document.getElementById('messages').scrollTop`)) - 200) < 60, 'a user reading back stays where they are');
+    assert.ok(Math.abs((await js<number>(page, `document.getElementById('messages').scrollTop`)) - readingAt) < 60, 'a user reading back stays where they are');
+    await page.context().close();
+  });
+
+  test('a long reply streaming in shows all its text in order, with the lines it has as one text', async () => {
+    const lines = Array.from({ length: 1500 }, (_, i) => (i % 7 === 0 ? '' : `第 ${i} 行：${'草甘膦原药报价平稳，'.repeat(1 + (i % 9))}`));
+    const text = lines.join('\n');
+    const chunks: string[] = [];
+    for (let at = 0; at < text.length; at += 401) chunks.push(text.slice(at, at + 401));
+    const page = await open({ history: pairs(1, () => '好'), stream: chunks, replyMs: 60_000 });
+    await until(page, `!document.getElementById('inputBox').readOnly`);
+    await page.locator('#inputBox').fill('全部写出来');
+    await page.locator('#inputBox').press('Enter');
+    await until(page, `window.__fixture.streamed.done`, 30_000);
+    const seen = await js<{ text: string; height: number; whole: number }>(page, `(() => {
+      const area = document.querySelector('#messages .row.progress .progress-stream');
+      for (const part of area.children) part.style.contentVisibility = 'visible';
+      const whole = document.createElement('div');
+      whole.className = 'progress-stream';
+      whole.textContent = area.textContent;
+      area.after(whole);
+      const out = { text: area.textContent, height: area.offsetHeight, whole: whole.offsetHeight };
+      whole.remove();
+      return out;
+    })()`);
+    assert.equal(seen.text, text);
+    assert.ok(seen.height > 1000);
+    assert.equal(seen.height, seen.whole, 'no line is broken or added where the text was cut into parts');
     await page.context().close();
   });
 
@@ -167,6 +248,20 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
     assert.deepEqual(state, { focused: true, opacity: '1', label: '撤回' });
     await page.keyboard.press('Enter');
     assert.equal(await rowCount(page), 2, 'Enter on the focused button retracts its turn');
+    await page.context().close();
+  });
+
+  test('runs of blanks stay visible in list items, as in paragraphs', async () => {
+    const page = await open({ history: pairs(1, () => '- 甲      乙\n- 甲 乙\n\n甲      乙\n\n甲 乙') });
+    const widths = await js<number[]>(page, `[...document.querySelectorAll('#messages .row.ai .bubble li, #messages .row.ai .bubble p')].map((n) => {
+      const r = document.createRange();
+      r.selectNodeContents(n);
+      return r.getBoundingClientRect().width;
+    })`);
+    assert.equal(widths.length, 4);
+    const [wideItem, narrowItem, widePara, narrowPara] = widths as [number, number, number, number];
+    assert.ok(wideItem > narrowItem + 10, `six blanks in an item take more room than one (${wideItem} vs ${narrowItem})`);
+    assert.ok(Math.abs(wideItem - widePara) < 2 && Math.abs(narrowItem - narrowPara) < 2, 'items and paragraphs keep blanks alike');
     await page.context().close();
   });
 

@@ -15,6 +15,7 @@ import { startModelServer, type ModelServer } from './support/model-server.ts';
 const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Stopped by the user: nothing is starting it, so the hint points to the tray's start entry.
 const LOCK_STOPPED = 'AI 服务已停止，可从托盘「启动 AI 服务」';
 const READY_HINT = 'Enter 发送 · Ctrl+Enter 换行 · ↑/↓ 调用最近消息 · 截图 Ctrl+V 直接粘贴，也可拖入或多选文件，点发送一起发出';
 

@@ -3,32 +3,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const rendererDir = path.join(root, 'renderer');
-
-export function pageEntries(): string[] {
-  return fs
-    .readdirSync(rendererDir, { withFileTypes: true })
-    .filter((d) => d.isDirectory() && fs.existsSync(path.join(rendererDir, d.name, 'main.ts')))
-    .map((d) => d.name);
-}
-
-/** Beside each bundle: the files it was built from, so that an unchanged page need not be built again. */
-const INPUTS_SUFFIX = '.inputs.json';
-
-/** True when the page's bundle exists and is newer than every file it was built from (and this script). */
-function bundleIsCurrent(bundle: string): boolean {
-  try {
-    const built = fs.statSync(bundle).mtimeMs;
-    const inputs = JSON.parse(fs.readFileSync(bundle + INPUTS_SUFFIX, 'utf8')) as unknown;
-    if (!Array.isArray(inputs) || inputs.length === 0) return false;
-    return [fileURLToPath(import.meta.url), ...inputs.map((f) => path.resolve(root, String(f)))].every((f) => fs.statSync(f).mtimeMs <= built);
-  } catch {
-    return false;
-  }
-}
+import { INPUTS_SUFFIX, RENDERER_DIR as rendererDir, ROOT as root, bundleIsCurrent, bundleOf, pageEntries } from './page-bundles.ts';
 
 // `--if-changed` (npm start) leaves a page whose bundle is current alone.
 const onlyChanged = process.argv.includes('--if-changed');
@@ -36,7 +11,7 @@ const pages = pageEntries();
 const built: string[] = [];
 await Promise.all(
   pages.map(async (page) => {
-    const outfile = path.join(rendererDir, page, 'bundle.js');
+    const outfile = bundleOf(page);
     if (onlyChanged && bundleIsCurrent(outfile)) return;
     const result = await build({
       entryPoints: [path.join(rendererDir, page, 'main.ts')],

@@ -21,6 +21,8 @@ export interface ChatScenario {
   /** What `chat.send` answers, and after how long (ms). */
   reply?: unknown;
   replyMs?: number;
+  /** Reply text `chat.send` streams as progress chunks before it answers, one chunk per task. */
+  stream?: string[];
 }
 
 export interface ChatPageServer {
@@ -36,6 +38,8 @@ const FIXTURE_JS = String.raw`
 (() => {
   const S = __SCENARIO__;
   const calls = [];
+  /** When the first and the last streamed chunk went out (ms on the page clock); done once all went out. */
+  const streamed = { first: 0, last: 0, done: false };
   const longTasks = [];
   let reading = 0, peakReads = 0, reads = 0;
   try {
@@ -65,6 +69,13 @@ const FIXTURE_JS = String.raw`
       return d || { ok: true, inquiry: null, batches: [], items: [] };
     }
     if (key === 'chat.send') {
+      for (const text of S.stream || []) {
+        await sleep(0);
+        streamed.first ||= performance.now();
+        for (const cb of progress) cb({ type: 'chunk', text });
+        streamed.last = performance.now();
+      }
+      streamed.done = true;
       await sleep(S.replyMs || 0);
       return S.reply || { ok: true, reply: '好的' };
     }
@@ -72,18 +83,23 @@ const FIXTURE_JS = String.raw`
     return { ok: false, error: '未提供' };
   }
   const op = (key) => (...args) => { calls.push([key, ...args]); return answer(key, args); };
+  const subscribers = {};
+  const subscribe = (name) => (cb) => { (subscribers[name] || (subscribers[name] = [])).push(cb); };
   const groups = {};
   const group = (g) => groups[g] || (groups[g] = new Proxy({}, {
-    get: (_t, n) => (typeof n !== 'string' || n === 'then' ? undefined : n.startsWith('on') ? () => {} : op(g + '.' + n)),
+    get: (_t, n) => (typeof n !== 'string' || n === 'then' ? undefined : n.startsWith('on') ? subscribe(g + '.' + n) : op(g + '.' + n)),
   }));
-  const top = { onProgress: () => {}, openExternal: op('openExternal'), openFile: op('openFile') };
+  const progress = [];
+  const top = { onProgress: (cb) => { progress.push(cb); }, openExternal: op('openExternal'), openFile: op('openFile') };
   window.api = new Proxy(top, {
-    get: (t, g) => (g in t ? t[g] : typeof g !== 'string' || g === 'then' || g === 'wechat' || g === 'update' ? undefined : group(g)),
+    get: (t, g) => (g in t ? t[g] : typeof g !== 'string' || g === 'then' || g === 'wechat' ? undefined : group(g)),
   });
   window.__fixture = {
-    calls, longTasks,
+    calls, longTasks, streamed,
     reads: () => reads,
     peakReads: () => peakReads,
+    /** Sends an event to the page's subscribers, as the main process would ("chat.onReminder", payload). */
+    emit: (name, ...payload) => { for (const cb of subscribers[name] || []) cb(...payload); },
     setDetail: (id, d) => { S.details = S.details || {}; S.details[id] = d; },
   };
 })();

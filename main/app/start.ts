@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { APP_ROOT } from '../base/paths.ts';
+import { allBundlesCurrent } from '../../tools/page-bundles.ts';
 
 const args = process.argv.slice(2);
 const forced = (args.find((a) => a.startsWith('--shell='))?.slice('--shell='.length) ?? process.env.RUVIO_SHELL ?? '').trim();
@@ -34,7 +35,8 @@ function run(cmd: string, argv: string[]): void {
   if (res.status !== 0) process.exit(res.status ?? 1);
 }
 
-run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts'), '--if-changed']);
+// The check for changed pages is a few file stats: the build itself starts only when a page changed.
+if (!allBundlesCurrent()) run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts'), '--if-changed']);
 
 const electron = forced === 'web' ? null : electronBinary();
 if (forced === 'electron' && !electron) {
@@ -43,7 +45,7 @@ if (forced === 'electron' && !electron) {
 }
 
 const child = electron
-  ? (run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts'), '--if-changed', '--electron']), spawn(electron, [APP_ROOT, ...passOn], { stdio: 'inherit' }))
+  ? (run(process.execPath, [path.join(APP_ROOT, 'tools', 'build-pages.ts'), '--if-changed', '--electron']), spawn(electron, [APP_ROOT, ...passOn], { stdio: 'inherit', env }))
   : spawn(process.execPath, [path.join(APP_ROOT, 'main', 'app', 'main.ts'), ...passOn], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -111,17 +111,48 @@ const BOTTOM_SLACK = 48;
 let atBottom = true;
 
 let lastScrollTop = 0;
+/** When the user last scrolled by hand (wheel, touch, scrolling keys), and whether a pointer is held on the list (its scroll bar). */
+let handScrollAt = 0;
+let pointerHeld = false;
+/** How long (ms) after a hand scroll a move of the list counts as the user's. */
+const HAND_SCROLL_MS = 1000;
+
+function noteHandScroll(): void {
+  handScrollAt = performance.now();
+}
 
 /**
- * The list scrolled: the user is at the bottom when the end is in reach, and stays there while
- * the list only moved down (rows put above the view, the page following new text); a move up
- * is the user reading back.
+ * The list scrolled: the user is at the bottom when the end is in reach; the user leaves the
+ * bottom only by moving up by hand. Moves the page makes (rows put above the view, the browser
+ * keeping the view in place while a row above it changes size) never count as reading back.
  */
 function measureAtBottom(): void {
   const l = list();
   const top = l.scrollTop;
-  atBottom = l.scrollHeight - top - l.clientHeight <= BOTTOM_SLACK || (atBottom && top >= lastScrollTop);
+  const byHand = pointerHeld || performance.now() - handScrollAt < HAND_SCROLL_MS;
+  if (l.scrollHeight - top - l.clientHeight <= BOTTOM_SLACK) atBottom = true;
+  else if (byHand && top < lastScrollTop) atBottom = false;
   lastScrollTop = top;
+}
+
+const SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' ']);
+
+function watchHandScrolls(l: HTMLElement): void {
+  for (const type of ['wheel', 'touchmove'] as const) l.addEventListener(type, noteHandScroll, { passive: true });
+  // Keys scroll the list only from outside the text fields (the input box keeps its own keys).
+  window.addEventListener('keydown', (ev) => {
+    const t = ev.target;
+    if (SCROLL_KEYS.has(ev.key) && !(t instanceof HTMLElement && (t.isContentEditable || t.matches('input, textarea, select')))) noteHandScroll();
+  });
+  l.addEventListener('pointerdown', () => {
+    pointerHeld = true;
+    noteHandScroll();
+  });
+  window.addEventListener('pointerup', () => {
+    if (!pointerHeld) return;
+    pointerHeld = false;
+    noteHandScroll();
+  });
 }
 
 /**
@@ -276,6 +307,41 @@ export function addSysMsg(text: string): HTMLElement {
   return line;
 }
 
+/** Streamed text goes into blocks of about this many characters, each new one begun at a line break. */
+const STREAM_BLOCK_CHARS = 2_000;
+/** A block without a line break is closed all the same at this size. */
+const STREAM_BLOCK_MAX = 20_000;
+
+/**
+ * Appends streamed text to the stream area as plain text. A chunk lays out only the block it lands
+ * in, not all the text so far, so that a very long reply streaming in never holds the page.
+ */
+function streamInto(area: HTMLElement): (text: string) => void {
+  let block: HTMLElement | null = null;
+  let chars = 0;
+  const open = () => {
+    block = document.createElement('div');
+    block.className = 'stream-part';
+    area.append(block);
+    chars = 0;
+  };
+  return (text) => {
+    let rest = text;
+    if (!block) open();
+    else if (chars >= STREAM_BLOCK_CHARS) {
+      const nl = rest.indexOf('\n');
+      if (nl >= 0) {
+        block.append(document.createTextNode(rest.slice(0, nl + 1)));
+        rest = rest.slice(nl + 1);
+        open();
+      } else if (chars >= STREAM_BLOCK_MAX) open();
+    }
+    if (!rest) return;
+    block!.append(document.createTextNode(rest));
+    chars += rest.length;
+  };
+}
+
 /** An assistant row in the making: spinner, current step, elapsed seconds, streamed text, step list. */
 export function addProgressBubble(): ProgressBubble {
   removeWelcome();
@@ -289,6 +355,7 @@ export function addProgressBubble(): ProgressBubble {
   const timeEl = row.querySelector<HTMLElement>('.progress-time')!;
   const streamEl = row.querySelector<HTMLElement>('.progress-stream')!;
   const stepsEl = row.querySelector<HTMLElement>('.progress-steps')!;
+  const appendStream = streamInto(streamEl);
   const started = Date.now();
   let timer: ReturnType<typeof setInterval> | null = setInterval(() => {
     timeEl.textContent = `${Math.floor((Date.now() - started) / 1000)} 秒`;
@@ -312,8 +379,8 @@ export function addProgressBubble(): ProgressBubble {
       }
       previous = label;
     } else if (e.type === 'chunk') {
-      if (typeof e.text !== 'string') return;
-      streamEl.append(document.createTextNode(e.text));
+      if (typeof e.text !== 'string' || !e.text) return;
+      appendStream(e.text);
       // The reply is being written: "正在思考…" (or the last tool's step) no longer says what happens.
       if (e.text.trim()) stepEl.textContent = '';
     } else {
@@ -527,7 +594,7 @@ export function retractItem(rec: TurnRecord): void {
   addSysMsg(RETRACTED_LINE);
 }
 
-/** History rows built at once, newest first, before the page goes on (about a screenful). */
+/** History rows built at once, newest first, before the page goes on (more while they do not fill the view). */
 const HISTORY_FIRST_ROWS = 8;
 /** The time (ms) one idle slice spends building older history rows. */
 const HISTORY_SLICE_MS = 12;
@@ -610,7 +677,10 @@ export async function loadHistory(): Promise<void> {
       if (!older) followSize(row);
     }
   };
-  slice((built) => built < HISTORY_FIRST_ROWS, false);
+  // The first rows fill the view (short exchanges need more than a few), so that it is whole at its
+  // first paint; a list not laid out (a hidden window) takes the few.
+  do slice((built) => built < HISTORY_FIRST_ROWS, false);
+  while (next >= 0 && l.clientHeight > 0 && l.scrollHeight <= l.clientHeight);
   scrollBottom();
   if (next < 0) return;
   const work: IdleCallback = (deadline) => {
@@ -871,13 +941,19 @@ export async function startChatPage(): Promise<void> {
   el('newChatBtn').addEventListener('click', () => void startNewConversation());
   list().addEventListener('click', onPageClick);
   list().addEventListener('scroll', measureAtBottom, { passive: true });
+  watchHandScrolls(list());
   window.addEventListener('focus', () => {
     plugins.onWindowFocus();
     void refreshCardsInView(list(), api);
   });
   // The web shell's bridge reports a lost and a regained connection: the lock follows at once.
   window.addEventListener('ruvio-bridge', () => void refreshStatus());
-  plugins.onLoad();
+  // A fault in the wiring of a side feature (bars, sidebar, attachments) never keeps the conversation from showing.
+  try {
+    plugins.onLoad();
+  } catch (err) {
+    console.error('[Chat] 页面部件初始化失败', err);
+  }
   await loadHistory();
   await refreshStatus();
   plugins.onWindowFocus();
