@@ -7,7 +7,7 @@ import { startFakeWechatService, type FakeWechatService } from '../../test-suppo
 import { accountIndexPath, accountsDir, allowFromPath, loadAccount } from './accounts.ts';
 import { init, resetChannelForTests, type LoginEvent } from './channel.ts';
 import {
-  BASE_URL_ENV, cancelLogin, clientVersionOf, forgetPluginMeta, loginSnapshot, loginTimings, startLogin, submitVerifyCode, weixinPkgMeta,
+  BASE_URL_ENV, NO_USER_MESSAGE, cancelLogin, clientVersionOf, forgetPluginMeta, loginSnapshot, loginTimings, startLogin, submitVerifyCode, weixinPkgMeta,
 } from './login.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-wx-login-'));
@@ -117,7 +117,7 @@ describe('a binding through the bot service', () => {
 
   test('a poll answered with 500, broken JSON or nothing within the time limit counts as waiting', async () => {
     loginTimings.pollTimeoutMs = 300;
-    svc.script.push({ fault: 'http500' }, { fault: 'badjson' }, { fault: 'hang' }, { status: 'confirmed', ilink_bot_id: 'bot-2', bot_token: 'tok-abcdef-2' });
+    svc.script.push({ fault: 'http500' }, { fault: 'badjson' }, { fault: 'hang' }, { status: 'confirmed', ilink_bot_id: 'bot-2', bot_token: 'tok-abcdef-2', ilink_user_id: 'wx-2' });
     await startLogin();
     await until('connected', () => states().includes('connected'));
     assert.deepEqual(states(), ['qr', 'connected']);
@@ -165,7 +165,7 @@ describe('a binding through the bot service', () => {
         { status: 'scaned_but_redirect', redirect_host: 'user@evil.example' },
         { status: 'scaned_but_redirect', redirect_host: dc.host },
       );
-      dc.script.push({ status: 'expired' }, { status: 'confirmed', ilink_bot_id: 'dc-bot', bot_token: 'tok-dc-000001', baseurl: 'https://dc9.example' });
+      dc.script.push({ status: 'expired' }, { status: 'confirmed', ilink_bot_id: 'dc-bot', bot_token: 'tok-dc-000001', baseurl: 'https://dc9.example', ilink_user_id: 'wx-dc' });
       await startLogin();
       await until('connected', () => states().includes('connected'));
       assert.equal(polls(svc).length, 3, 'a redirect to something other than a host is ignored');
@@ -190,12 +190,34 @@ describe('a binding through the bot service', () => {
     assert.equal(fs.existsSync(accountIndexPath(stateDir)), false);
   });
 
-  test('a confirmation without a bot id fails the session', async () => {
-    svc.script.push({ status: 'confirmed', bot_token: 'tok-no-id-0001' });
-    await startLogin();
-    await until('failed', () => states().includes('failed'));
-    assert.equal(last('failed')!.message, '授权成功但服务器没返回 bot id，请重试一次。');
+  test('a confirmation without a bot id, or naming no WeChat user never seen, fails the session and stores nothing', async () => {
+    const cases: [{ status: string; [field: string]: unknown }, string][] = [
+      [{ status: 'confirmed', bot_token: 'tok-no-id-0001', ilink_user_id: 'wx-1' }, '授权成功但服务器没返回 bot id，请重试一次。'],
+      // Stored without a user, the account would take messages from anyone.
+      [{ status: 'confirmed', ilink_bot_id: 'anon-bot', bot_token: 'tok-anon-0001' }, NO_USER_MESSAGE],
+      [{ status: 'confirmed', ilink_bot_id: 'anon-bot', bot_token: 'tok-anon-0001', ilink_user_id: '  ' }, NO_USER_MESSAGE],
+    ];
+    for (const [confirmation, message] of cases) {
+      events = [];
+      svc.script.push(confirmation);
+      await startLogin();
+      await until('failed', () => states().includes('failed'));
+      assert.equal(last('failed')!.message, message);
+    }
     assert.deepEqual(bound, []);
+    assert.equal(fs.existsSync(accountIndexPath(stateDir)), false);
+    assert.doesNotMatch(logged, /tok-anon-0001/);
+
+    // The same bot bound before by its user: a confirmation without the user keeps the stored one.
+    svc.script.push({ status: 'confirmed', ilink_bot_id: 'anon-bot', bot_token: 'tok-anon-0001', ilink_user_id: 'wx-owner' });
+    events = [];
+    await startLogin();
+    await until('connected', () => states().includes('connected'));
+    svc.script.push({ status: 'confirmed', ilink_bot_id: 'anon-bot', bot_token: 'tok-anon-0002' });
+    events = [];
+    await startLogin();
+    await until('connected', () => states().includes('connected'));
+    assert.deepEqual({ ...loadAccount(stateDir, 'anon-bot'), savedAt: '' }, { token: 'tok-anon-0002', savedAt: '', userId: 'wx-owner' });
   });
 });
 

@@ -10,7 +10,7 @@ import { addSecret, errorText, log } from '../os/log.ts';
 import { WEIXIN_PLUGIN_PACKAGE, WEIXIN_PLUGIN_VERSION } from '../openclaw/commands.ts';
 import { BUNDLED_PLUGINS_DIR, pluginProjectsDir } from '../openclaw/provision.ts';
 import {
-  clearStaleAccountsForUserId, localTokenList, normalizeAccountId, readBoundAccounts, registerAccountId, saveAccount, 
+  clearStaleAccountsForUserId, loadAccount, localTokenList, normalizeAccountId, readBoundAccounts, registerAccountId, saveAccount,
 } from './accounts.ts';
 import { triggerChannelReload, wechatDeps, type LoginEvent } from './channel.ts';
 import { explainLoginError } from './explain.ts';
@@ -24,6 +24,8 @@ export const BOT_TYPE = '3';
 /** What a redirect may name: a host (letters, digits, dots, dashes) with an optional port. */
 const REDIRECT_HOST = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})(?::\d{1,5})?$/;
 export const QR_ACTIVE_TTL_MS = 5 * 60_000;
+/** A confirmation that names no WeChat user: stored, it would let every sender reach the assistant. */
+export const NO_USER_MESSAGE = '授权成功，但服务器没告诉我们是哪个微信号扫的码。为了不让陌生人也能给助手发消息，这次没有保存绑定，请重试一次。';
 export const QR_MAX_REFRESH = 3;
 
 /** The session's clocks; tests shorten them. */
@@ -468,6 +470,13 @@ async function runLoginLoop(s: Session): Promise<void> {
         if (!textOf(answer.ilink_bot_id)) {
           endSession(s);
           emit({ state: 'failed', message: '授权成功但服务器没返回 bot id，请重试一次。' });
+          return;
+        }
+        // The plugin lets only the stored user talk to the bot; with no user at all it lets anyone.
+        if (!textOf(answer.ilink_user_id) && !textOf(loadAccount(stateDir, normalizeAccountId(answer.ilink_bot_id))?.userId)) {
+          endSession(s);
+          log('WeChat', '授权确认里没有扫码人的微信号，未保存绑定');
+          emit({ state: 'failed', message: NO_USER_MESSAGE });
           return;
         }
         let id: string;
