@@ -7,7 +7,8 @@ import { startFakeWechatService, type FakeWechatService } from '../../test-suppo
 import { accountIndexPath, accountsDir, allowFromPath, loadAccount } from './accounts.ts';
 import { init, resetChannelForTests, type LoginEvent } from './channel.ts';
 import {
-  BASE_URL_ENV, NO_USER_MESSAGE, cancelLogin, clientVersionOf, forgetPluginMeta, loginSnapshot, loginTimings, startLogin, submitVerifyCode, weixinPkgMeta,
+  BASE_URL_ENV, NO_USER_MESSAGE, cancelLogin, clientVersionOf, forgetPluginMeta, loginSnapshot, loginTimings, redirectedBase, startLogin, submitVerifyCode,
+  weixinPkgMeta,
 } from './login.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-wx-login-'));
@@ -294,6 +295,21 @@ describe('accounts of one WeChat user', () => {
   });
 });
 
+test('a redirect names a host and port only, and is reached over https unless it stays on this machine', () => {
+  const table: [string, string, string | null][] = [
+    ['https://ilinkai.example', 'dc2.example', 'https://dc2.example'],
+    ['https://ilinkai.example', 'dc2.example:8443', 'https://dc2.example:8443'],
+    ['https://ilinkai.example', '127.0.0.1:9000', 'https://127.0.0.1:9000'],
+    ['http://127.0.0.1:8000', '127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['http://127.0.0.1:8000', 'dc2.example', 'https://dc2.example'],
+    ['https://ilinkai.example', 'evil.example/steal?x=', null],
+    ['https://ilinkai.example', 'user@evil.example', null],
+    ['https://ilinkai.example', 'http://evil.example', null],
+    ['https://ilinkai.example', '', null],
+  ];
+  for (const [current, host, expected] of table) assert.equal(redirectedBase(current, host), expected, `${current} → ${host}`);
+});
+
 test('the plugin metadata comes from the installed package', () => {
   const table: [string, number][] = [['2.4.9', 132105], ['2.4.10', 132106], ['3', 196608], ['1.x.7', 65543], ['256.0.1', 1], ['', 0]];
   for (const [v, expected] of table) assert.equal(clientVersionOf(v), expected, v);
@@ -318,6 +334,11 @@ test('the service address: the environment, else the configuration key, else the
     fs.writeFileSync(CONFIG_FILE, JSON.stringify({ wechatBaseUrl: 'https://relay.example.cn/' }));
     assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'http://127.0.0.1:1234/' }), 'http://127.0.0.1:1234');
     assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'ftp://x' }), 'https://relay.example.cn', 'an unusable value is passed over');
+    // Plain http would carry the bot tokens in the clear across the network: only this machine may have it.
+    assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'http://relay.example.cn' }), 'https://relay.example.cn');
+    assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'http://localhost:8080/' }), 'http://localhost:8080');
+    fs.writeFileSync(CONFIG_FILE, JSON.stringify({ wechatBaseUrl: 'http://10.0.0.5' }));
+    assert.equal(ilinkBaseUrl({}), 'https://dc-default.example');
     fs.writeFileSync(CONFIG_FILE, '{}');
     assert.equal(ilinkBaseUrl({}), 'https://dc-default.example');
   } finally {

@@ -116,17 +116,41 @@ function pluginDefaultBaseUrl(): string {
   return ILINK_BASE_URL_FALLBACK;
 }
 
+/** This machine: the only place plain http may carry a bot token to. */
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** An https address, or http on this machine (a local relay, tests); anything else is passed over. */
 function validBase(value: unknown, source: string): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return null;
   try {
     const url = new URL(text);
-    if (url.protocol === 'https:' || url.protocol === 'http:') return text.replace(/\/+$/, '');
+    if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return text.replace(/\/+$/, '');
   } catch {
     // reported below
   }
-  log('WeChat', `${source} 不是有效的 http(s) 地址，已改用默认地址`);
+  log('WeChat', `${source} 不是可用的 https 地址（明文 http 只允许本机），已改用默认地址`);
   return null;
+}
+
+/**
+ * Where polling goes after a redirect to the account's data centre: the named host (and port) only,
+ * never a path, a user or another scheme; https, unless both the current address and the named host
+ * are on this machine. Null: the redirect is ignored.
+ */
+export function redirectedBase(current: string, redirectHost: string): string | null {
+  if (!REDIRECT_HOST.test(redirectHost)) return null;
+  let next: URL;
+  try {
+    next = new URL(`https://${redirectHost}`);
+  } catch {
+    return null;
+  }
+  const plain = new URL(current).protocol === 'http:' && isLoopbackHost(next.hostname);
+  return `${plain ? 'http:' : 'https:'}//${redirectHost}`;
 }
 
 /** `ILINK_BASE_URL`: the environment variable, else the configuration key, else the plugin's own default. */
@@ -460,9 +484,8 @@ async function runLoginLoop(s: Session): Promise<void> {
         return;
       case 'scaned_but_redirect': {
         const host = textOf(answer.redirect_host);
-        // The account's data centre: a host name (and port) only, never a path or another scheme;
-        // the scheme stays that of the configured address.
-        if (REDIRECT_HOST.test(host)) s.base = `${new URL(s.base).protocol}//${host}`;
+        const next = host ? redirectedBase(s.base, host) : null;
+        if (next) s.base = next;
         else if (host) log('WeChat', '忽略了无效的跳转地址');
         break;
       }
