@@ -256,6 +256,8 @@ describe('the session ends', () => {
     const cases: { setup: () => void; message: string }[] = [
       { setup: () => svc.codeAnswers.push(500), message: '微信服务器返回错误 500，请稍后重试。' },
       { setup: () => svc.codeAnswers.push({ qrcode: 'x' }), message: '微信服务器没有返回二维码，请稍后重试。' },
+      // No answer within the request's time limit: not read as a cancel.
+      { setup: () => { loginTimings.codeRequestTimeoutMs = 300; svc.codeAnswers.push('hang'); }, message: `连不上微信服务器，可能是网络或代理拦住了 ${svc.host}。` },
       { setup: () => { process.env[BASE_URL_ENV] = `http://${closedHost}`; }, message: `连不上微信服务器，可能是网络或代理拦住了 ${closedHost}。` },
       { setup: () => { process.env[BASE_URL_ENV] = 'https://no-such-host.invalid'; }, message: '连不上微信服务器（DNS 解析失败），检查网络后重试。' },
     ];

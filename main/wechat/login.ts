@@ -211,13 +211,21 @@ interface QrCodeAnswer {
 async function fetchQrCode(stateDir: string, base: string, signal: AbortSignal): Promise<QrCodeAnswer> {
   const tokens = localTokenList(stateDir);
   const timeout = AbortSignal.timeout(loginTimings.codeRequestTimeoutMs);
-  const res = await fetch(endpoint(base, `ilink/bot/get_bot_qrcode?bot_type=${BOT_TYPE}`), {
-    method: 'POST',
-    headers: postHeaders(stateDir),
-    body: JSON.stringify({ local_token_list: tokens }),
-    signal: AbortSignal.any([signal, timeout]),
-  });
-  const body = await res.text();
+  let body: string;
+  let res: Response;
+  try {
+    res = await fetch(endpoint(base, `ilink/bot/get_bot_qrcode?bot_type=${BOT_TYPE}`), {
+      method: 'POST',
+      headers: postHeaders(stateDir),
+      body: JSON.stringify({ local_token_list: tokens }),
+      signal: AbortSignal.any([signal, timeout]),
+    });
+    body = await res.text();
+  } catch (err) {
+    // The time limit aborts the request too: that is no cancel by the user, but a service that does not answer.
+    if (timeout.aborted && !signal.aborted) throw new Error(`get_bot_qrcode ETIMEDOUT after ${loginTimings.codeRequestTimeoutMs} ms`);
+    throw err;
+  }
   if (!res.ok) throw new Error(`get_bot_qrcode ${res.status}: ${body.slice(0, 200)}`);
   return JSON.parse(body) as QrCodeAnswer;
 }
