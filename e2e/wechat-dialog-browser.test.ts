@@ -83,6 +83,26 @@ describe('WeChat bar and dialog in Chromium (page-level bridge fixture)', () => 
     await page.waitForFunction(`document.getElementById('wxQrCanvas').dataset.text === 'https://liteapp.weixin.qq.com/q/A'`);
   });
 
+  test('the dot\'s colour follows the key; an empty label reads 微信 Bot; a long hint is cut, its whole text in the tooltip', async () => {
+    const long = '微信通道未就绪：安装微信插件需要联网访问软件包仓库，现在连不上。请检查网络后重试。然后再点一次重新检测，或者重启助手试一试。';
+    const table: [string, string][] = [
+      ['online', 'green'], ['offline', 'yellow'], ['expired', 'yellow'], ['no_gateway', 'yellow'], ['bound', 'yellow'],
+      ['plugin_failed', 'red'], ['unbound', 'plain'], ['unknown', 'plain'], ['something-new', 'plain'],
+    ];
+    for (const [key, dot] of table) {
+      await page.evaluate(`window.__h.on.status(${JSON.stringify({ ...ONLINE, key, label: '', detail: long })})`);
+      assert.equal(await page.locator('#wxDot').getAttribute('class'), `wx-dot ${dot}`, key);
+      assert.equal(await shown('wxBind'), key !== 'online', key);
+    }
+    assert.equal(await text('wxLabel'), '微信 Bot');
+    const hint = (await text('wxHint'))!;
+    assert.ok(hint.endsWith('…') && [...hint].length < [...long].length && long.startsWith(hint.slice(0, -1)), hint);
+    assert.equal(await page.locator('#wxHint').getAttribute('title'), long);
+    // A status that is no status (a failed read) leaves the bar as it was.
+    await page.evaluate(`window.__h.on.status({ error: 'x' })`);
+    assert.equal(await page.locator('#wxDot').getAttribute('class'), 'wx-dot plain');
+  });
+
   test('the same code handed out again hides the mask without drawing again; 换一张 cancels and starts over', async () => {
     await page.locator('#wxBind').click();
     await page.waitForFunction(`document.getElementById('wxQrMask').hidden`);

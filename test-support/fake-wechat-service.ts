@@ -29,8 +29,8 @@ export interface FakeWechatService {
   faults: string[];
   /** The statuses to answer, in order. */
   script: ScriptStep[];
-  /** What the code request answers next (default: a fresh code); a number is an HTTP status. */
-  codeAnswers: (Record<string, unknown> | number)[];
+  /** What the code request answers next (default: a fresh code); a number is an HTTP status; 'hang' answers nothing. */
+  codeAnswers: (Record<string, unknown> | number | 'hang')[];
   /** Expected header values (set by the test). */
   expect: { appId: string; clientVersion: string; routeTag?: string; tokens?: string[] };
   codesIssued: string[];
@@ -91,6 +91,11 @@ export async function startFakeWechatService(options: Partial<Pick<FakeWechatSer
         }
         const next = svc.codeAnswers.shift();
         if (typeof next === 'number') return json(next, { errmsg: 'server busy' });
+        if (next === 'hang') {
+          hanging.add(res);
+          res.on('close', () => hanging.delete(res));
+          return;
+        }
         if (next) return json(200, next);
         codeNo++;
         const code = `code-${codeNo}`;

@@ -10,7 +10,7 @@ import { getOpenClawCmd, openClawEnv, runOpenClaw } from '../openclaw/runner.ts'
 import { errorText, log } from '../os/log.ts';
 import { ensurePlugin, init, stopWatch } from '../wechat/channel.ts';
 import { openLoginTerminal } from '../wechat/terminal.ts';
-import { refreshWechatState, setWechatStateHooks, startWechatWatch, wechatTrayLabel } from '../wechat/state.ts';
+import { pushWechatState, refreshWechatState, setWechatStateHooks, startWechatWatch, wechatTrayLabel } from '../wechat/state.ts';
 import { emitTo } from './bridge.ts';
 import { setTrayHooks, updateTrayMenu } from './tray.ts';
 import { getWindow } from './windows.ts';
@@ -72,6 +72,8 @@ export function wireWechat(_shell: Shell): void {
           updateTrayMenu();
           notifyUnlessOk(state);
           await refreshWechatState();
+          // The plugin state is part of the bar's state even when the probe's did not change.
+          pushWechatState();
         }).catch((err: unknown) => log('WeChat', '重新检测失败:', errorText(err)));
       },
     },

@@ -197,8 +197,11 @@ describe('openclaw.json', () => {
   test('the reload marker keeps every other key, and leaves a file with comments alone', () => {
     init(depsWith().deps);
     const file = path.join(STATE_DIR, 'openclaw.json');
-    fs.writeFileSync(file, JSON.stringify({ gateway: { port: 1 }, channels: { other: { a: 1 }, 'openclaw-weixin': { routeTag: 'r' } } }));
+    fs.writeFileSync(file, JSON.stringify({ gateway: { port: 1 }, channels: { other: { a: 1 }, 'openclaw-weixin': { routeTag: 'r' } } }), { mode: 0o600 });
+    // A temporary file left by an earlier crash, readable by everyone, is not reused as it is.
+    fs.writeFileSync(path.join(STATE_DIR, 'openclaw.json.ruvio.tmp'), 'stale', { mode: 0o644 });
     triggerChannelReload(new Date('2026-01-02T03:04:05Z'));
+    if (process.platform !== 'win32') assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'the gateway token stays readable by the owner only');
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), {
       gateway: { port: 1 },
       channels: { other: { a: 1 }, 'openclaw-weixin': { routeTag: 'r', channelConfigUpdatedAt: '2026-01-02T03:04:05.000Z' } },

@@ -257,7 +257,15 @@ export function triggerChannelReload(now: Date = new Date()): void {
       ? (channels[PLUGIN_ID] as Record<string, unknown>)
       : {};
     cfg.channels = { ...channels, [PLUGIN_ID]: { ...section, channelConfigUpdatedAt: now.toISOString() } };
-    fs.writeFileSync(tmp, JSON.stringify(cfg, null, 2));
+    // OpenClaw keeps the file (it holds the gateway's token) readable by the owner only: so does the copy.
+    fs.rmSync(tmp, { force: true });
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, JSON.stringify(cfg, null, 2));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
     log('WeChat', '写入通道重载标记失败:', errorText(err));

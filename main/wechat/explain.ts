@@ -68,7 +68,10 @@ export function explainError(err: unknown, context = ''): string {
   if (lower.includes('etarget') || lower.includes('no matching version') || lower.includes('not found in this registry')) {
     return `软件包仓库里找不到 ${PLUGIN_SPEC}（可能是网络不通，或该版本已撤回）。请检查网络后重试。`;
   }
-  if (['enotfound', 'eai_again', 'econnrefused', 'network', 'fetch failed'].some((p) => lower.includes(p))) {
+  // Besides the usual ones: npm's other ways of saying the registry cannot be reached (a filtered
+  // network, a proxy, offline mode) would otherwise reach the user as English.
+  if (['enotfound', 'eai_again', 'econnrefused', 'network', 'fetch failed', 'etimedout', 'econnreset', 'ehostunreach', 'enetunreach', 'enotcached', 'eproxy']
+    .some((p) => lower.includes(p))) {
     return '安装微信插件需要联网访问软件包仓库，现在连不上。请检查网络后重试。';
   }
   return firstTwoLines(text) || '未知错误';

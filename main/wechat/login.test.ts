@@ -7,7 +7,8 @@ import { startFakeWechatService, type FakeWechatService } from '../../test-suppo
 import { accountIndexPath, accountsDir, allowFromPath, loadAccount } from './accounts.ts';
 import { init, resetChannelForTests, type LoginEvent } from './channel.ts';
 import {
-  BASE_URL_ENV, cancelLogin, clientVersionOf, forgetPluginMeta, loginSnapshot, loginTimings, startLogin, submitVerifyCode, weixinPkgMeta,
+  BASE_URL_ENV, NO_USER_MESSAGE, cancelLogin, clientVersionOf, forgetPluginMeta, loginSnapshot, loginTimings, redirectedBase, startLogin, submitVerifyCode,
+  weixinPkgMeta,
 } from './login.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-wx-login-'));
@@ -117,7 +118,7 @@ describe('a binding through the bot service', () => {
 
   test('a poll answered with 500, broken JSON or nothing within the time limit counts as waiting', async () => {
     loginTimings.pollTimeoutMs = 300;
-    svc.script.push({ fault: 'http500' }, { fault: 'badjson' }, { fault: 'hang' }, { status: 'confirmed', ilink_bot_id: 'bot-2', bot_token: 'tok-abcdef-2' });
+    svc.script.push({ fault: 'http500' }, { fault: 'badjson' }, { fault: 'hang' }, { status: 'confirmed', ilink_bot_id: 'bot-2', bot_token: 'tok-abcdef-2', ilink_user_id: 'wx-2' });
     await startLogin();
     await until('connected', () => states().includes('connected'));
     assert.deepEqual(states(), ['qr', 'connected']);
@@ -165,7 +166,7 @@ describe('a binding through the bot service', () => {
         { status: 'scaned_but_redirect', redirect_host: 'user@evil.example' },
         { status: 'scaned_but_redirect', redirect_host: dc.host },
       );
-      dc.script.push({ status: 'expired' }, { status: 'confirmed', ilink_bot_id: 'dc-bot', bot_token: 'tok-dc-000001', baseurl: 'https://dc9.example' });
+      dc.script.push({ status: 'expired' }, { status: 'confirmed', ilink_bot_id: 'dc-bot', bot_token: 'tok-dc-000001', baseurl: 'https://dc9.example', ilink_user_id: 'wx-dc' });
       await startLogin();
       await until('connected', () => states().includes('connected'));
       assert.equal(polls(svc).length, 3, 'a redirect to something other than a host is ignored');
@@ -190,12 +191,34 @@ describe('a binding through the bot service', () => {
     assert.equal(fs.existsSync(accountIndexPath(stateDir)), false);
   });
 
-  test('a confirmation without a bot id fails the session', async () => {
-    svc.script.push({ status: 'confirmed', bot_token: 'tok-no-id-0001' });
-    await startLogin();
-    await until('failed', () => states().includes('failed'));
-    assert.equal(last('failed')!.message, '授权成功但服务器没返回 bot id，请重试一次。');
+  test('a confirmation without a bot id, or naming no WeChat user never seen, fails the session and stores nothing', async () => {
+    const cases: [{ status: string; [field: string]: unknown }, string][] = [
+      [{ status: 'confirmed', bot_token: 'tok-no-id-0001', ilink_user_id: 'wx-1' }, '授权成功但服务器没返回 bot id，请重试一次。'],
+      // Stored without a user, the account would take messages from anyone.
+      [{ status: 'confirmed', ilink_bot_id: 'anon-bot', bot_token: 'tok-anon-0001' }, NO_USER_MESSAGE],
+      [{ status: 'confirmed', ilink_bot_id: 'anon-bot', bot_token: 'tok-anon-0001', ilink_user_id: '  ' }, NO_USER_MESSAGE],
+    ];
+    for (const [confirmation, message] of cases) {
+      events = [];
+      svc.script.push(confirmation);
+      await startLogin();
+      await until('failed', () => states().includes('failed'));
+      assert.equal(last('failed')!.message, message);
+    }
     assert.deepEqual(bound, []);
+    assert.equal(fs.existsSync(accountIndexPath(stateDir)), false);
+    assert.doesNotMatch(logged, /tok-anon-0001/);
+
+    // The same bot bound before by its user: a confirmation without the user keeps the stored one.
+    svc.script.push({ status: 'confirmed', ilink_bot_id: 'anon-bot', bot_token: 'tok-anon-0001', ilink_user_id: 'wx-owner' });
+    events = [];
+    await startLogin();
+    await until('connected', () => states().includes('connected'));
+    svc.script.push({ status: 'confirmed', ilink_bot_id: 'anon-bot', bot_token: 'tok-anon-0002' });
+    events = [];
+    await startLogin();
+    await until('connected', () => states().includes('connected'));
+    assert.deepEqual({ ...loadAccount(stateDir, 'anon-bot'), savedAt: '' }, { token: 'tok-anon-0002', savedAt: '', userId: 'wx-owner' });
   });
 });
 
@@ -233,6 +256,8 @@ describe('the session ends', () => {
     const cases: { setup: () => void; message: string }[] = [
       { setup: () => svc.codeAnswers.push(500), message: '微信服务器返回错误 500，请稍后重试。' },
       { setup: () => svc.codeAnswers.push({ qrcode: 'x' }), message: '微信服务器没有返回二维码，请稍后重试。' },
+      // No answer within the request's time limit: not read as a cancel.
+      { setup: () => { loginTimings.codeRequestTimeoutMs = 300; svc.codeAnswers.push('hang'); }, message: `连不上微信服务器，可能是网络或代理拦住了 ${svc.host}。` },
       { setup: () => { process.env[BASE_URL_ENV] = `http://${closedHost}`; }, message: `连不上微信服务器，可能是网络或代理拦住了 ${closedHost}。` },
       { setup: () => { process.env[BASE_URL_ENV] = 'https://no-such-host.invalid'; }, message: '连不上微信服务器（DNS 解析失败），检查网络后重试。' },
     ];
@@ -272,6 +297,21 @@ describe('accounts of one WeChat user', () => {
   });
 });
 
+test('a redirect names a host and port only, and is reached over https unless it stays on this machine', () => {
+  const table: [string, string, string | null][] = [
+    ['https://ilinkai.example', 'dc2.example', 'https://dc2.example'],
+    ['https://ilinkai.example', 'dc2.example:8443', 'https://dc2.example:8443'],
+    ['https://ilinkai.example', '127.0.0.1:9000', 'https://127.0.0.1:9000'],
+    ['http://127.0.0.1:8000', '127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['http://127.0.0.1:8000', 'dc2.example', 'https://dc2.example'],
+    ['https://ilinkai.example', 'evil.example/steal?x=', null],
+    ['https://ilinkai.example', 'user@evil.example', null],
+    ['https://ilinkai.example', 'http://evil.example', null],
+    ['https://ilinkai.example', '', null],
+  ];
+  for (const [current, host, expected] of table) assert.equal(redirectedBase(current, host), expected, `${current} → ${host}`);
+});
+
 test('the plugin metadata comes from the installed package', () => {
   const table: [string, number][] = [['2.4.9', 132105], ['2.4.10', 132106], ['3', 196608], ['1.x.7', 65543], ['256.0.1', 1], ['', 0]];
   for (const [v, expected] of table) assert.equal(clientVersionOf(v), expected, v);
@@ -296,6 +336,11 @@ test('the service address: the environment, else the configuration key, else the
     fs.writeFileSync(CONFIG_FILE, JSON.stringify({ wechatBaseUrl: 'https://relay.example.cn/' }));
     assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'http://127.0.0.1:1234/' }), 'http://127.0.0.1:1234');
     assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'ftp://x' }), 'https://relay.example.cn', 'an unusable value is passed over');
+    // Plain http would carry the bot tokens in the clear across the network: only this machine may have it.
+    assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'http://relay.example.cn' }), 'https://relay.example.cn');
+    assert.equal(ilinkBaseUrl({ [BASE_URL_ENV]: 'http://localhost:8080/' }), 'http://localhost:8080');
+    fs.writeFileSync(CONFIG_FILE, JSON.stringify({ wechatBaseUrl: 'http://10.0.0.5' }));
+    assert.equal(ilinkBaseUrl({}), 'https://dc-default.example');
     fs.writeFileSync(CONFIG_FILE, '{}');
     assert.equal(ilinkBaseUrl({}), 'https://dc-default.example');
   } finally {

@@ -10,7 +10,7 @@ import { addSecret, errorText, log } from '../os/log.ts';
 import { WEIXIN_PLUGIN_PACKAGE, WEIXIN_PLUGIN_VERSION } from '../openclaw/commands.ts';
 import { BUNDLED_PLUGINS_DIR, pluginProjectsDir } from '../openclaw/provision.ts';
 import {
-  clearStaleAccountsForUserId, localTokenList, normalizeAccountId, readBoundAccounts, registerAccountId, saveAccount, 
+  clearStaleAccountsForUserId, loadAccount, localTokenList, normalizeAccountId, readBoundAccounts, registerAccountId, saveAccount,
 } from './accounts.ts';
 import { triggerChannelReload, wechatDeps, type LoginEvent } from './channel.ts';
 import { explainLoginError } from './explain.ts';
@@ -24,6 +24,8 @@ export const BOT_TYPE = '3';
 /** What a redirect may name: a host (letters, digits, dots, dashes) with an optional port. */
 const REDIRECT_HOST = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})(?::\d{1,5})?$/;
 export const QR_ACTIVE_TTL_MS = 5 * 60_000;
+/** A confirmation that names no WeChat user: stored, it would let every sender reach the assistant. */
+export const NO_USER_MESSAGE = '授权成功，但服务器没告诉我们是哪个微信号扫的码。为了不让陌生人也能给助手发消息，这次没有保存绑定，请重试一次。';
 export const QR_MAX_REFRESH = 3;
 
 /** The session's clocks; tests shorten them. */
@@ -114,17 +116,41 @@ function pluginDefaultBaseUrl(): string {
   return ILINK_BASE_URL_FALLBACK;
 }
 
+/** This machine: the only place plain http may carry a bot token to. */
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** An https address, or http on this machine (a local relay, tests); anything else is passed over. */
 function validBase(value: unknown, source: string): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return null;
   try {
     const url = new URL(text);
-    if (url.protocol === 'https:' || url.protocol === 'http:') return text.replace(/\/+$/, '');
+    if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return text.replace(/\/+$/, '');
   } catch {
     // reported below
   }
-  log('WeChat', `${source} 不是有效的 http(s) 地址，已改用默认地址`);
+  log('WeChat', `${source} 不是可用的 https 地址（明文 http 只允许本机），已改用默认地址`);
   return null;
+}
+
+/**
+ * Where polling goes after a redirect to the account's data centre: the named host (and port) only,
+ * never a path, a user or another scheme; https, unless both the current address and the named host
+ * are on this machine. Null: the redirect is ignored.
+ */
+export function redirectedBase(current: string, redirectHost: string): string | null {
+  if (!REDIRECT_HOST.test(redirectHost)) return null;
+  let next: URL;
+  try {
+    next = new URL(`https://${redirectHost}`);
+  } catch {
+    return null;
+  }
+  const plain = new URL(current).protocol === 'http:' && isLoopbackHost(next.hostname);
+  return `${plain ? 'http:' : 'https:'}//${redirectHost}`;
 }
 
 /** `ILINK_BASE_URL`: the environment variable, else the configuration key, else the plugin's own default. */
@@ -185,13 +211,21 @@ interface QrCodeAnswer {
 async function fetchQrCode(stateDir: string, base: string, signal: AbortSignal): Promise<QrCodeAnswer> {
   const tokens = localTokenList(stateDir);
   const timeout = AbortSignal.timeout(loginTimings.codeRequestTimeoutMs);
-  const res = await fetch(endpoint(base, `ilink/bot/get_bot_qrcode?bot_type=${BOT_TYPE}`), {
-    method: 'POST',
-    headers: postHeaders(stateDir),
-    body: JSON.stringify({ local_token_list: tokens }),
-    signal: AbortSignal.any([signal, timeout]),
-  });
-  const body = await res.text();
+  let body: string;
+  let res: Response;
+  try {
+    res = await fetch(endpoint(base, `ilink/bot/get_bot_qrcode?bot_type=${BOT_TYPE}`), {
+      method: 'POST',
+      headers: postHeaders(stateDir),
+      body: JSON.stringify({ local_token_list: tokens }),
+      signal: AbortSignal.any([signal, timeout]),
+    });
+    body = await res.text();
+  } catch (err) {
+    // The time limit aborts the request too: that is no cancel by the user, but a service that does not answer.
+    if (timeout.aborted && !signal.aborted) throw new Error(`get_bot_qrcode ETIMEDOUT after ${loginTimings.codeRequestTimeoutMs} ms`);
+    throw err;
+  }
   if (!res.ok) throw new Error(`get_bot_qrcode ${res.status}: ${body.slice(0, 200)}`);
   return JSON.parse(body) as QrCodeAnswer;
 }
@@ -458,9 +492,8 @@ async function runLoginLoop(s: Session): Promise<void> {
         return;
       case 'scaned_but_redirect': {
         const host = textOf(answer.redirect_host);
-        // The account's data centre: a host name (and port) only, never a path or another scheme;
-        // the scheme stays that of the configured address.
-        if (REDIRECT_HOST.test(host)) s.base = `${new URL(s.base).protocol}//${host}`;
+        const next = host ? redirectedBase(s.base, host) : null;
+        if (next) s.base = next;
         else if (host) log('WeChat', '忽略了无效的跳转地址');
         break;
       }
@@ -468,6 +501,13 @@ async function runLoginLoop(s: Session): Promise<void> {
         if (!textOf(answer.ilink_bot_id)) {
           endSession(s);
           emit({ state: 'failed', message: '授权成功但服务器没返回 bot id，请重试一次。' });
+          return;
+        }
+        // The plugin lets only the stored user talk to the bot; with no user at all it lets anyone.
+        if (!textOf(answer.ilink_user_id) && !textOf(loadAccount(stateDir, normalizeAccountId(answer.ilink_bot_id))?.userId)) {
+          endSession(s);
+          log('WeChat', '授权确认里没有扫码人的微信号，未保存绑定');
+          emit({ state: 'failed', message: NO_USER_MESSAGE });
           return;
         }
         let id: string;

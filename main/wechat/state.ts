@@ -5,7 +5,7 @@ import { notifySystem } from '../base/notify.ts';
 import { PRODUCT_NAME } from '../base/paths.ts';
 import { gatewayRunning } from '../gateway/gateway.ts';
 import { errorText, log } from '../os/log.ts';
-import { pluginState, probeStatus, startWatch } from './channel.ts';
+import { ensurePlugin, pluginState, probeStatus, startWatch } from './channel.ts';
 import { boundAccounts, loginSnapshot } from './login.ts';
 import { buildWechatTrayLabel, buildWechatUiState, type ProbeResult, type WechatUiState } from './status.ts';
 
@@ -115,8 +115,19 @@ export function wechatStatus(): WechatUiState {
   return wechatUiState();
 }
 
-/** `recheck` of the bridge: a fresh probe taken over, then the state. */
+/**
+ * `recheck` of the bridge: a fresh probe taken over, then the state. When the plugin guard had failed
+ * (the bar then offers 重新检测 as the retry), it runs again first.
+ */
 export async function wechatRecheck(): Promise<WechatUiState> {
+  if (pluginState().state === 'failed') {
+    await ensurePlugin(true);
+    try {
+      hooks.updateTray();
+    } catch (err) {
+      log('WeChat', '托盘刷新失败:', errorText(err));
+    }
+  }
   await refreshWechatState();
   return wechatUiState();
 }

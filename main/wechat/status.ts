@@ -94,13 +94,15 @@ export function buildWechatUiState(i: UiInputs): WechatUiState {
       return { key: 'online', label: '微信 Bot 已连接', detail: bound ? '可直接在微信里给助手发消息' : '通道在线，等待扫码授权' };
     }
     if (state === 'offline') return { key: 'offline', label: '微信 Bot 已掉线', detail: '登录状态可能过期了，重新扫码即可恢复' };
+    // Without a usable plugin the gateway lists no channel, which reads as "not configured"; a scan
+    // would then bind an account that nothing runs.
+    if (i.plugin.state === 'failed') {
+      return { key: 'plugin_failed', label: '微信通道未就绪', detail: i.plugin.message || '插件安装或加载失败，可点「重新检测」重试' };
+    }
     if (state === 'not_configured') {
       return bound
         ? { key: 'expired', label: '微信 Bot 需要重新绑定', detail: '用手机微信扫一下码，就能在微信里直接问助手' }
         : { key: 'unbound', label: '微信 Bot 未绑定', detail: '用手机微信扫一下码，就能在微信里直接问助手' };
-    }
-    if (i.plugin.state === 'failed') {
-      return { key: 'plugin_failed', label: '微信通道未就绪', detail: i.plugin.message || '插件安装或加载失败，可点「重新检测」重试' };
     }
     if (bound) return { key: 'bound', label: '微信 Bot 已绑定', detail: '正在确认在线状态…' };
     if (state === 'auth_unavailable') return { key: 'unknown', label: '暂时读不到微信状态', detail: i.probe?.message ?? '' };
@@ -115,7 +117,7 @@ export function buildWechatTrayLabel(i: Pick<UiInputs, 'gatewayListening' | 'pro
   if (!i.gatewayListening) return '微信通道：服务未运行';
   if (state === 'online') return '微信通道：在线';
   if (state === 'offline') return '微信通道：已掉线（登录态可能过期）';
-  if (state === 'not_configured' || i.plugin.state === 'ready' || i.plugin.state === 'installed') return '微信通道：待扫码登录';
   if (i.plugin.state === 'failed') return '微信通道：插件未就绪';
+  if (state === 'not_configured' || i.plugin.state === 'ready' || i.plugin.state === 'installed') return '微信通道：待扫码登录';
   return '微信通道：未检查';
 }

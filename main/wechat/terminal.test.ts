@@ -52,8 +52,8 @@ test('Linux: the desktop\'s terminal emulator runs the texts and the login; none
   fs.mkdirSync(bin);
   const record = path.join(tmp, 'argv.json');
   // A stand-in terminal emulator: records its command line, then runs the program it was given with
-  // Enter already typed, as a person closing the window would.
-  fs.writeFileSync(path.join(bin, 'xterm'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(record)}\nshift\necho | "$@" > ${JSON.stringify(record + '.out')} 2>&1\n`, { mode: 0o755 });
+  // Enter already typed, as a person closing the window would; its shell has the system's tools.
+  fs.writeFileSync(path.join(bin, 'xterm'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(record)}\nshift\nPATH="$PATH:/usr/bin:/bin" ; export PATH\necho | "$@" > ${JSON.stringify(record + '.out')} 2>&1\n`, { mode: 0o755 });
   // The login entry: a script that shows where it ran and with what.
   fs.writeFileSync(path.join(tmp, 'entry with space.mjs'), 'console.log("LOGIN", process.cwd(), process.argv.slice(2).join(" "))');
   const state = path.join(tmp, 'state');
@@ -70,6 +70,10 @@ test('Linux: the desktop\'s terminal emulator runs the texts and the login; none
   for (const line of TERMINAL_LINES) assert.ok(out.includes(line), line);
   assert.ok(out.includes(`LOGIN ${fs.realpathSync(state)} channels login --channel openclaw-weixin`), out);
   assert.ok(out.includes(TERMINAL_DONE_PROMPT));
+  const script = argv[2]!;
+  const gone = Date.now() + 5_000;
+  while (fs.existsSync(script) && Date.now() < gone) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(fs.existsSync(path.dirname(script)), false, 'the script removes its folder once the window is done');
 
   init(depsFor({ ...process.env, PATH: path.join(tmp, 'nothing-here') }, state));
   assert.deepEqual(openLoginTerminal(), { ok: false, message: NO_TERMINAL });

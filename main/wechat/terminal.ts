@@ -74,8 +74,11 @@ export function shWord(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** The script the terminal emulator runs: title, the two texts, the login, then a wait for Enter. */
-export function shellLoginScript(oc: OpenClawCmd, stateDir: string): string {
+/**
+ * The script the terminal emulator runs: title, the two texts, the login, then a wait for Enter;
+ * on its way out it removes its own folder.
+ */
+export function shellLoginScript(oc: OpenClawCmd, stateDir: string, ownDir: string): string {
   const login = [...(oc.builtin && oc.entry ? [oc.cmd, oc.entry] : [oc.cmd]), ...OPENCLAW_COMMANDS.channelsLogin()];
   return [
     '#!/bin/sh',
@@ -87,6 +90,7 @@ export function shellLoginScript(oc: OpenClawCmd, stateDir: string): string {
     `echo`,
     `printf '%s' ${shWord(TERMINAL_DONE_PROMPT)}`,
     `read _answer`,
+    `rm -rf ${shWord(ownDir)}`,
     '',
   ].join('\n');
 }
@@ -111,7 +115,7 @@ export function openLoginTerminal(): { ok: boolean; message: string } {
     }
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-wechat-login-'));
     const script = path.join(dir, process.platform === 'darwin' ? 'login.command' : 'login.sh');
-    fs.writeFileSync(script, shellLoginScript(oc, d.STATE_DIR), { mode: 0o700 });
+    fs.writeFileSync(script, shellLoginScript(oc, d.STATE_DIR, dir), { mode: 0o700 });
     if (process.platform === 'darwin') {
       startDetached('open', ['-a', 'Terminal', script], env, d.STATE_DIR);
       return { ok: true, message: TERMINAL_OPENED };
