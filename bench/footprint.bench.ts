@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { COMPILE_CACHE_DIR, STATE_DIR, shippedPath } from '../main/base/paths.ts';
+import { ACP_WARMUP_PROMPT } from '../main/chat/acp-client.ts';
 import { stopGateway } from '../main/gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../main/openclaw/commands.ts';
 import { setPluginGuard } from '../main/openclaw/provision.ts';
@@ -179,7 +180,7 @@ function bridge(variant: Variant, env: NodeJS.ProcessEnv): { child: ChildProcess
 
 interface Sample {
   coldMs: number;
-  /** Bridge spawn to the end of the handshake (the application does it in the background once the gateway is up). */
+  /** Bridge spawn to the end of the handshake and, now, its warm-up (the application does both in the background once the gateway is up). */
   handshakeMs: number;
   /** The first prompt on that bridge: the first reply a user waits for after a start. */
   firstReplyMs: number;
@@ -198,8 +199,10 @@ async function sample(host: AgentHost, variant: Variant, beforeConfig: string): 
   try {
     await b.request('initialize', { protocolVersion: 1, clientCapabilities: { fs: { readTextFile: false, writeTextFile: false } } });
     const { sessionId } = await b.request('session/new', { cwd: STATE_DIR, mcpServers: [] });
-    const handshakeMs = performance.now() - t0;
     const prompt = (text: string) => b.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
+    // As the application's background connection does now.
+    if (variant === 'now') await prompt(ACP_WARMUP_PROMPT);
+    const handshakeMs = performance.now() - t0;
     const t1 = performance.now();
     const first = await prompt(`${variant}：今天草甘膦什么价？`);
     const firstReplyMs = performance.now() - t1;
@@ -261,7 +264,7 @@ export async function run(): Promise<BenchFigure[]> {
       for (const v of ['before', 'now'] as const) {
         const s = await sample(host, v, beforeConfig);
         samples[v].push(s);
-        console.log(`[bench] ${v} #${i + 1}: cold start ${s.coldMs.toFixed(0)} ms, bridge handshake ${s.handshakeMs.toFixed(0)} ms, first reply ${s.firstReplyMs.toFixed(0)} ms, warm ${s.warmMs.toFixed(0)} ms, gateway ${sum(s.gateway).toFixed(0)} MB, bridge ${sum(s.bridge).toFixed(0)} MB`);
+        console.log(`[bench] ${v} #${i + 1}: cold start ${s.coldMs.toFixed(0)} ms, bridge handshake${v === 'now' ? ' and warm-up' : ''} ${s.handshakeMs.toFixed(0)} ms, first reply ${s.firstReplyMs.toFixed(0)} ms, warm ${s.warmMs.toFixed(0)} ms, gateway ${sum(s.gateway).toFixed(0)} MB, bridge ${sum(s.bridge).toFixed(0)} MB`);
       }
     }
     const last = (v: Variant) => samples[v][samples[v].length - 1]!;

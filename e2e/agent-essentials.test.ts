@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { COMPILE_CACHE_DIR, GATEWAY_LOG, STATE_DIR, WORKSPACE_DST, shippedPath } from '../main/base/paths.ts';
-import { endAcpClient } from '../main/chat/acp-client.ts';
+import { ACP_WARMUP_PROMPT, endAcpClient, ensureAcpClient } from '../main/chat/acp-client.ts';
 import { sendChatMessage } from '../main/chat/dispatch.ts';
 import { OPENCLAW_COMMANDS } from '../main/openclaw/commands.ts';
 import { setPluginGuard } from '../main/openclaw/provision.ts';
@@ -97,6 +97,18 @@ test('the next turn finds the memory again through the memory search of the memo
   assert.deepEqual(result, { ok: true, reply: '紫云英牌。', media: [] });
   const output = toolOutput(prompt);
   assert.ok(output.includes('紫云英牌'), `the search found the memory: ${output.slice(0, 400)}`);
+});
+
+test('the background warm-up of the bridge calls no model and stays out of the conversation', async () => {
+  endAcpClient();
+  const before = host.server.requests.length;
+  await ensureAcpClient({ warm: true });
+  assert.equal(host.server.requests.length, before, 'the warm-up made no model request');
+  const result = await sendChatMessage('预热之后的第一句', () => {});
+  assert.deepEqual(result, { ok: true, reply: 'Hello from fake model.', media: [] });
+  const seen = JSON.stringify(host.server.requests.at(-1)!.body.messages);
+  assert.ok(seen.includes('预热之后的第一句'));
+  assert.ok(!seen.includes(ACP_WARMUP_PROMPT), 'the model never sees the status command');
 });
 
 test('the WeChat channel is reachable: the running gateway lists it and a probe answers its state', async () => {
