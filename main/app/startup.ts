@@ -69,9 +69,9 @@ function step(name: string, fn: () => void): void {
 // ---- Gateway supervision (the agent host) ----
 
 /**
- * The ACP bridge follows the gateway: started in the background once the gateway is up (its
- * handshake takes several seconds, which the first reply would otherwise wait for), ended when the
- * gateway went away.
+ * The ACP bridge follows the gateway: started and warmed up in the background once the gateway is
+ * up (its handshake and the gateway's first-turn preparation take several seconds, which the first
+ * reply would otherwise wait for), ended when the gateway went away.
  */
 function followGateway(): void {
   if (!gatewayRunning) {
@@ -79,7 +79,7 @@ function followGateway(): void {
     return;
   }
   if (currentAcpClient()) return;
-  ensureAcpClient().catch((err: unknown) => log('Chat', 'ACP 通道预先连接失败（发消息时会重试）:', errorText(err)));
+  ensureAcpClient({ warm: true }).catch((err: unknown) => log('Chat', 'ACP 通道预先连接失败（发消息时会重试）:', errorText(err)));
 }
 
 /** Hands the gateway its hooks and starts its 8-second state refresh. */

@@ -11,6 +11,7 @@ import { STATE_DIR } from '../base/paths.ts';
 import { isPidAlive } from '../os/process.ts';
 import {
   ACP_DISCONNECTED,
+  ACP_WARMUP_PROMPT,
   acpRequest,
   createLineSplitter,
   currentAcpClient,
@@ -148,6 +149,27 @@ test('a handshake that fails leaves no process behind and no current client', as
   const missing = { command: { cmd: path.join(tmp, 'no-such-node'), entry: FAKE, builtin: true } };
   await assert.rejects(ensureAcpClient(missing), { message: ACP_DISCONNECTED });
   assert.equal(currentAcpClient(), null);
+});
+
+test('a warmed handshake sends the status command before the client is ready; a turn arriving meanwhile waits for it', async () => {
+  const cases = [
+    { name: 'answered', prompt: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '状态' } } }, { sleep: 200 }, { respond: { stopReason: 'end_turn' } }] },
+    { name: 'refused', prompt: [{ error: { code: -32603, message: 'Internal error' } }] },
+  ];
+  for (const c of cases) {
+    const { options, log } = fake({ prompt: c.prompt });
+    const warming = ensureAcpClient({ ...options, warm: true });
+    await until(() => received(log).some((m) => m.method === 'session/new'), 'the handshake runs');
+    const turn = ensureAcpClient(options); // the first chat turn, while the warm-up runs
+    const [client, joined] = await Promise.all([warming, turn]);
+    assert.equal(joined, client, c.name);
+    assert.ok(client.ready && currentAcpClient() === client, c.name);
+    const sent = received(log);
+    assert.deepEqual(sent.map((m) => m.method), ['initialize', 'session/new', 'session/prompt'], c.name);
+    assert.deepEqual(sent[2]!.params, { sessionId: client.sessionId, prompt: [{ type: 'text', text: ACP_WARMUP_PROMPT }] }, c.name);
+    assert.equal(client.pending.size, 0, `${c.name}: the warm-up is over before the turn gets the client`);
+    endAcpClient();
+  }
 });
 
 test('ending the client ends its process', async () => {

@@ -44,7 +44,20 @@ export interface AcpSpawnOptions {
 export interface AcpHandshakeOptions extends AcpSpawnOptions {
   /** Limit of each handshake request (ms); default 60 s. */
   timeout?: number;
+  /**
+   * After session/new, one prompt of `ACP_WARMUP_PROMPT` before the client counts as ready (for the
+   * connection made in the background once the gateway is up). A turn that arrives meanwhile waits
+   * for it, so its own prompt and updates never meet the warm-up's.
+   */
+  warm?: boolean;
 }
+
+/**
+ * The gateway's status command. The gateway answers it without the model and keeps it out of the
+ * conversation, and on the way it prepares what its first turn would otherwise prepare (about
+ * three seconds): the first reply after a start comes about as fast as the next ones.
+ */
+export const ACP_WARMUP_PROMPT = '/status';
 
 let acpClient: AcpClient | null = null;
 let handshaking: Promise<AcpClient> | null = null;
@@ -218,6 +231,14 @@ async function handshake(options: AcpHandshakeOptions): Promise<AcpClient> {
   } catch (err) {
     endAcpClient(client);
     throw err;
+  }
+  if (options.warm && client.alive) {
+    try {
+      await acpRequest(client, 'session/prompt', { sessionId: client.sessionId, prompt: [{ type: 'text', text: ACP_WARMUP_PROMPT }] }, timeout);
+    } catch (err) {
+      // Only the first reply is slower; a dead process is caught just below.
+      logError('Chat', 'ACP 预热失败（不影响发消息）:', errorText(err));
+    }
   }
   if (!client.alive) throw new Error(ACP_DISCONNECTED);
   client.ready = true;

@@ -10,7 +10,7 @@ import { errorText, log } from '../os/log.ts';
 import { notifySystem } from '../base/notify.ts';
 import { PRODUCT_NAME, gatewayPort } from '../base/paths.ts';
 import { repairPluginPeerLinks } from '../openclaw/peer-links.ts';
-import { OPENCLAW_FIXED_ENV } from '../openclaw/runner.ts';
+import { COMPILE_CACHE_VAR, OPENCLAW_FIXED_ENV } from '../openclaw/runner.ts';
 import { refreshOpenClawSettings } from '../openclaw/settings.ts';
 import { listeningPids } from '../os/ports.ts';
 import { IS_WINDOWS, isPidAlive } from '../os/process.ts';
@@ -173,6 +173,7 @@ async function handOver(current: Launch): Promise<void> {
     log('Gateway', '通过启动器拉起:', file);
     // The launcher cannot carry more variables; the process the shell starts inherits ours.
     Object.assign(process.env, OPENCLAW_FIXED_ENV);
+    delete process.env[COMPILE_CACHE_VAR];
     const failure = await hooks.openLauncher(file).catch((err: unknown) => errorText(err));
     if (failure) {
       log('Gateway', '启动器执行失败:', failure);

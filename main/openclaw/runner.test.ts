@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { STATE_DIR } from '../base/paths.ts';
 import { isPidAlive } from '../os/process.ts';
-import { displayArgs, getOpenClawCmd, openClawEnv, runOpenClaw, vendorDirs, type OpenClawCmd } from './runner.ts';
+import { displayArgs, getOpenClawCmd, openClawEnv, openClawNodeFlags, runOpenClaw, vendorDirs, type OpenClawCmd } from './runner.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-runner-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -66,8 +66,12 @@ test('document tool folders: the existing ones, pandoc, typst, python', () => {
 test('child environment: state dir set, the shell\'s own variables gone, workspace packages first on the module path', () => {
   const ws = path.join(tmp, 'ws');
   fs.mkdirSync(path.join(ws, 'node_modules'), { recursive: true });
-  const base = { PATH: '/bin', ELECTRON_RUN_AS_NODE: '1', ELECTRON_NO_ATTACH_CONSOLE: '1', OPENCLAW_STATE_DIR: '/elsewhere', NODE_PATH: '/old', KEEP: 'x' };
+  const base = { PATH: '/bin', ELECTRON_RUN_AS_NODE: '1', ELECTRON_NO_ATTACH_CONSOLE: '1', OPENCLAW_STATE_DIR: '/elsewhere', NODE_PATH: '/old', KEEP: 'x', NODE_COMPILE_CACHE: '/cache' };
   const env = openClawEnv({ KEEP: 'extra wins', OPENCLAW_SUPERVISOR_MODE: 'external' }, base, ws);
+  // With it set, OpenClaw starts a second copy of itself with its own cache folder.
+  assert.equal(env.NODE_COMPILE_CACHE, undefined);
+  assert.equal(openClawEnv({ NODE_COMPILE_CACHE: '/cache' }, { PATH: '/bin' }, ws).NODE_COMPILE_CACHE, undefined);
+  assert.equal(env.OPENCLAW_NO_RESPAWN, '1');
   assert.equal(env.OPENCLAW_STATE_DIR, STATE_DIR);
   assert.equal(env.ELECTRON_RUN_AS_NODE, undefined);
   assert.equal(env.ELECTRON_NO_ATTACH_CONSOLE, undefined);
@@ -91,7 +95,7 @@ if (mode === 'out') { process.stdout.write('结果\\n'); }
 else if (mode === 'err') { process.stdout.write('some output'); process.stderr.write('  失败了 sk-leaked-secret-123456  \\n'); process.exit(3); }
 else if (mode === 'outonly') { process.stdout.write('  only stdout  '); process.exit(4); }
 else if (mode === 'none') { process.exit(5); }
-else if (mode === 'env') { process.stdout.write(JSON.stringify({ cwd: process.cwd(), state: process.env.OPENCLAW_STATE_DIR, sup: process.env.OPENCLAW_SUPERVISOR_MODE, extra: process.env.EXTRA, args: rest })); }
+else if (mode === 'env') { process.stdout.write(JSON.stringify({ cwd: process.cwd(), state: process.env.OPENCLAW_STATE_DIR, sup: process.env.OPENCLAW_SUPERVISOR_MODE, extra: process.env.EXTRA, cache: process.env.NODE_COMPILE_CACHE ?? null, flags: process.execArgv, args: rest })); }
 else if (mode === 'hang') {
   const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   fs.writeFileSync(rest[rest.length - 1], JSON.stringify([process.pid, c.pid]));
@@ -110,7 +114,12 @@ test('runner: output on success, the trimmed error text otherwise, in STATE_DIR 
   ];
   for (const [mode, message] of cases) await assert.rejects(runOpenClaw([mode], { command: DIRECT }), { message }, mode);
   const seen = JSON.parse(await runOpenClaw(['env', '你好 "世界" & more'], { command: DIRECT, env: { EXTRA: 'yes' } }));
-  assert.deepEqual(seen, { cwd: fs.realpathSync(STATE_DIR), state: STATE_DIR, sup: 'external', extra: 'yes', args: ['你好 "世界" & more'] });
+  // The Node flags OpenClaw would otherwise start itself again for come before its entry script.
+  assert.deepEqual(seen, {
+    cwd: fs.realpathSync(STATE_DIR), state: STATE_DIR, sup: 'external', extra: 'yes', cache: null,
+    flags: openClawNodeFlags(), args: ['你好 "世界" & more'],
+  });
+  assert.deepEqual(openClawNodeFlags(true), ['--disable-warning=ExperimentalWarning', '--stack-size=8192']);
   await assert.rejects(runOpenClaw(['out'], { command: { cmd: path.join(tmp, 'missing-node'), entry: FAKE_ENTRY, builtin: true } }), /ENOENT/);
 });
 

@@ -20,6 +20,12 @@ export interface OpenClawCmd {
 export const BARE_COMMAND = 'openclaw';
 /** Name of the folder in which packages are installed beside a script-runtime executable. */
 const PACKAGE_FOLDER = 'node_modules';
+/**
+ * Never given to OpenClaw: it keeps a compile cache of its own, and when it finds this variable
+ * set it starts itself again with its own folder and keeps the first process waiting beside it.
+ * The agent's commands get the application's cache through the settings table instead.
+ */
+export const COMPILE_CACHE_VAR = 'NODE_COMPILE_CACHE';
 /** The script runtime's module search-path variable. */
 export const MODULE_PATH_VAR = 'NODE_PATH';
 /** Variables of the desktop shell's own runtime; OpenClaw must not think it runs inside the shell. */
@@ -36,7 +42,24 @@ export const OPENCLAW_FIXED_ENV: Readonly<Record<string, string>> = {
   OPENCLAW_NO_AUTO_UPDATE: '1',
   DO_NOT_TRACK: '1',
   NO_COLOR: '1',
+  // OpenClaw's settings for a host that embeds it: no LAN multicast advertising, no login-shell
+  // snapshot before the exec tool's commands, and no second copy of itself started only to add
+  // Node flags (the flags it wants are on our command line, `OPENCLAW_NODE_FLAGS`). That copy
+  // would keep the first one waiting beside it: one more Node process for every command and for
+  // the whole life of the ACP bridge.
+  OPENCLAW_DISABLE_BONJOUR: '1',
+  OPENCLAW_EXEC_SHELL_SNAPSHOT: '0',
+  OPENCLAW_NO_RESPAWN: '1',
 };
+
+/**
+ * The Node flags OpenClaw starts itself again with when they are missing: experimental warnings
+ * kept out of its output and, on Windows, a larger stack. Given before the entry script of every
+ * command run directly.
+ */
+export function openClawNodeFlags(windows: boolean = IS_WINDOWS): string[] {
+  return ['--disable-warning=ExperimentalWarning', ...(windows ? ['--stack-size=8192'] : [])];
+}
 
 export interface LocateInputs {
   resourcesDir?: string | null;
@@ -137,6 +160,7 @@ export function openClawEnv(
     const current = envValue(env, MODULE_PATH_VAR);
     setVar(env, MODULE_PATH_VAR, current ? `${pkgDir}${path.delimiter}${current}` : pkgDir);
   }
+  for (const k of Object.keys(env)) if (k.toUpperCase() === COMPILE_CACHE_VAR) delete env[k];
   return env;
 }
 
@@ -171,7 +195,7 @@ export function spawnOpenClaw(args: readonly string[], options: SpawnOpenClawOpt
   let verbatim = false;
   if (oc.builtin && oc.entry) {
     file = oc.cmd;
-    argv = [oc.entry, ...args];
+    argv = [...openClawNodeFlags(), oc.entry, ...args];
   } else if (runsThroughInterpreter(oc)) {
     const inv = viaInterpreter(oc.cmd, args, envValue(env, 'ComSpec') || 'cmd.exe');
     file = inv.file;

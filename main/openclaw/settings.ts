@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../base/config.ts';
-import { STATE_DIR, gatewayPort } from '../base/paths.ts';
+import { COMPILE_CACHE_DIR, STATE_DIR, gatewayPort } from '../base/paths.ts';
 import { errorText, log } from '../os/log.ts';
 import type { ConfigSetEntry } from './commands.ts';
-import { OPENCLAW_COMMANDS } from './commands.ts';
-import { getOpenClawCmd, runOpenClaw } from './runner.ts';
+import { OPENCLAW_COMMANDS, WEIXIN_CHANNEL } from './commands.ts';
+import { COMPILE_CACHE_VAR, getOpenClawCmd, runOpenClaw } from './runner.ts';
 
 /** What the values of the table may depend on. */
 export interface SettingsEnv {
@@ -29,6 +29,15 @@ export interface SettingRow {
   value: SettingValue;
 }
 
+/**
+ * The only plugins the gateway loads: the DeepSeek provider, memory (its search and the nightly
+ * memory review, whose files the memory window shows) and the WeChat channel. Without a list the
+ * gateway loads 14 bundled plugins of its own (other model providers, browser, canvas, voice,
+ * device pairing, …) and offers their tools to the model. The agent's exec and file tools are core
+ * tools, not plugins. A feature that needs another plugin adds its id here.
+ */
+export const PLUGINS_IN_USE: readonly string[] = ['deepseek', 'memory-core', WEIXIN_CHANNEL];
+
 export const OPENCLAW_SETTINGS: readonly SettingRow[] = [
   // The gateway on loopback only, on the application's port.
   { path: 'gateway.port', value: (e: SettingsEnv) => e.port },
@@ -38,6 +47,14 @@ export const OPENCLAW_SETTINGS: readonly SettingRow[] = [
   { path: 'update.checkOnStart', value: false },
   // The heartbeat job calls the model every 30 minutes.
   { path: 'agents.defaults.heartbeat.every', value: '0m' },
+  { path: 'plugins.allow', value: PLUGINS_IN_USE },
+  // Features the product does not use, each with work at start or in the background: browser
+  // automation, LAN advertising of the gateway, the weekly skill review (model calls that rewrite
+  // skills), meeting transcripts.
+  { path: 'browser.enabled', value: false },
+  { path: 'discovery.mdns.mode', value: 'off' },
+  { path: 'skills.workshop.autonomous.mode', value: 'off' },
+  { path: 'transcripts.enabled', value: false },
   { path: 'models.providers.deepseek.baseUrl', value: (e: SettingsEnv) => e.deepseekBaseUrl },
   // DeepSeek has no embeddings: memory search runs on the local full-text index with the trigram
   // tokenizer (suits Chinese text); provider "none" keeps the index identity valid.
@@ -48,6 +65,10 @@ export const OPENCLAW_SETTINGS: readonly SettingRow[] = [
   // The exec tool puts the system folders (/usr/local/bin, /usr/bin) before the inherited PATH, so
   // the agent's `node scripts/…` would run whatever node the system has (or none on Windows).
   { path: 'tools.exec.pathPrepend', value: (e: SettingsEnv) => (e.runtimeNodeDir ? [e.runtimeNodeDir] : undefined) },
+  // The agent's `node scripts/….ts` commands start from the application's compile cache. OpenClaw's
+  // own processes are started without the variable (see `COMPILE_CACHE_VAR`); the gateway adds
+  // this block to its environment once it runs, so the exec tool's commands inherit it.
+  { path: `env.vars.${COMPILE_CACHE_VAR}`, value: COMPILE_CACHE_DIR },
 ];
 
 /** The rows' values for an environment; rows whose value is undefined are left out. */
