@@ -107,10 +107,13 @@ export function isProvisioned(stateDir: string = STATE_DIR): boolean {
 
 /**
  * On a provisioned state, setup with another key only saves it as an inactive replacement and
- * fails. The key of the existing profile is replaced first (read from standard input); setup then
- * finds the same key and goes through.
+ * fails; and OpenClaw keeps the profile's failure state (after a refused key or an empty balance it
+ * rests the provider for up to a day, even for the same key saved again after a top-up). So the
+ * profile is replaced: removed with its failure state, then made again with the key (read from
+ * standard input). Setup then finds the same key and goes through.
  */
 async function replaceKey(apiKey: string): Promise<void> {
+  await step('更换 API Key 失败', OPENCLAW_COMMANDS.logoutProfile(DEEPSEEK_PROFILE));
   await step('更换 API Key 失败', OPENCLAW_COMMANDS.pasteApiKey(DEEPSEEK_PROFILE), undefined, { input: `${apiKey}\n` });
 }
 
