@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { endAcpClient } from '../main/chat/acp-client.ts';
 import { sendChatMessage } from '../main/chat/dispatch.ts';
 import { TURN_FAILURE_TEXTS } from '../main/chat/model-errors.ts';
-import { initGateway, restartGateway, waitForGateway } from '../main/gateway/gateway.ts';
+import { initGateway, restartGateway, stopGateway, waitForGateway } from '../main/gateway/gateway.ts';
 import { setupOpenClaw } from '../main/openclaw/provision.ts';
 import type { ScriptedReply } from './support/model-server.ts';
 
@@ -52,7 +52,7 @@ test('an empty balance: its cause in Chinese; the rest that follows says why; sa
   assert.equal(requestsFor('充值之后马上再问'), 0);
 
   // The user tops up and saves the key again in 设置.
-  const result = await setupOpenClaw(TEST_KEY, { restartGateway: () => restartGateway(), closeWizard: () => {}, openMainWindow: () => {} });
+  const result = await setupOpenClaw(TEST_KEY, { restartGateway: () => restartGateway(), stopGateway: () => stopGateway(), closeWizard: () => {}, openMainWindow: () => {} });
   assert.deepEqual(result, { ok: true });
   assert.ok(await waitForGateway(90_000, 250));
   const next = await sendChatMessage('重新保存 Key 之后', () => {});

@@ -157,6 +157,12 @@ export async function configureOpenClaw(apiKey: string, progress: ProvisionProgr
 export interface SetupHooks {
   /** Stops a running gateway by its port and launches it again with the new state (gateway supervision). */
   restartGateway: () => Promise<void>;
+  /**
+   * Stops the gateway by its port, and the ACP bridge with it (gateway supervision): before the key
+   * of a provisioned state is replaced, since OpenClaw's key replacement waits for as long as an
+   * idle bridge is running.
+   */
+  stopGateway: () => Promise<unknown>;
   closeWizard: () => void;
   openMainWindow: () => void;
   /** Shows a provisioning step in the wizard. */
@@ -180,6 +186,7 @@ let provisioning = false;
 export async function setupOpenClaw(apiKey: unknown, hooks: SetupHooks): Promise<SetupResult> {
   if (provisioning) return { ok: false, error: SETUP_BUSY };
   provisioning = true;
+  let stopped = false;
   try {
     const key = typeof apiKey === 'string' ? apiKey.trim() : '';
     if (!key) throw new Error('请输入 DeepSeek API Key');
@@ -188,6 +195,11 @@ export async function setupOpenClaw(apiKey: unknown, hooks: SetupHooks): Promise
     const check = await (hooks.checkKey ?? ((k: string) => checkDeepSeekKey(k, deepseekBaseUrl())))(key);
     if (!check.ok) throw new Error(check.error);
     if (check.warning) log('OpenClaw', check.warning);
+    if (isProvisioned()) {
+      hooks.progress?.('正在停止 AI 服务…');
+      await hooks.stopGateway();
+      stopped = true;
+    }
     await configureOpenClaw(key, hooks.progress);
     hooks.progress?.('正在重启 AI 服务…');
     await hooks.restartGateway();
@@ -198,6 +210,8 @@ export async function setupOpenClaw(apiKey: unknown, hooks: SetupHooks): Promise
   } catch (err) {
     const message = errorText(err);
     logError('OpenClaw', '配置失败:', message);
+    // A key change that failed half way: the service comes back on what OpenClaw now holds.
+    if (stopped) await hooks.restartGateway().catch((e: unknown) => log('OpenClaw', '重启 AI 服务失败:', errorText(e)));
     return { ok: false, error: message };
   } finally {
     provisioning = false;
