@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { APP_ROOT, WORKSPACE_DST, gatewayPort } from '../main/base/paths.ts';
-import { endAcpClient } from '../main/chat/acp-client.ts';
+import { currentAcpClient, endAcpClient } from '../main/chat/acp-client.ts';
 import { sendChatMessage } from '../main/chat/dispatch.ts';
 import { loadConfig } from '../main/base/config.ts';
-import { initGateway, restartGateway, startGatewayWithCurrentSettings, waitForGateway } from '../main/gateway/gateway.ts';
+import { initGateway, restartGateway, startGatewayWithCurrentSettings, stopGateway, waitForGateway } from '../main/gateway/gateway.ts';
 import { KEY_INVALID } from '../main/openclaw/key-check.ts';
 import { setupOpenClaw } from '../main/openclaw/provision.ts';
 import { runOpenClaw } from '../main/openclaw/runner.ts';
@@ -115,6 +115,10 @@ test('changing the key in 设置 activates it: a wrong key is refused first, the
       steps.push('restart');
       await restartGateway();
     },
+    stopGateway: async () => {
+      steps.push('stop');
+      await stopGateway();
+    },
     closeWizard: () => steps.push('close'),
     openMainWindow: () => steps.push('main'),
     progress: (text: string) => steps.push(text),
@@ -124,9 +128,14 @@ test('changing the key in 设置 activates it: a wrong key is refused first, the
   assert.ok(!steps.includes('restart'));
 
   steps.length = 0;
+  // The bridge of the earlier turns is up: OpenClaw's key replacement waits for as long as it runs.
+  assert.ok(currentAcpClient()?.alive, 'a bridge runs before the change');
+  const t0 = Date.now();
   assert.deepEqual(await setupOpenClaw(NEW_KEY, hooks), { ok: true });
+  console.log(`# the key change took ${Date.now() - t0} ms`);
   assert.equal(loadConfig().deepseekApiKey, NEW_KEY);
-  assert.ok(steps.includes('正在更换 API Key…') && steps.indexOf('restart') > steps.indexOf('正在初始化 AI 服务…'), steps.join(' / '));
+  const at = (step: string) => steps.indexOf(step);
+  assert.ok(at('stop') >= 0 && at('stop') < at('正在更换 API Key…') && at('正在更换 API Key…') < at('正在初始化 AI 服务…') && at('正在初始化 AI 服务…') < at('restart'), steps.join(' / '));
   assert.equal(steps.at(-1), 'main', 'the answer comes before the wizard closes');
   assert.ok(await waitForGateway(90_000, 250));
 

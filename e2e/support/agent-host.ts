@@ -61,6 +61,7 @@ export async function provisionAgentHost(key: string = TEST_KEY): Promise<AgentH
       launchedAt = Date.now();
       await restartGateway();
     },
+    stopGateway: () => stopGateway(),
     closeWizard: () => {},
     openMainWindow: () => {},
   });

@@ -8,7 +8,7 @@ import { errorText, log } from '../os/log.ts';
 import {
   createInquiryWindow, createMainWindow, createMemoryWindow, createNewsWindow, createWximportWindow, getWindow, sendChatPrefill,
 } from './windows.ts';
-import { gatewayBridge, restartGateway } from '../gateway/gateway.ts';
+import { gatewayBridge, restartGateway, stopGateway } from '../gateway/gateway.ts';
 import { inquiryHandlers } from '../inquiry/inquiry.ts';
 import { wximportHandlers } from '../import/wximport.ts';
 import { memoryOverview } from '../workspace/memory.ts';
@@ -71,6 +71,7 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
       setupOpenClaw: (win, key: unknown) =>
         setupOpenClaw(key, {
           restartGateway: () => restartGateway(),
+          stopGateway: () => stopGateway(),
           progress: (text) => emitTo(win, 'onProgress', { type: 'setup', text }),
           closeWizard: () => getWindow('wizard')?.close(),
           openMainWindow: () => createMainWindow(shell),

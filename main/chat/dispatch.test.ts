@@ -82,7 +82,7 @@ test('what OpenClaw recorded of a streamed turn decides empty and failed turns, 
       name: 'an empty balance',
       prompt: [endTurn],
       record: finished({ error: '402 Insufficient Balance unknown_error' }),
-      result: { ok: false, error: 'DeepSeek 账户余额不足，请充值后再试，或在「设置」里更换 API Key' },
+      result: { ok: false, error: 'DeepSeek 账户余额不足：充值后请在「设置」里重新保存 API Key，或换一个 API Key' },
     },
     {
       name: 'the provider resting after a failure',
@@ -214,7 +214,7 @@ test('a failing ACP path falls back to the one-shot command, which answers witho
 test('the one-shot command: failures, cancel of the whole tree', async () => {
   // OpenClaw's English error output becomes the cause in Chinese.
   const failures: [Record<string, unknown>, string][] = [
-    [{ stderr: '[openclaw] Reason: ⚠️ deepseek (deepseek-flash) returned a billing error — your API key has run out of credits', exit: 1 }, 'DeepSeek 账户余额不足，请充值后再试，或在「设置」里更换 API Key'],
+    [{ stderr: '[openclaw] Reason: ⚠️ deepseek (deepseek-flash) returned a billing error — your API key has run out of credits', exit: 1 }, 'DeepSeek 账户余额不足：充值后请在「设置」里重新保存 API Key，或换一个 API Key'],
     [{ stderr: 'LLM request failed (authentication failed, HTTP 401).', exit: 1 }, 'API Key 无效，请在「设置」里检查或更换 API Key'],
     [{ stdout: '{"ok":false,"error":{"type":"cli_error","message":"LLM request failed: network connection error."}}', exit: 1 }, '连不上 DeepSeek，请检查网络后再试'],
     [{ stderr: 'rate limit reached (HTTP 429)', exit: 1 }, 'DeepSeek 请求太频繁，请稍等一分钟再试'],
@@ -225,7 +225,8 @@ test('the one-shot command: failures, cancel of the whole tree', async () => {
   assert.deepEqual(await sendToAgentCli('x', viaFakeCli({ stdout: JSON.stringify(notice) })), { ok: false, error: 'API Key 无效，请在「设置」里检查或更换 API Key' });
   const missing = await sendToAgentCli('x', { command: { cmd: path.join(tmp, 'no-such-node'), entry: FAKE_CLI, builtin: true } });
   assert.equal(missing.ok, false);
-  assert.match((missing as { error: string }).error, /^启动失败: .*ENOENT/);
+  // The system's English reason goes to the log only.
+  assert.deepEqual(missing, { ok: false, error: 'AI 服务启动失败，请稍后再试或重启应用' });
 
   const pidsFile = path.join(tmp, 'cli-pids.json');
   process.env.FAKE_CLI_PIDS = pidsFile;

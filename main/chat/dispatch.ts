@@ -4,7 +4,7 @@
 // cancelled. Turns run one at a time.
 import { loadConfig } from '../base/config.ts';
 import { errorText, log } from '../os/log.ts';
-import { ensureAgentReady } from '../gateway/gateway.ts';
+import { START_FAILED_ERROR, ensureAgentReady } from '../gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
 import { getOpenClawCmd, isRunFailure, runOpenClaw, runsThroughInterpreter, BARE_COMMAND, type OpenClawCmd } from '../openclaw/runner.ts';
 import { interpreterRefusal } from '../os/cmdline.ts';
@@ -305,7 +305,10 @@ export async function sendToAgentCli(prefixed: string, options: DispatchOptions 
     if (abort.signal.aborted) return { ok: false, cancelled: true };
     const message = errorText(err);
     if (isRunFailure(err) && err.reason === 'timeout') return { ok: false, error: CLI_TIMEOUT_ERROR };
-    if (isRunFailure(err) && err.reason === 'start') return { ok: false, error: `启动失败: ${message}` };
+    if (isRunFailure(err) && err.reason === 'start') {
+      log('Chat', 'CLI 模式无法启动:', message.slice(0, ERROR_TEXT_MAX));
+      return { ok: false, error: START_FAILED_ERROR };
+    }
     // OpenClaw's error output is English: the user gets the cause in Chinese, the log the original.
     log('Chat', 'CLI 模式失败:', message.slice(0, ERROR_TEXT_MAX));
     return { ok: false, error: turnFailureText(message) };

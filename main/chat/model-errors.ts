@@ -6,7 +6,9 @@ export type TurnFailure = 'auth' | 'billing' | 'unavailable' | 'rateLimit' | 'ne
 
 export const TURN_FAILURE_TEXTS: Readonly<Record<TurnFailure, string>> = {
   auth: 'API Key 无效，请在「设置」里检查或更换 API Key',
-  billing: 'DeepSeek 账户余额不足，请充值后再试，或在「设置」里更换 API Key',
+  // OpenClaw rests the provider after an empty balance, also once it is topped up; saving the key
+  // again in 设置 replaces the profile and ends the rest.
+  billing: 'DeepSeek 账户余额不足：充值后请在「设置」里重新保存 API Key，或换一个 API Key',
   // OpenClaw rests the provider for a while after a refused key or an empty balance.
   unavailable: 'API Key 无效或余额不足，请在「设置」里检查',
   rateLimit: 'DeepSeek 请求太频繁，请稍等一分钟再试',

@@ -31,6 +31,7 @@ const SAMPLES: Record<keyof typeof OPENCLAW_COMMANDS, string[]> = {
   configSetBatch: OPENCLAW_COMMANDS.configSetBatch([{ path: 'gateway.bind', value: 'loopback' }]),
   modelsSet: OPENCLAW_COMMANDS.modelsSet(),
   pasteApiKey: OPENCLAW_COMMANDS.pasteApiKey('deepseek:default'),
+  logoutProfile: OPENCLAW_COMMANDS.logoutProfile('deepseek:default'),
   memoryIndex: OPENCLAW_COMMANDS.memoryIndex(),
   gatewayRun: OPENCLAW_COMMANDS.gatewayRun(),
   acp: OPENCLAW_COMMANDS.acp(),
@@ -55,7 +56,7 @@ test('every command and flag of the table is one the pinned OpenClaw offers', as
     Object.entries(SAMPLES).map(async ([name, argv]) => {
       const firstFlag = argv.findIndex((a) => a.startsWith('-'));
       // Words before the first flag are the command path, except a positional value of `config set`/`plugins enable|install`.
-      const words = argv.slice(0, firstFlag < 0 ? argv.length : firstFlag).slice(0, name === 'pasteApiKey' ? 3 : 2);
+      const words = argv.slice(0, firstFlag < 0 ? argv.length : firstFlag).slice(0, name === 'pasteApiKey' || name === 'logoutProfile' ? 3 : 2);
       const { stdout } = await openclaw([...words, '--help']);
       assert.match(stdout, new RegExp(`Usage: openclaw ${words.join(' ')}\\b`), `${name}: no such command`);
       for (const flag of argv.filter((a) => /^--?[a-z]/.test(a))) {

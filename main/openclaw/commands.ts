@@ -35,6 +35,8 @@ export const OPENCLAW_COMMANDS = {
   ],
   /** Replaces the key of a DeepSeek auth profile; the key is read from standard input, never from the arguments. */
   pasteApiKey: (profileId: string): string[] => ['models', 'auth', 'paste-api-key', '--provider', 'deepseek', '--profile-id', profileId],
+  /** Removes an auth profile with its failure state (the cooldown or the billing rest of a refused key). */
+  logoutProfile: (profileId: string): string[] => ['models', 'auth', 'logout', profileId, '--yes'],
   /** One value; the value is JSON5 when it parses, else a plain text. */
   configSet: (path: string, value: string): string[] => ['config', 'set', path, value],
   /** Many values in one process (each `config set` costs a process start of several seconds). */

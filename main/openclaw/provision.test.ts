@@ -45,6 +45,7 @@ test('a failing provisioning step answers its message, stores no key and starts 
   const calls: string[] = [];
   const hooks = {
     restartGateway: async () => void calls.push('start'),
+    stopGateway: async () => void calls.push('stop'),
     closeWizard: () => calls.push('close'),
     openMainWindow: () => calls.push('main'),
     checkKey: async () => ({ ok: true as const }),

@@ -107,10 +107,13 @@ export function isProvisioned(stateDir: string = STATE_DIR): boolean {
 
 /**
  * On a provisioned state, setup with another key only saves it as an inactive replacement and
- * fails. The key of the existing profile is replaced first (read from standard input); setup then
- * finds the same key and goes through.
+ * fails; and OpenClaw keeps the profile's failure state (after a refused key or an empty balance it
+ * rests the provider for up to a day, even for the same key saved again after a top-up). So the
+ * profile is replaced: removed with its failure state, then made again with the key (read from
+ * standard input). Setup then finds the same key and goes through.
  */
 async function replaceKey(apiKey: string): Promise<void> {
+  await step('更换 API Key 失败', OPENCLAW_COMMANDS.logoutProfile(DEEPSEEK_PROFILE));
   await step('更换 API Key 失败', OPENCLAW_COMMANDS.pasteApiKey(DEEPSEEK_PROFILE), undefined, { input: `${apiKey}\n` });
 }
 
@@ -154,6 +157,12 @@ export async function configureOpenClaw(apiKey: string, progress: ProvisionProgr
 export interface SetupHooks {
   /** Stops a running gateway by its port and launches it again with the new state (gateway supervision). */
   restartGateway: () => Promise<void>;
+  /**
+   * Stops the gateway by its port, and the ACP bridge with it (gateway supervision): before the key
+   * of a provisioned state is replaced, since OpenClaw's key replacement waits for as long as an
+   * idle bridge is running.
+   */
+  stopGateway: () => Promise<unknown>;
   closeWizard: () => void;
   openMainWindow: () => void;
   /** Shows a provisioning step in the wizard. */
@@ -177,6 +186,7 @@ let provisioning = false;
 export async function setupOpenClaw(apiKey: unknown, hooks: SetupHooks): Promise<SetupResult> {
   if (provisioning) return { ok: false, error: SETUP_BUSY };
   provisioning = true;
+  let stopped = false;
   try {
     const key = typeof apiKey === 'string' ? apiKey.trim() : '';
     if (!key) throw new Error('请输入 DeepSeek API Key');
@@ -185,6 +195,11 @@ export async function setupOpenClaw(apiKey: unknown, hooks: SetupHooks): Promise
     const check = await (hooks.checkKey ?? ((k: string) => checkDeepSeekKey(k, deepseekBaseUrl())))(key);
     if (!check.ok) throw new Error(check.error);
     if (check.warning) log('OpenClaw', check.warning);
+    if (isProvisioned()) {
+      hooks.progress?.('正在停止 AI 服务…');
+      await hooks.stopGateway();
+      stopped = true;
+    }
     await configureOpenClaw(key, hooks.progress);
     hooks.progress?.('正在重启 AI 服务…');
     await hooks.restartGateway();
@@ -195,6 +210,8 @@ export async function setupOpenClaw(apiKey: unknown, hooks: SetupHooks): Promise
   } catch (err) {
     const message = errorText(err);
     logError('OpenClaw', '配置失败:', message);
+    // A key change that failed half way: the service comes back on what OpenClaw now holds.
+    if (stopped) await hooks.restartGateway().catch((e: unknown) => log('OpenClaw', '重启 AI 服务失败:', errorText(e)));
     return { ok: false, error: message };
   } finally {
     provisioning = false;
