@@ -7,7 +7,7 @@ import { writeFileAtomic, isPlainObject } from '../os/fsutil.ts';
 import { errorText, logError } from '../os/log.ts';
 import { MEDIA_DIR, WORKSPACE_DST } from '../base/paths.ts';
 import { PAGE_FILE_SUBTREES } from '../base/user-files.ts';
-import { insideSubtrees, realFolders, windowsPathFault } from '../os/path-rules.ts';
+import { insideSubtrees, realFolders, windowsPathFault, windowsSafeName } from '../os/path-rules.ts';
 
 export { insideSubtrees, realFolders, windowsPathFault };
 import type { MediaEntry, MediaKind, RawMedia } from './types.ts';
@@ -258,7 +258,7 @@ export function sanitizeDownloadName(name: unknown, sourcePath: string): string 
   if (!n) n = path.basename(sourcePath);
   const ext = path.extname(sourcePath);
   if (ext && !/\.[A-Za-z][A-Za-z0-9]{0,4}$/.test(n)) n += ext;
-  return n;
+  return windowsSafeName(n) || path.basename(sourcePath);
 }
 
 // ---------------------------------------------------------------------------------------------

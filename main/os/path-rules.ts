@@ -29,6 +29,15 @@ export function windowsPathFault(p: string): string | null {
   return null;
 }
 
+/** A file name the application makes (a download, an upload) in a form that Windows keeps as it is
+ *  and that the rules above let through later: no trailing dots or blanks (Windows drops them), no
+ *  "~" before a digit (the look of a short name), and no device name. */
+export function windowsSafeName(name: string): string {
+  let n = name.replace(/[. ]+$/, '').replace(/~(?=\d)/g, '_');
+  if (WINDOWS_DEVICE_RE.test(n)) n = `_${n}`;
+  return n;
+}
+
 /** True when the path is one of `subtrees` or lies inside one (by its text). */
 export function insideSubtrees(target: string, subtrees: readonly string[], p: path.PlatformPath = path): boolean {
   return subtrees.some((root) => {
