@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { startApp, tempUserData } from './support/app.ts';
+import { accountsDir } from '../main/wechat/accounts.ts';
 
 const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
 
@@ -14,6 +15,8 @@ test('a start makes the user data private and removes the leftovers of interrupt
   const userData = tempUserData();
   const state = path.join(userData, 'openclaw');
   fs.mkdirSync(path.join(state, 'media'), { recursive: true });
+  fs.mkdirSync(path.join(state, 'workspace'), { recursive: true });
+  fs.mkdirSync(accountsDir(state), { recursive: true });
   const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
   const files = {
     config: path.join(userData, 'config.json'),
@@ -27,7 +30,12 @@ test('a start makes the user data private and removes the leftovers of interrupt
     path.join(userData, `config.json.${dead}.0a1b2c3d.tmp`),
     path.join(state, `chat-history.json.${dead}.deadbeef.tmp`),
     path.join(state, 'media', `1_0.png.${dead}.01234567.tmp`),
+    path.join(state, 'workspace', `AGENTS.md.${dead}.89abcdef.tmp`),
+    path.join(accountsDir(state), `bot-im-bot.json.${dead}.fedcba98.tmp`),
   ];
+  // A file of the same form whose writer still runs stays.
+  const live = path.join(state, `chat-history.json.${process.pid}.00112233.tmp`);
+  fs.writeFileSync(live, 'being written');
   for (const o of orphans) fs.writeFileSync(o, 'half written');
   fs.chmodSync(userData, 0o755);
 
@@ -37,7 +45,8 @@ test('a start makes the user data private and removes the leftovers of interrupt
     assert.equal(modeOf(userData), 0o700);
     for (const [what, file] of Object.entries(files)) assert.equal(modeOf(file), 0o600, what);
     for (const o of orphans) assert.equal(fs.existsSync(o), false, o);
-    assert.match(app.output(), /\[App\] 已清理 3 个中断写入留下的临时文件/);
+    assert.ok(fs.existsSync(live), 'a write in progress is left alone');
+    assert.match(app.output(), /\[App\] 已清理 5 个中断写入留下的临时文件/);
     assert.equal(fs.readFileSync(files.history, 'utf8'), '[]', 'the files themselves are untouched');
   } finally {
     await app.stop();

@@ -2,7 +2,7 @@
 // `notYetOpen`; the work that builds a feature replaces its rows here.
 import type { Shell } from '../shell/types.ts';
 import { emitTo, notYetOpen, type BridgeHandlers } from './bridge.ts';
-import { isConfigured, loadConfig, saveConfig } from '../base/config.ts';
+import { isConfigured, savePageSettings } from '../base/config.ts';
 import { isPlainObject } from '../os/fsutil.ts';
 import { errorText, log } from '../os/log.ts';
 import {
@@ -63,11 +63,7 @@ export function bridgeHandlers(shell: Shell): BridgeHandlers {
         const configured = isConfigured();
         return { hasKey: configured, configured, persona: currentPersonaId(), personas: listPersonas() };
       },
-      save: (_win, record: unknown) => {
-        if (!isPlainObject(record)) return false;
-        saveConfig({ ...loadConfig(), ...record });
-        return true;
-      },
+      save: (_win, record: unknown) => savePageSettings(record),
       setupOpenClaw: (win, key: unknown) =>
         setupOpenClaw(key, {
           restartGateway: () => restartGateway(),

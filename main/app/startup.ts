@@ -9,7 +9,7 @@ import { errorText, log } from '../os/log.ts';
 import { initNotifications, notifySystem } from '../base/notify.ts';
 import {
   APP_USER_MODEL_ID, APP_VERSION, CHAT_HISTORY_FILE, CHAT_UPLOAD_DIR, CONFIG_FILE, GATEWAY_LOG, MEDIA_DIR, STATE_DIR, TEMPLATES_VERSION_FILE,
-  USER_DATA, runsFromSource, setResourcesDir, shippedPath,
+  USER_DATA, WORKSPACE_DST, runsFromSource, setResourcesDir, shippedPath,
 } from '../base/paths.ts';
 import { makePrivateFile, makePrivateFolder, removeOrphanedTemps } from '../os/private-files.ts';
 import { prepareForInstall, resumeAfterFailedInstall, setInstallStops } from '../update/prepare.ts';
@@ -26,6 +26,7 @@ import { currentAcpClient, endAcpClient, ensureAcpClient } from '../chat/acp-cli
 import { pushWechatState, setWechatStateHooks } from '../wechat/state.ts';
 import { runOpenClaw } from '../openclaw/runner.ts';
 import { runReminders } from '../workspace/scripts.ts';
+import { accountsDir, pluginDir } from '../wechat/accounts.ts';
 import { scheduleWechatStartupCheck, stopWechatWatch, wireWechat } from './wechat-channel.ts';
 import { endNewsRefresh, syncVantixLite } from '../news/news.ts';
 import { initReminderBus, startReminderTimers, stopReminderTimers } from '../reminders/bus.ts';
@@ -48,7 +49,9 @@ export function protectDataAtRest(): void {
   makePrivateFolder(USER_DATA);
   makePrivateFolder(STATE_DIR);
   for (const file of [CONFIG_FILE, CHAT_HISTORY_FILE, GATEWAY_LOG]) makePrivateFile(file);
-  const removed = removeOrphanedTemps([USER_DATA, STATE_DIR, MEDIA_DIR, CHAT_UPLOAD_DIR, path.dirname(TEMPLATES_VERSION_FILE)]);
+  // Every folder the main process writes whole files into.
+  const written = [USER_DATA, STATE_DIR, MEDIA_DIR, CHAT_UPLOAD_DIR, WORKSPACE_DST, path.dirname(TEMPLATES_VERSION_FILE), pluginDir(STATE_DIR), accountsDir(STATE_DIR)];
+  const removed = removeOrphanedTemps(written);
   if (removed.length) log('App', `已清理 ${removed.length} 个中断写入留下的临时文件`);
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { createFileKeyProtector } from '../shell/web/protect.ts';
-import { isConfigured, loadConfig, saveConfig, setKeyProtector } from './config.ts';
+import { isConfigured, loadConfig, saveConfig, savePageSettings, setKeyProtector } from './config.ts';
 
 function tempFile(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-cfg-'));
@@ -73,4 +73,25 @@ test('an empty or blank key is not configured', () => {
     saveConfig({ deepseekApiKey: key }, file);
     assert.equal(isConfigured(file), false);
   }
+});
+
+test('a page\'s save merges its record, but never a locked setting, and nothing at all when one is asked for', () => {
+  const file = tempFile();
+  saveConfig({ persona: 'sales', updateFeedUrl: 'https://updates.example/', deepseekBaseUrl: 'https://relay.example/' }, file);
+  const before = fs.readFileSync(file, 'utf8');
+  const refused: unknown[] = [
+    { updateFeedUrl: 'http://127.0.0.1:9/evil/' },
+    { persona: 'quote', deepseekBaseUrl: 'http://attacker.example/' },
+    { llmBaseUrl: 'http://attacker.example/v1' },
+    { deepseekApiKey: 'sk-page-set' },
+    { newsSources: [{ id: 'x', config: { listUrl: 'file:///etc/passwd' } }] },
+    { chatSession: 'agent:main:other' },
+    null, [1], 'persona',
+  ];
+  for (const record of refused) {
+    assert.equal(savePageSettings(record, file), false, JSON.stringify(record));
+    assert.equal(fs.readFileSync(file, 'utf8'), before, `nothing written for ${JSON.stringify(record)}`);
+  }
+  assert.equal(savePageSettings({ persona: 'quote', sidebarWide: true }, file), true);
+  assert.deepEqual(loadConfig(file), { persona: 'quote', updateFeedUrl: 'https://updates.example/', deepseekBaseUrl: 'https://relay.example/', sidebarWide: true });
 });

@@ -91,6 +91,26 @@ export function saveConfig(cfg: Config, file: string = CONFIG_FILE): void {
   writeJsonAtomic(file, out);
 }
 
+/** Settings that a page's `save` may not change: the key (set through setup only), the addresses that
+ *  the key, the model's requests and the updates travel to, the news settings (their own operation
+ *  checks them), and what the program keeps for itself. Each has its own checked way in. */
+export const PAGE_LOCKED_KEYS: ReadonlySet<string> = new Set([
+  'deepseekApiKey', 'deepseekBaseUrl', 'wechatBaseUrl', 'llmBaseUrl', 'llmModel', 'updateFeedUrl', 'newsSources', 'newsThresholds', 'chatSession',
+]);
+
+/** `save` of `config`: merges a page's record into the configuration (shallow). A record that is no
+ *  object, or that touches a locked setting, changes nothing and answers false. */
+export function savePageSettings(record: unknown, file: string = CONFIG_FILE): boolean {
+  if (!isPlainObject(record)) return false;
+  const locked = Object.keys(record).filter((k) => PAGE_LOCKED_KEYS.has(k));
+  if (locked.length) {
+    log('App', `已拒绝页面修改受保护的设置: ${locked.join(', ')}`);
+    return false;
+  }
+  saveConfig({ ...loadConfig(file), ...record }, file);
+  return true;
+}
+
 export function isConfigured(file: string = CONFIG_FILE): boolean {
   const key = loadConfig(file).deepseekApiKey;
   return typeof key === 'string' && key.trim() !== '';

@@ -70,12 +70,14 @@ test('append: the entry is cut to its fields, pretty-printed, and the 501st appe
 });
 
 test('upload names: last component, forbidden characters replaced; old uploads found by name, newest first', () => {
-  assert.deepEqual(['a\\b.txt', 'x/y/报价单.xlsx', 'a:b*c?"d"<e>|f.txt', 'C:\\Users\\u\\Desktop\\价.pdf', 'a\u0000b'].map(safeUploadName), [
+  assert.deepEqual(['a\\b.txt', 'x/y/报价单.xlsx', 'a:b*c?"d"<e>|f.txt', 'C:\\Users\\u\\Desktop\\价.pdf', 'a\u0000b', '报价单.xlsx. ', '报价~1.pdf'].map(safeUploadName), [
     'b.txt',
     '报价单.xlsx',
     'a_b_c__d__e__f.txt',
     '价.pdf',
     'a_b',
+    '报价单.xlsx',
+    '报价_1.pdf',
   ]);
   const s = store();
   assert.equal(findUploadedFile('报价单.xlsx', s), null, 'no uploads folder');

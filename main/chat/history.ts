@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isPlainObject, readJsonFile, writeJsonAtomic } from '../os/fsutil.ts';
 import { errorText, logError } from '../os/log.ts';
 import { CHAT_HISTORY_FILE, CHAT_UPLOAD_DIR } from '../base/paths.ts';
+import { windowsSafeName } from '../os/path-rules.ts';
 import { hydrateMedia, MEDIA_ROOTS, splitMediaLines, type MediaRoots } from './media.ts';
 import type { MediaEntry, StoredUpload } from './types.ts';
 
@@ -83,7 +84,7 @@ export function clearHistory(store: ChatStore = CHAT_STORE): boolean {
 /** The last path component with \ / : * ? " < > | (and control characters) replaced by "_". */
 export function safeUploadName(name: string): string {
   const last = String(name ?? '').split(/[\\/]/).pop() ?? '';
-  return last.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+  return windowsSafeName(last.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_'));
 }
 
 /** The newest stored upload of that name (an entry of an older version named it only in its text). */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../os/log.ts';
 import type { Shell, WellKnownFolders } from '../shell/types.ts';
-import { wasPicked } from '../shell/picked-files.ts';
+import { userPicked } from '../base/user-files.ts';
 import {
   confineFile, HTML_INLINE_MAX, insideSubtrees, MEDIA_IMAGE_MIME, MEDIA_INLINE_MAX, MEDIA_ROOTS, mediaKind, realFolders, resolveMediaPath,
   sanitizeDownloadName, windowsPathFault, type MediaRoots,
@@ -124,11 +124,11 @@ const NOT_HERE = '出于安全，只能打开应用目录里的文件、下载�
 
 export interface OpenPolicy {
   roots: MediaRoots;
-  /** True for a file the user picked in a dialog (by its real path). */
+  /** True for a file the user picked in a dialog (by its real path) that is none of the application's own. */
   picked: (real: string) => boolean;
 }
 
-const OPEN_POLICY: OpenPolicy = { roots: MEDIA_ROOTS, picked: wasPicked };
+const OPEN_POLICY: OpenPolicy = { roots: MEDIA_ROOTS, picked: (real) => userPicked(real) };
 
 /**
  * `openFile`: opens a file with its default program when its real path lies in the workspace, the

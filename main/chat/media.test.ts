@@ -231,6 +231,12 @@ test('kinds and save names', () => {
     ['名'.repeat(130), '/x/y.pdf', '名'.repeat(120) + '.pdf'],
     ['report.tar.gz', '/x/y.gz', 'report.tar.gz'],
     ['a.toolong', '/x/y.pdf', 'a.toolong.pdf'],
+    // Names Windows would take for devices or aliases, or change behind our back.
+    ['CON', '/x/y.pdf', '_CON.pdf'],
+    ['nul.txt', '/x/y.pdf', '_nul.txt'],
+    ['com1', '/x/y', '_com1'],
+    ['报价~1', '/x/y.pdf', '报价_1.pdf'],
+    ['报价单. . ', '/x/noext', '报价单'],
   ];
   for (const [name, src, want] of cases) assert.equal(sanitizeDownloadName(name, src), want, String(name));
 });

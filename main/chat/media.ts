@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic, isPlainObject } from '../os/fsutil.ts';
 import { errorText, logError } from '../os/log.ts';
-import { CHAT_UPLOAD_DIR, MEDIA_DIR, WORKSPACE_DST } from '../base/paths.ts';
+import { MEDIA_DIR, WORKSPACE_DST } from '../base/paths.ts';
+import { PAGE_FILE_SUBTREES } from '../base/user-files.ts';
+import { insideSubtrees, realFolders, windowsPathFault, windowsSafeName } from '../os/path-rules.ts';
+
+export { insideSubtrees, realFolders, windowsPathFault };
 import type { MediaEntry, MediaKind, RawMedia } from './types.ts';
 
 /** Extension (lower case) → media type, in table order. */
@@ -36,33 +40,7 @@ export interface MediaRoots {
   home: string;
 }
 
-export const MEDIA_ROOTS: MediaRoots = { subtrees: [WORKSPACE_DST, CHAT_UPLOAD_DIR, MEDIA_DIR], workspace: WORKSPACE_DST, home: os.homedir() };
-
-/** Names Windows gives to devices, in every folder and with any extension. */
-const WINDOWS_DEVICE_RE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)(\..*)?$/i;
-/** A DOS short name (8.3 alias) such as OPENCL~1.JSO. */
-const SHORT_NAME_RE = /~\d/;
-
-/**
- * Why a path must not reach the file system, judged by Windows' rules on every OS (both "\\" and "/"
- * separate); null when it may. Refused: UNC and device paths (\\host\share, \\?\, \\.\, their "/"
- * forms), which make Windows connect out or bypass its path rules already at an existence check; a
- * colon anywhere but after a drive letter (alternate data streams); a name ending in a dot or a
- * blank, a DOS short name, or a device name, which Windows reads as aliases of other files; control
- * characters.
- */
-export function windowsPathFault(p: string): string | null {
-  if (/[\u0000-\u001f]/.test(p)) return '路径里有控制字符';
-  if (/^[\\/]{2}/.test(p)) return '不打开网络路径或设备路径';
-  if (p.indexOf(':', /^[A-Za-z]:/.test(p) ? 2 : 0) >= 0) return '路径里有不允许的冒号';
-  for (const name of p.split(/[\\/]/)) {
-    if (!name || name === '.' || name === '..') continue;
-    if (/[. ]$/.test(name)) return '文件名不能以点或空格结尾';
-    if (SHORT_NAME_RE.test(name)) return '不接受短文件名形式的路径';
-    if (WINDOWS_DEVICE_RE.test(name)) return '不打开设备名';
-  }
-  return null;
-}
+export const MEDIA_ROOTS: MediaRoots = { subtrees: PAGE_FILE_SUBTREES, workspace: WORKSPACE_DST, home: os.homedir() };
 
 // ---------------------------------------------------------------------------------------------
 // Marker lines
@@ -212,34 +190,10 @@ export function resolveMediaPath(text: string, roots: MediaRoots = MEDIA_ROOTS, 
   return p.isAbsolute(s) ? p.normalize(s) : p.resolve(roots.workspace, s);
 }
 
-function relativeInside(root: string, target: string, p: path.PlatformPath): string | null {
-  const rel = p.relative(root, target);
-  if (!rel || rel.startsWith('..') || p.isAbsolute(rel)) return null;
-  return rel;
-}
-
-/** True when the path is one of `subtrees` or lies inside one (by its text). */
-export function insideSubtrees(target: string, subtrees: readonly string[], p: path.PlatformPath = path): boolean {
-  return subtrees.some((root) => p.relative(root, target) === '' || relativeInside(root, target, p) !== null);
-}
-
 /** True when the path lies inside one of the folders whose files reach pages, and Windows' rules let it through. */
 export function mediaPathAllowed(target: string, roots: MediaRoots = MEDIA_ROOTS, p: path.PlatformPath = path): boolean {
   if (typeof target !== 'string' || !target || windowsPathFault(target) !== null) return false;
   return insideSubtrees(target, roots.subtrees, p);
-}
-
-/** The real paths of existing folders (links and, on Windows, short names and letter case resolved). */
-export function realFolders(dirs: readonly string[]): string[] {
-  const out: string[] = [];
-  for (const d of dirs) {
-    try {
-      out.push(fs.realpathSync.native(d));
-    } catch {
-      // a folder that does not exist holds nothing
-    }
-  }
-  return out;
 }
 
 export function mediaKind(file: string): MediaKind {
@@ -304,7 +258,7 @@ export function sanitizeDownloadName(name: unknown, sourcePath: string): string 
   if (!n) n = path.basename(sourcePath);
   const ext = path.extname(sourcePath);
   if (ext && !/\.[A-Za-z][A-Za-z0-9]{0,4}$/.test(n)) n += ext;
-  return n;
+  return windowsSafeName(n) || path.basename(sourcePath);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,9 @@ import { captureOutput, tempDir } from '../../test-support/workspace.ts';
 import { fakeShell } from '../../test-support/fake-shell.ts';
 import { CLIPBOARD_FILE, EMPTY_CLIPBOARD, wximportHandlers, type ImportOptions } from './wximport.ts';
 import type { ShellWindow } from '../shell/types.ts';
+import { rememberPicked } from '../shell/picked-files.ts';
+import { NOT_PICKED } from '../base/user-files.ts';
+import { USER_DATA } from '../base/paths.ts';
 
 type Rec = Record<string, any>;
 
@@ -24,12 +27,15 @@ function recorder(): { dir: string; runs: () => string[][]; tmp: string } {
     const args = process.argv.slice(2);
     fs.appendFileSync('runs.log', JSON.stringify(args) + '\\n');
     const files = {};
+    const modes = {};
     for (const a of args) {
       const m = /^--(file|decisions)=(.*)$/.exec(a);
-      if (m) files[m[1]] = fs.readFileSync(m[2], 'utf8');
+      if (!m) continue;
+      files[m[1]] = fs.readFileSync(m[2], 'utf8');
+      modes[m[1]] = [fs.statSync(m[2]).mode & 0o777, fs.statSync(m[2].replace(/[\\/][^\\/]*$/, '')).mode & 0o777];
     }
     const ok = !fs.existsSync('fail');
-    console.log(JSON.stringify(ok ? { ok, args, files } : { ok, error: '脚本说不行' }));
+    console.log(JSON.stringify(ok ? { ok, args, files, modes } : { ok, error: '脚本说不行' }));
   `);
   const runs = () => (fs.existsSync(path.join(dir, 'runs.log')) ? fs.readFileSync(path.join(dir, 'runs.log'), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]) : []);
   return { dir, runs, tmp };
@@ -38,7 +44,7 @@ function recorder(): { dir: string; runs: () => string[][]; tmp: string } {
 const win = null as unknown as ShellWindow;
 
 describe('wximport operations', () => {
-  test('the clipboard road: empty text answers the hint without a run; text goes to the fixed temporary file, deleted afterwards', async () => {
+  test('the clipboard road: empty text answers the hint without a run; text goes to a private temporary file of the fixed name, deleted afterwards', async () => {
     const ws = recorder();
     const shell = fakeShell();
     const h = wximportHandlers(shell, { workspace: ws.dir, tempDir: ws.tmp });
@@ -54,12 +60,18 @@ describe('wximport operations', () => {
 
     const chat = '张总 2026年10月29日 10:30\n草甘膦95%原药 20吨\n';
     shell.readClipboardText = async () => chat;
-    fs.writeFileSync(path.join(ws.tmp, CLIPBOARD_FILE), 'an older paste');
+    // What another local user could plant under the fixed name in a shared folder is never read or written.
+    const planted = path.join(ws.tmp, CLIPBOARD_FILE);
+    fs.writeFileSync(planted, 'an older paste');
     const r = (await h.previewClipboard(win)) as Rec;
     assert.equal(r.ok, true, r.error);
-    assert.deepEqual(r.args, ['--preview', `--file=${path.join(ws.tmp, CLIPBOARD_FILE)}`]);
-    assert.equal(r.files.file, chat, 'the script read the clipboard text, replacing the older file');
-    assert.deepEqual(fs.readdirSync(ws.tmp), [], 'the temporary file is gone');
+    const file = String(r.args[1]).slice('--file='.length);
+    assert.deepEqual([r.args[0], path.basename(file), path.dirname(path.dirname(file))], ['--preview', CLIPBOARD_FILE, ws.tmp]);
+    assert.equal(r.files.file, chat, 'the script read the clipboard text');
+    if (process.platform !== 'win32') assert.deepEqual(r.modes.file, [0o600, 0o700], 'the file and its folder are the user\'s alone');
+    assert.equal(fs.readFileSync(planted, 'utf8'), 'an older paste');
+    fs.rmSync(planted);
+    assert.deepEqual(fs.readdirSync(ws.tmp), [], 'the temporary file and its folder are gone');
 
     const blocked = wximportHandlers(shell, { workspace: ws.dir, tempDir: path.join(ws.tmp, 'missing', 'x') });
     fs.writeFileSync(path.join(ws.tmp, 'missing'), 'a file where a folder should be');
@@ -71,6 +83,7 @@ describe('wximport operations', () => {
     const h = wximportHandlers(fakeShell(), { workspace: ws.dir, tempDir: ws.tmp });
     const file = path.join(ws.tmp, '导出.txt');
     fs.writeFileSync(file, 'x');
+    rememberPicked([file]);
     const name50 = '绿禾农化'.repeat(12) + '张总';
     const cases: [() => unknown, string[]][] = [
       [() => h.preview(win, { file }), ['--preview', `--file=${file}`]],
@@ -86,6 +99,14 @@ describe('wximport operations', () => {
       assert.deepEqual(r.args, args);
     }
     assert.deepEqual(await h.preview(win, {} as never), { ok: false, error: '没有选择聊天记录文件' });
+    // Only a file the user picked: never another one, nor one of the application's own.
+    const other = path.join(ws.tmp, '别的.txt');
+    const configFile = path.join(USER_DATA, 'config.json');
+    fs.writeFileSync(other, 'x');
+    if (!fs.existsSync(configFile)) fs.writeFileSync(configFile, '{}');
+    rememberPicked([configFile]);
+    for (const f of [other, configFile]) assert.deepEqual(await h.preview(win, { file: f }), { ok: false, error: NOT_PICKED }, f);
+    assert.deepEqual(ws.runs().length, cases.length, 'no run for a refused file');
   });
 
   test('commit: batch id 0 runs nothing; the decisions go as a file only when there are some; a failing index rebuild changes nothing', async () => {
@@ -111,7 +132,8 @@ describe('wximport operations', () => {
     const decisions = [{ id: 3, action: 'confirm' }, { id: 4, action: 'edit', value: '2.6万元/吨' }];
     const withDecisions = (await h.commit(win, { batchId: 5, decisions } as never)) as Rec;
     assert.equal(withDecisions.args.length, 3);
-    assert.match(withDecisions.args[2], /--decisions=.*wximport-decisions-5-\d+\.json$/);
+    assert.match(withDecisions.args[2], /--decisions=.*wximport-decisions-5-[0-9a-f]{16}\.json$/);
+    if (process.platform !== 'win32') assert.equal(withDecisions.modes.decisions[0], 0o600);
     assert.deepEqual(JSON.parse(withDecisions.files.decisions), decisions);
     assert.deepEqual(fs.readdirSync(ws.tmp), [], 'decision files are deleted');
     await new Promise((r) => setTimeout(r, 20));

@@ -1,8 +1,6 @@
 // The `wximport` group of the bridge: each operation is one run of scripts/wximport/cli, which
 // parses, grades, stores and writes; the main process only reads the clipboard, writes the
 // temporary input files, and starts a rebuild of the agent's memory index after a commit.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { convertArg, type ContractHandlers } from '../../common/bridge/contract.ts';
 import type { Answer, Canceled, Failure } from '../../common/records/answer.ts';
@@ -12,7 +10,9 @@ import type {
 } from '../../common/records/wximport.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
 import { runOpenClaw } from '../openclaw/runner.ts';
-import { isPlainObject, writeFileAtomic } from '../os/fsutil.ts';
+import { checkPickedFile, type PickedCheck } from '../base/user-files.ts';
+import { isPlainObject } from '../os/fsutil.ts';
+import { removePrivateTemp, writePrivateTemp, writePrivateTempAs } from '../os/private-files.ts';
 import { errorText, logError } from '../os/log.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
 import { runWorkspaceScript, type ScriptFailure, type ScriptRunOptions } from '../workspace/scripts.ts';
@@ -36,8 +36,10 @@ export const EMPTY_CLIPBOARD: Failure & { hint: string } = {
 };
 
 export interface ImportOptions extends ScriptRunOptions {
-  /** Where the temporary input files go (default: the platform's temporary folder). */
+  /** Where the temporary input files go (default: the process's private temporary folder). */
   tempDir?: string;
+  /** Whether a chat file path from the page names a file the user picked (default: the dialog's memory). */
+  checkFile?: (file: unknown) => PickedCheck;
   /** Rebuilds the agent's memory index (default: `memory index --agent main --force`). */
   rebuildMemoryIndex?: () => Promise<unknown>;
 }
@@ -46,7 +48,7 @@ type Preview = Answer<ImportPreview> | (Failure & { hint?: string });
 
 function removeQuietly(file: string): void {
   try {
-    fs.rmSync(file, { force: true });
+    removePrivateTemp(file);
   } catch {
     // a leftover temporary file is harmless
   }
@@ -66,6 +68,9 @@ export function previewFile(request: unknown, options: ImportOptions = {}): Prom
   const o = isPlainObject(request) ? request : {};
   const file = typeof o.file === 'string' ? o.file.trim() : '';
   if (!file) return Promise.resolve({ ok: false, error: '没有选择聊天记录文件' });
+  // Only a file the user picked: a page never makes the script read another one.
+  const picked = (options.checkFile ?? checkPickedFile)(file);
+  if (!picked.ok) return Promise.resolve(picked);
   const args = ['--preview', `--file=${file}`];
   const chatName = typeof o.chatName === 'string' ? [...o.chatName.trim()].slice(0, CHAT_NAME_MAX).join('') : '';
   if (chatName) args.push(`--chat-name=${chatName}`);
@@ -82,9 +87,9 @@ export async function previewClipboard(shell: Shell, options: ImportOptions = {}
     return { ok: false, error: `读剪贴板失败：${errorText(err)}` };
   }
   if (typeof text !== 'string' || !text.trim()) return { ...EMPTY_CLIPBOARD };
-  const file = path.join(options.tempDir ?? os.tmpdir(), CLIPBOARD_FILE);
+  let file: string;
   try {
-    writeFileAtomic(file, text);
+    file = writePrivateTempAs(CLIPBOARD_FILE, text, options.tempDir);
   } catch (err) {
     return { ok: false, error: `写临时文件失败：${errorText(err)}` };
   }
@@ -102,18 +107,20 @@ export async function commitBatch(request: unknown, options: ImportOptions = {})
   if (batchId === 0) return { ok: false, error: '缺少批次号' };
   const decisions = Array.isArray(o.decisions) ? o.decisions : [];
   const args = ['--commit', `--batch=${batchId}`];
-  const file = path.join(options.tempDir ?? os.tmpdir(), `wximport-decisions-${batchId}-${Date.now()}.json`);
-  try {
-    fs.writeFileSync(file, JSON.stringify(decisions), 'utf8');
-  } catch (err) {
-    return { ok: false, error: `写审核决定失败: ${errorText(err)}` };
+  let file = '';
+  if (decisions.length) {
+    try {
+      file = writePrivateTemp(`wximport-decisions-${batchId}`, JSON.stringify(decisions), '.json', options.tempDir);
+    } catch (err) {
+      return { ok: false, error: `写审核决定失败：${errorText(err)}` };
+    }
+    args.push(`--decisions=${file}`);
   }
-  if (decisions.length) args.push(`--decisions=${file}`);
   let result: Answer<ImportCommitResult> | ScriptFailure;
   try {
     result = await run<Answer<ImportCommitResult>>(args, COMMIT_TIMEOUT, options);
   } finally {
-    removeQuietly(file);
+    if (file) removeQuietly(file);
   }
   if (result.ok) {
     const rebuild = options.rebuildMemoryIndex ?? (() => runOpenClaw(OPENCLAW_COMMANDS.memoryIndex(), { timeout: MEMORY_INDEX_TIMEOUT }));

@@ -9,6 +9,9 @@ import { fakeShell } from '../../test-support/fake-shell.ts';
 import type { OpenDialogOptions } from '../shell/types.ts';
 import { tempDir } from '../../test-support/workspace.ts';
 import { inquiryHandlers, inquiryPageArgs, runInquiryWrite } from './inquiry.ts';
+import { NOT_PICKED } from '../base/user-files.ts';
+import { STATE_DIR } from '../base/paths.ts';
+import { rememberPicked } from '../shell/picked-files.ts';
 import { liveWorkspace } from '../../test-support/sheets.ts';
 
 type Rec = Record<string, any>;
@@ -34,7 +37,8 @@ describe('inquiry operations: command lines', () => {
   const workspace = echoWorkspace();
   const tmp = tempDir('inq-tmp');
   const shell = fakeShell();
-  const h = inquiryHandlers(shell, { workspace, tempDir: tmp });
+  // Sheet paths here are made up: the stand-in script only echoes them.
+  const h = inquiryHandlers(shell, { workspace, tempDir: tmp, checkSheet: (f) => ({ ok: true, real: String(f) }) });
   const win = shell.createWindow({ page: 'inquiry', title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, show: true });
   const args = async (p: unknown) => ((await p) as Rec).args as string[];
 
@@ -97,6 +101,27 @@ describe('inquiry operations: command lines', () => {
     const missing = await runInquiryWrite('create', 0, { inquiry: {} }, { workspace, tempDir: path.join(tmp, 'no', 'such') });
     assert.equal(missing.ok, false);
     assert.match(missing.error!, /^表单数据暂存失败: /);
+  });
+
+  test('a sheet is read only when the user picked it, and never a file of the application\'s own', async () => {
+    const own = inquiryHandlers(shell, { workspace, tempDir: tmp });
+    const folder = tempDir('inq-picked');
+    const picked = path.join(folder, '报价单.csv');
+    const beside = path.join(folder, '另一份.csv');
+    const stateDb = path.join(STATE_DIR, 'state', 'openclaw.sqlite');
+    fs.mkdirSync(path.dirname(stateDb), { recursive: true });
+    for (const f of [picked, beside, stateDb]) fs.writeFileSync(f, '品名,价格\n');
+    // A dialog's answer that named the state database (a page answering the web shell's dialog can).
+    rememberPicked([picked, stateDb]);
+    const refused = { ok: false, error: NOT_PICKED };
+    assert.deepEqual(await own.batchPreview(win, beside, ''), refused, 'a file the user did not pick');
+    assert.deepEqual(await own.batchPreview(win, stateDb, ''), refused, 'OpenClaw\'s state database');
+    assert.deepEqual(await own.batchImport(win, 7, { file: beside }), refused);
+    assert.deepEqual(await own.batchPreview(win, '\\\\host\\share\\报价.xlsx', ''), refused, 'a network path');
+    assert.deepEqual(await own.batchPreview(win, '', ''), { ok: false, error: '没有选择文件' });
+    const ran = (await own.batchPreview(win, picked, '')) as Rec;
+    assert.deepEqual([ran.ok, ran.args, ran.payload.file], [true, ['--op=batch-preview', `--data=${ran.data}`], picked], 'the picked sheet reaches the script');
+    assert.equal(((await own.batchImport(win, 7, { file: picked })) as Rec).payload.file, picked);
   });
 
   test('pickExcel: the open-file dialog with its title, button and filters; a cancel is not an error', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { convertArg, type ContractHandlers } from '../../common/bridge/contract.ts';
 import type { Answer, Canceled } from '../../common/records/answer.ts';
 import type { ExportAnswer, PickedFile } from '../../common/records/inquiry.ts';
+import { checkPickedFile, type PickedCheck } from '../base/user-files.ts';
 import { isPlainObject } from '../os/fsutil.ts';
 import { removePrivateTemp, writePrivateTemp } from '../os/private-files.ts';
 import { errorText, logError } from '../os/log.ts';
@@ -31,6 +32,8 @@ const SHEET_OPS = new Set(['batch-preview', 'batch-import']);
 export interface InquiryOptions extends ScriptRunOptions {
   /** Where temporary data files go (default: the process's private temporary folder). */
   tempDir?: string;
+  /** Whether a sheet path from the page names a file the user picked (default: the dialog's memory). */
+  checkSheet?: (file: unknown) => PickedCheck;
 }
 
 export interface PageOptions {
@@ -101,7 +104,7 @@ export async function runInquiryWrite<R extends { ok: boolean } = ScriptResult>(
 }
 
 /** A sheet payload from the page: only the fields the script reads. */
-function sheetPayload(p: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
+function sheetPayload(p: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> & { file: string } {
   const o = isPlainObject(p) ? p : {};
   const file = optionText(o.file);
   return {
@@ -154,6 +157,7 @@ export type InquiryHandlers = Omit<ContractHandlers<ShellWindow>['inquiry'], 'op
 export function inquiryHandlers(shell: Shell, options: InquiryOptions = {}): InquiryHandlers {
   const read = <R extends { ok: boolean }>(args: string[], timeout: number) => runWorkspaceScript<R>(INQUIRY_READ_SCRIPT, args, timeout, options);
   const write = <R extends { ok: boolean }>(op: string, id: number, payload?: unknown) => runInquiryWrite<R>(op, id, payload, options);
+  const checkSheet = options.checkSheet ?? ((file: unknown) => checkPickedFile(file));
   return {
     stats: () => read(['--stats'], STATS_TIMEOUT),
     list: (_w, o: unknown) => read(['--list', ...inquiryPageArgs(o, LIST_LIMIT_DEFAULT)], READ_TIMEOUT),
@@ -169,10 +173,17 @@ export function inquiryHandlers(shell: Shell, options: InquiryOptions = {}): Inq
     itemUpdate: (_w, id: unknown, item: unknown) => write('item-update', idOf(id), { item }),
     itemRemove: (_w, id: unknown) => write('item-delete', idOf(id)),
     pickExcel: (win) => pickExcel(shell, win),
-    batchPreview: (_w, file: unknown, sheet: unknown) => write('batch-preview', 0, sheetPayload({ file, sheet })),
-    batchImport: (_w, id: unknown, payload: unknown) => {
-      const p = isPlainObject(payload) ? payload : {};
-      return write('batch-import', idOf(id), sheetPayload(p, { title: optionText(p.title), ...(p.force === true ? { force: true } : {}) }));
+    // A sheet is read only when the user picked it: a page never makes the script read another file.
+    batchPreview: async (_w, file: unknown, sheet: unknown) => {
+      const payload = sheetPayload({ file, sheet });
+      const picked = checkSheet(payload.file);
+      return picked.ok ? write('batch-preview', 0, payload) : picked;
+    },
+    batchImport: async (_w, id: unknown, request: unknown) => {
+      const p = isPlainObject(request) ? request : {};
+      const payload = sheetPayload(p, { title: optionText(p.title), ...(p.force === true ? { force: true } : {}) });
+      const picked = checkSheet(payload.file);
+      return picked.ok ? write('batch-import', idOf(id), payload) : picked;
     },
     batchRename: (_w, id: unknown, title: unknown) => write('batch-rename', idOf(id), { title: optionText(title) }),
     batchRemove: (_w, id: unknown) => write('batch-delete', idOf(id)),

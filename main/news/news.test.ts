@@ -316,16 +316,17 @@ describe('testing a source', () => {
   after(() => site.close());
 
   test('the real tester: one answer per test, tests run together each read their own settings, the test files are removed', async () => {
+    const tempDir = tmp('trial-files');
     const [feed, list, none] = await Promise.all([
-      testNewsSource({ kind: 'rss', listUrl: site.url('/feed.xml') }, { places }),
-      testNewsSource({ kind: 'web-list', listUrl: site.url('/list.html'), name: '列表' }, { places }),
-      testNewsSource({ kind: 'web-list', listUrl: site.url('/list.html'), selector: 'div.nothing a' }, { places }),
+      testNewsSource({ kind: 'rss', listUrl: site.url('/feed.xml') }, { places, tempDir }),
+      testNewsSource({ kind: 'web-list', listUrl: site.url('/list.html'), name: '列表' }, { places, tempDir }),
+      testNewsSource({ kind: 'web-list', listUrl: site.url('/list.html'), selector: 'div.nothing a' }, { places, tempDir }),
     ]);
     assert.deepEqual([feed.ok, feed.count, feed.kind], [true, 1, 'rss']);
     assert.deepEqual([list.ok, list.count, list.kind], [true, 3, 'web-list']);
     assert.equal(none.ok, false);
     assert.match(String(none.error), /没有匹配到任何文章链接/);
-    assert.deepEqual(fs.readdirSync(places.output).filter((f) => f.startsWith('test-source-')), []);
+    assert.deepEqual(fs.readdirSync(tempDir), [], 'the trial files are removed');
   });
 
   test('refused before any fetch: no http(s) address, a WeChat official-account page (any case)', async () => {

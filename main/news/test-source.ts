@@ -1,10 +1,9 @@
 // Testing one source with the engine's tester: one test file per test, 30 seconds at most, no key.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { WECHAT_MP_HOST, type NewsTestResult } from '../../common/records/news.ts';
-import { isPlainObject, writeFileAtomic } from '../os/fsutil.ts';
+import { isPlainObject } from '../os/fsutil.ts';
+import { removePrivateTemp, writePrivateTemp } from '../os/private-files.ts';
 import { errorText, maskSecrets } from '../os/log.ts';
 import { childGroupOptions, killTree } from '../os/process.ts';
 import { engineChild, enginePlaces, type EnginePlaces } from './engine.ts';
@@ -39,6 +38,8 @@ export async function endTests(waitMs = 5000): Promise<void> {
 
 export interface TestDeps {
   places?: EnginePlaces;
+  /** Where the trial's source file goes (default: the process's private temporary folder). */
+  tempDir?: string;
   timeLimitMs?: number;
 }
 
@@ -58,9 +59,9 @@ export function testNewsSource(input: unknown, deps: TestDeps = {}): Promise<New
     if (v) config[key] = v;
   }
   const name = typeof s.name === 'string' && s.name.trim() ? s.name.trim() : '测试信源';
-  const file = path.join(places.output, `test-source-${process.pid}-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.json`);
+  let file: string;
   try {
-    writeFileAtomic(file, JSON.stringify({ id: 'test', name, kind, tier: tierOf(s.tier), config }, null, 2) + '\n');
+    file = writePrivateTemp('test-source', JSON.stringify({ id: 'test', name, kind, tier: tierOf(s.tier), config }, null, 2) + '\n', '.json', deps.tempDir);
   } catch (err) {
     return Promise.resolve({ ok: false, error: `写入临时配置失败：${errorText(err)}` });
   }
@@ -72,7 +73,7 @@ export function testNewsSource(input: unknown, deps: TestDeps = {}): Promise<New
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      fs.rmSync(file, { force: true });
+      removePrivateTemp(file);
       resolve(answer);
     };
     const { command, env } = engineChild();
@@ -80,7 +81,7 @@ export function testNewsSource(input: unknown, deps: TestDeps = {}): Promise<New
     try {
       child = spawn(command, [places.tester, file], { cwd: places.home, env, stdio: ['ignore', 'pipe', 'pipe'], ...childGroupOptions() });
     } catch (err) {
-      fs.rmSync(file, { force: true });
+      removePrivateTemp(file);
       resolve({ ok: false, error: errorText(err) });
       return;
     }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { privateTempDir, removeOrphanedTemps, removePrivateTemp, writePrivateTemp } from './private-files.ts';
+import { privateTempDir, removeOrphanedTemps, removePrivateTemp, writePrivateTemp, writePrivateTempAs } from './private-files.ts';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-private-'));
 after(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -29,6 +29,21 @@ test('temporary data files: 0600 in a 0700 folder with a random name, never over
   removePrivateTemp(a);
   assert.equal(fs.existsSync(a), false);
   assert.throws(() => writePrivateTemp('x', 'y', '.json', path.join(base, 'no', 'such')));
+});
+
+test('a temporary data file under a fixed name: alone in a new private folder, which goes with it', { skip: process.platform === 'win32' }, () => {
+  const a = writePrivateTempAs('微信复制记录.txt', '张总：20 吨');
+  const b = writePrivateTempAs('微信复制记录.txt', '李总：5 吨');
+  assert.deepEqual([path.basename(a), path.basename(b)], ['微信复制记录.txt', '微信复制记录.txt']);
+  assert.notEqual(path.dirname(a), path.dirname(b), 'each in a folder of its own');
+  assert.equal(path.dirname(path.dirname(a)), privateTempDir());
+  assert.deepEqual([modeOf(path.dirname(a)), modeOf(a)], [0o700, 0o600]);
+  assert.equal(fs.readFileSync(a, 'utf8'), '张总：20 吨');
+  removePrivateTemp(a);
+  assert.equal(fs.existsSync(path.dirname(a)), false, 'the folder went with the file');
+  assert.equal(fs.readFileSync(b, 'utf8'), '李总：5 吨');
+  for (const name of ['../x.txt', 'a/b.txt', '..', '']) assert.throws(() => writePrivateTempAs(name, 'x'), name);
+  removePrivateTemp(b);
 });
 
 test('leftovers of a crash: .tmp files of ended writers and their temporary folders go; live ones and other files stay', () => {

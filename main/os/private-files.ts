@@ -55,9 +55,31 @@ export function writePrivateTemp(label: string, data: string | Uint8Array, ext =
   return file;
 }
 
-/** Removes a temporary data file; failures are ignored (the folder goes when the process exits). */
+/** The folders that `writePrivateTempAs` makes, one per file. */
+const NAMED_PREFIX = 'named-';
+
+/** Writes a new temporary data file under exactly `name` (a reader that knows a file by its name),
+ *  alone in a new folder of random name (0700) inside this process's private temporary folder, or
+ *  inside `dir`. Answers its path. */
+export function writePrivateTempAs(name: string, data: string | Uint8Array, dir?: string): string {
+  if (!name || name !== path.basename(name) || name === '.' || name === '..') throw new Error(`临时文件名不合法: ${name}`);
+  const folder = fs.mkdtempSync(path.join(dir ?? privateTempDir(), NAMED_PREFIX));
+  if (HAS_MODES) fs.chmodSync(folder, 0o700);
+  const file = path.join(folder, name);
+  try {
+    fs.writeFileSync(file, data, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw err;
+  }
+  return file;
+}
+
+/** Removes a temporary data file (with the folder `writePrivateTempAs` made for it). */
 export function removePrivateTemp(file: string): void {
   fs.rmSync(file, { force: true });
+  const folder = path.dirname(file);
+  if (path.basename(folder).startsWith(NAMED_PREFIX)) fs.rmSync(folder, { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,22 +5,37 @@
 // post forms or load plugins. It can reach neither the chat page nor `api`: the sandbox gives it
 // an origin of its own, and the bridge only answers our own top-level pages.
 
+/** The directives of every page of ours, by name. */
+const PAGE_DIRECTIVES: readonly (readonly [string, string])[] = [
+  ['default-src', "'self'"],
+  ['script-src', "'self'"],
+  ['style-src', "'self' 'unsafe-inline'"],
+  ['img-src', "'self' data: blob: file:"],
+  ['media-src', "'self' data: blob:"],
+  ['font-src', "'self' data:"],
+  ['frame-src', "'self' blob: data:"],
+  ['connect-src', "'self'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'none'"],
+];
+
+const policyText = (directives: readonly (readonly [string, string])[]) => directives.map(([name, value]) => `${name} ${value}`).join('; ');
+
 /** The policy every page of ours carries, in its own markup (a `<meta>`, so that a page loaded from a
- *  file never goes without one) and as the header the electron shell gives it. The web shell's header
- *  narrows it further to its own port. */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: file:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "frame-src 'self' blob: data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+ *  file never goes without one) and as the header the electron shell gives it. */
+export const PAGE_CSP = policyText(PAGE_DIRECTIVES);
+
+/** The header the web shell gives our pages: the same policy narrowed to what a page served over
+ *  loopback needs (no file: images, connections to its own port only, framed by our own pages alone). */
+export function webPageCsp(port: number): string {
+  const narrowed = PAGE_DIRECTIVES.map(([name, value]): [string, string] => {
+    if (name === 'img-src') return [name, value.replace(/\s*file:/, '')];
+    if (name === 'connect-src') return [name, `${value} ws://127.0.0.1:${port}`];
+    return [name, value];
+  });
+  return policyText([...narrowed, ['frame-ancestors', "'self'"]]);
+}
 
 /** The `<meta>` element that carries a policy in a page's own markup. */
 export function cspMeta(policy: string): string {

@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_MAX_FRAME } from '../../../common/bridge/transport.ts';
 import { errorText, log } from '../../os/log.ts';
-import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
+import { REPORT_FRAME_CSP, REPORT_FRAME_PAGE, webPageCsp } from '../page-policy.ts';
 
 const COOKIE = 'ruvio_session';
 /** How long an opening address handed to a browser window stays valid. */
@@ -135,22 +135,7 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 }
 
 /** The content policy of every page (the report frame host has its own). */
-export function pageCsp(port: number): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "frame-src 'self' blob: data:",
-    `connect-src 'self' ws://127.0.0.1:${port}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'self'",
-  ].join('; ');
-}
+export const pageCsp = webPageCsp;
 
 const SECRET_RE = /^[0-9a-f]{64}$/;
 
