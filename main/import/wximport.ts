@@ -2,7 +2,6 @@
 // parses, grades, stores and writes; the main process only reads the clipboard, writes the
 // temporary input files, and starts a rebuild of the agent's memory index after a commit.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { convertArg, type ContractHandlers } from '../../common/bridge/contract.ts';
 import type { Answer, Canceled, Failure } from '../../common/records/answer.ts';
@@ -14,6 +13,7 @@ import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
 import { runOpenClaw } from '../openclaw/runner.ts';
 import { isPlainObject, writeFileAtomic } from '../os/fsutil.ts';
 import { errorText, logError } from '../os/log.ts';
+import { privateTempDir } from '../os/private-files.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
 import { runWorkspaceScript, type ScriptFailure, type ScriptRunOptions } from '../workspace/scripts.ts';
 
@@ -36,7 +36,9 @@ export const EMPTY_CLIPBOARD: Failure & { hint: string } = {
 };
 
 export interface ImportOptions extends ScriptRunOptions {
-  /** Where the temporary input files go (default: the platform's temporary folder). */
+  /** Where the temporary input files go (default: this process's private folder under the
+   *  platform's temporary folder: a paste holds phone numbers and ID cards, and a shared folder
+   *  would let another account read it or plant a link under the fixed name). */
   tempDir?: string;
   /** Rebuilds the agent's memory index (default: `memory index --agent main --force`). */
   rebuildMemoryIndex?: () => Promise<unknown>;
@@ -82,8 +84,9 @@ export async function previewClipboard(shell: Shell, options: ImportOptions = {}
     return { ok: false, error: `读剪贴板失败：${errorText(err)}` };
   }
   if (typeof text !== 'string' || !text.trim()) return { ...EMPTY_CLIPBOARD };
-  const file = path.join(options.tempDir ?? os.tmpdir(), CLIPBOARD_FILE);
+  let file: string;
   try {
+    file = path.join(options.tempDir ?? privateTempDir(), CLIPBOARD_FILE);
     writeFileAtomic(file, text);
   } catch (err) {
     return { ok: false, error: `写临时文件失败：${errorText(err)}` };
@@ -102,9 +105,10 @@ export async function commitBatch(request: unknown, options: ImportOptions = {})
   if (batchId === 0) return { ok: false, error: '缺少批次号' };
   const decisions = Array.isArray(o.decisions) ? o.decisions : [];
   const args = ['--commit', `--batch=${batchId}`];
-  const file = path.join(options.tempDir ?? os.tmpdir(), `wximport-decisions-${batchId}-${Date.now()}.json`);
+  let file: string;
   try {
-    fs.writeFileSync(file, JSON.stringify(decisions), 'utf8');
+    file = path.join(options.tempDir ?? privateTempDir(), `wximport-decisions-${batchId}-${Date.now()}.json`);
+    writeFileAtomic(file, JSON.stringify(decisions));
   } catch (err) {
     return { ok: false, error: `写审核决定失败: ${errorText(err)}` };
   }
