@@ -336,4 +336,24 @@ describe('masking', () => {
     assert.equal(l3.length, 400, 'each generated number is an L3 entry');
     assert.deepEqual(new Set(l3.map((i) => i.field_name)), new Set(['idcard', 'bankcard', 'phone']));
   });
+
+  test('a nickname or a chat name that is a phone number is masked wherever the batch keeps names', async () => {
+    const ws = liveWorkspace();
+    const names: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const nick = mobile();
+      const given = i % 2 ? [`--chat-name=王总${mobile()}`] : [];
+      names.push(nick, ...given.map((g) => g.slice(-11)));
+      const text = `${nick} 2026年10月29日 10:30\n草甘膦95%原药 20吨，2.5万/吨，巴西\n\n我 2026年10月29日 10:31\n好的，记一下：周五回复报价`;
+      const r = await preview(ws, text, 'clipboard', ...given);
+      assert.equal(r.ok, true, r.error);
+      const c = await cli(ws, '--commit', `--batch=${r.batch_id}`);
+      assert.equal(c.ok, true, c.error);
+      assert.ok(!JSON.stringify([r.items, r.chat]).includes(nick));
+    }
+    const stored = ['wx_import_batch', 'wx_import_item', 'inquiry', 'inquiry_batch', 'inquiry_item', 'pesticide_trade_price', 'user_memory']
+      .map((t) => tableDump(ws.db, t)).join('\n');
+    assert.match(stored, /草甘膦/, 'the chats were written');
+    assert.deepEqual(names.filter((n) => stored.includes(n)), []);
+  });
 });
