@@ -60,6 +60,10 @@ describe('the labelled corpus of copied chats', () => {
         for (const g of got) if (!want.some((w) => match(g, w))) misses.push(`${chat.name}: extra ${field} ${g}`);
         for (const w of want) if (!got.some((g) => match(g, w))) misses.push(`${chat.name}: missed ${field} ${w}`);
       }
+      for (const d of chat.doubt ?? []) {
+        const levels = found.filter((i) => norm(i.field_value) === norm(d)).map((i) => i.data_level);
+        if (!levels.length || levels.some((l) => l !== 'L2')) misses.push(`${chat.name}: doubtful ${d} as ${levels.join(',') || 'nothing'}`);
+      }
       const priv = items.filter((i) => i.data_level === 'L3');
       const privFields = priv.map((i) => i.field_name).sort().join(',');
       if (privFields !== [...(chat.private ?? [])].sort().join(',')) misses.push(`${chat.name}: private ${privFields}`);
@@ -76,6 +80,7 @@ describe('the labelled corpus of copied chats', () => {
     if (misses.length) console.log(misses.join('\n'));
     assert.deepEqual(misses.filter((m) => m.includes('chat type')), []);
     assert.deepEqual(misses.filter((m) => m.includes(': private')), []);
+    assert.deepEqual(misses.filter((m) => m.includes(': doubtful')), [], 'doubt means L2');
     for (const r of rows) {
       assert.ok(r.precision >= 0.9, `${r.field}: precision ${r.precision.toFixed(2)}`);
       assert.ok(r.recall >= 0.8, `${r.field}: recall ${r.recall.toFixed(2)}`);
