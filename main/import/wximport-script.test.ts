@@ -342,6 +342,31 @@ describe('masking', () => {
     assert.deepEqual(new Set(l3.map((i) => i.field_name)), new Set(['idcard', 'bankcard', 'phone']));
   });
 
+  test('street addresses of every common form become masked L3 entries, keeping at most province, city and district', async () => {
+    const ws = liveWorkspace();
+    // [address as written, what must not survive, what the mask keeps]
+    const cases: [string, string, string][] = [
+      ['山东省济南市历下区经十路12345号', '经十路12345', '山东省济南市历下区'],
+      ['江苏省南京市江宁区秣陵街道胜太路88号2栋501室', '胜太路88', '江苏省南京市江宁区'],
+      ['广州市天河区体育西路103号维多利广场B座2801', 'B座2801', '广州市天河区'],
+      ['阳光小区3栋2单元501室', '3栋2单元', ''],
+      ['河南省周口市西华县东夏亭镇王庄村3组', '王庄村3组', '河南省周口市西华县'],
+      ['Room 1201, No. 88 Zhongshan Road', 'Zhongshan Road', ''],
+    ];
+    const text = cases.map(([a], i) => `张总 2026年10月29日 10:${String(i).padStart(2, '0')}\n草甘膦95%原药 5吨，发到${a}，谢谢`).join('\n\n');
+    const r = await preview(ws, text);
+    assert.equal(r.ok, true, r.error);
+    const addresses = (r.items as Rec[]).filter((i) => i.field_name === 'address_exact');
+    assert.equal(addresses.length, cases.length, JSON.stringify((r.items as Rec[]).map((i) => i.evidence_span)));
+    const shown = JSON.stringify(r.items);
+    cases.forEach(([, secret, kept], i) => {
+      assert.equal(addresses[i]!.data_level, 'L3');
+      assert.ok(!shown.includes(secret), `${secret} survived`);
+      assert.ok(addresses[i]!.evidence_span.includes(`${kept}****`), addresses[i]!.evidence_span);
+    });
+    assert.equal((r.items as Rec[]).filter((i) => i.field_name === 'product').length, cases.length, 'the trade facts beside an address still count');
+  });
+
   test('a nickname or a chat name that is a phone number is masked wherever the batch keeps names', async () => {
     const ws = liveWorkspace();
     const names: string[] = [];
