@@ -272,6 +272,15 @@ describe('input the import refuses', () => {
     assert.deepEqual((await cli(ws, '--list')).batches, []);
   });
 
+  test('a message that is only a day word and a clock time stays a message of its sender', async () => {
+    const ws = liveWorkspace();
+    const said = ['明天 10:30', '下午 3:00', '周五 09:00', '约 14:00'];
+    const text = ['张总 2026年10月29日 10:30\n草甘膦95%原药 20吨，什么时候能看货？', ...said.map((t, i) => `我 2026年10月29日 10:3${i + 1}\n${t}`)].join('\n\n');
+    const r = await preview(ws, text);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual([r.chat.messages, r.chat.senders, r.chat.type], [1 + said.length, 2, 'single']);
+  });
+
   test('GBK and UTF-16 exports read as the same chat', async () => {
     const ws = liveWorkspace();
     const text = '张总 2026年10月29日 10:30\n草甘膦95%原药 20吨\n';

@@ -105,11 +105,14 @@ const HEADER_TIME_FIRST = new RegExp(`^[\\[【]?(${TIME_TEXT})[\\]】]?\\s+(.{1,
 const INLINE = new RegExp(`^[\\[【]?(${TIME_TEXT})[\\]】]?\\s+([^:：\\s][^:：]{0,39}?)\\s*[:：]\\s*(.+)$`);
 const TIME_ONLY = new RegExp(`^[-—\\s]*(${TIME_TEXT})[-—\\s]*$`);
 
+/** Words of time that a message may say with a clock time ("明天 10:30"); no sender is called so. */
+const TIME_WORD = /^(?:今天|明天|后天|大后天|昨天|前天|今早|今晚|明早|明晚|上午|下午|晚上|中午|早上|凌晨|傍晚|(?:这|下|本|上)?(?:周|星期|礼拜)[一二三四五六日天]?|约|定在|改到|到|在)$/;
+
 function header(line: string, today: Date): { sender: string; time: string } | null {
   const t = line.trim();
   if (!t || t.length > 80) return null;
   let m = HEADER_NAME_FIRST.exec(t);
-  if (m && m[1]!.trim() && !/[，。！？,!?]/.test(m[1]!)) {
+  if (m && m[1]!.trim() && !/[，。！？,!?]/.test(m[1]!) && !TIME_WORD.test(m[1]!.trim())) {
     const time = resolveTime(m[2]!, today);
     if (time) return { sender: m[1]!.trim().replace(/[:：]$/, ''), time };
   }
@@ -160,7 +163,8 @@ export function parseLines(text: string, today: Date): { messages: Message[]; ti
       cur = { sender: h.sender, time: h.time, lines: [] };
       continue;
     }
-    const only = TIME_ONLY.exec(t);
+    // A time of its own separates messages, except right under a header: there it is what was said.
+    const only = cur && !cur.lines.some((l) => l.trim()) ? null : TIME_ONLY.exec(t);
     if (only) {
       const time = resolveTime(only[1]!, today);
       if (time) {
