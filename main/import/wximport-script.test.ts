@@ -155,6 +155,8 @@ describe('commit and rollback', () => {
     assert.deepEqual(query(ws.db, 'SELECT category FROM user_memory'), [{ category: 'todo' }]);
     assert.deepEqual(query(ws.db, 'SELECT name_cn FROM pesticide_trade_price'), [{ name_cn: '阿维菌素' }]);
     assert.equal(query(ws.db, 'SELECT count(*) AS n FROM inquiry')[0]!.n, 1, 'the inquiry holds a confirmed item, so it stays');
+    assert.deepEqual(query(ws.db, 'SELECT customer_name, target_market FROM inquiry'), [{ customer_name: '张总', target_market: '' }],
+      'the market an automatic item put into the kept inquiry is gone with it');
 
     // Committing again after the rollback does not bring the automatic records back.
     const c4 = await cli(ws, '--commit', `--batch=${p.batch_id}`);
