@@ -283,6 +283,15 @@ describe('input the import refuses', () => {
     assert.deepEqual([r.chat.messages, r.chat.senders, r.chat.type], [1 + said.length, 2, 'single']);
   });
 
+  test('a reply that quotes an earlier message finds what the quote says only once', async () => {
+    const ws = liveWorkspace();
+    const r = await preview(ws, CHATS.find((c) => c.name.startsWith('群里引用回复'))!.text);
+    assert.equal(r.ok, true, r.error);
+    const count = (field: string) => (r.items as Rec[]).filter((i) => i.field_name === field).length;
+    assert.deepEqual([count('product'), count('content'), count('price'), count('package')], [1, 1, 1, 1]);
+    assert.ok((r.items as Rec[]).every((i) => !i.evidence_span.includes('「')), 'no snippet is a quote');
+  });
+
   test('GBK and UTF-16 exports read as the same chat', async () => {
     const ws = liveWorkspace();
     const text = '张总 2026年10月29日 10:30\n草甘膦95%原药 20吨\n';

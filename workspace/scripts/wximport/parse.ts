@@ -124,6 +124,17 @@ function header(line: string, today: Date): { sender: string; time: string } | n
   return null;
 }
 
+/**
+ * A reply's quote of an earlier message ("「老王：吡虫啉有货吗」" with the dashed line WeChat puts
+ * between quote and reply) is left out: it repeats what that message said, which would otherwise
+ * be found twice.
+ */
+export function withoutQuotes(text: string): string {
+  return text
+    .replace(/(^|\n)\s*「[^」\n]{1,40}?[：:][^」]*」\s*\n\s*(?:-\s*){3,}(?=\n|$)/g, '$1')
+    .replace(/(^|\n)\s*(?:-\s*){3,}\n\s*「[^」\n]{1,40}?[：:][^」]*」\s*(?=\n|$)/g, '$1');
+}
+
 /** Chat text as messages; the clipboard form and the txt exports share it. */
 export function parseLines(text: string, today: Date): { messages: Message[]; title: string } {
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
@@ -133,7 +144,7 @@ export function parseLines(text: string, today: Date): { messages: Message[]; ti
   let lastTime = '';
   const flush = () => {
     if (cur) {
-      const body = cur.lines.join('\n').trim();
+      const body = withoutQuotes(cur.lines.join('\n')).trim();
       if (body) messages.push({ index: messages.length, sender: cur.sender, time: cur.time, text: body });
     }
     cur = null;
@@ -174,7 +185,7 @@ export function parseLines(text: string, today: Date): { messages: Message[]; ti
       }
     }
     // "张总：内容" or "张总: 内容" without a time, under a time line of its own.
-    const said = /^([^\s:：，。,.!?！？]{1,20})[:：]\s*(.+)$/.exec(t);
+    const said = /^([^\s:：，。,.!?！？「」]{1,20})[:：]\s*(.+)$/.exec(t);
     if (said && (!cur || cur.lines.length > 0 || lastTime)) {
       flush();
       cur = { sender: said[1]!, time: lastTime, lines: [said[2]!] };
