@@ -164,6 +164,21 @@ describe('commit and rollback', () => {
     assert.notEqual(dump(ws), before);
   });
 
+  test('a product the chat names again is one inquiry line; the same product with another content is another', async () => {
+    const ws = liveWorkspace();
+    const text = ['张总 10:00\n草甘膦95%原药现在什么价？', '我 10:05\n2.5万/吨', '张总 10:20\n百草枯42%母药呢', '我 10:22\n1.8万/吨',
+      '张总 10:30\n那草甘膦要20吨，25kg袋', '张总 10:31\n另外草甘膦41%水剂也要5吨'].join('\n\n');
+    const p = await preview(ws, text);
+    assert.equal(p.ok, true, p.error);
+    const c = await cli(ws, '--commit', `--batch=${p.batch_id}`);
+    assert.equal(c.ok, true, c.error);
+    assert.deepEqual(query(ws.db, 'SELECT name_cn, quantity, package, target_price FROM inquiry_item ORDER BY id'), [
+      { name_cn: '草甘膦 95%原药', quantity: '20吨', package: '25kg袋', target_price: 25 },
+      { name_cn: '百草枯 42%母药', quantity: '', package: '', target_price: 18 },
+      { name_cn: '草甘膦 41%水剂', quantity: '5吨', package: '', target_price: null },
+    ]);
+  });
+
   test('commit then rollback with no hand confirmations leaves the database as before', async () => {
     const ws = liveWorkspace();
     const before = dump(ws);
@@ -216,9 +231,9 @@ describe('commit and rollback', () => {
 
   test('a commit killed part way leaves everything or nothing', async () => {
     const ws = liveWorkspace();
-    // A long chat: many groups to write in the one transaction.
+    // A long chat: many groups to write in the one transaction (each content its own inquiry line).
     const big = Array.from({ length: 600 }, (_, i) =>
-      `客户${i % 7} 2026年10月${1 + (i % 28)}日 10:${String(i % 60).padStart(2, '0')}\n草甘膦95%原药 ${i + 1}吨，${(2 + (i % 9) / 10).toFixed(1)}万/吨，25kg袋，现汇`).join('\n\n');
+      `客户${i % 7} 2026年10月${1 + (i % 28)}日 10:${String(i % 60).padStart(2, '0')}\n草甘膦${(i % 97) + 1}.${Math.floor(i / 97)}%原药 ${i + 1}吨，${(2 + (i % 9) / 10).toFixed(1)}万/吨，25kg袋，现汇`).join('\n\n');
     const p = await preview(ws, big);
     assert.equal(p.ok, true, p.error);
     const empty = dump(ws);

@@ -389,6 +389,8 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
   const candidates: Candidate[] = [];
   let smallTalk = 0;
   let context: { key: string; index: number } | null = null;
+  /** The product groups of the chat so far by product, with the content each was given. */
+  const seen = new Map<string, { key: string; content: string }[]>();
   for (const msg of messages) {
     const hits = findPrivate(msg.text);
     const masked = maskText(msg.text, hits);
@@ -458,7 +460,26 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         sender: msg.sender, group_key: group, ...(f.extra ? { extra: f.extra } : {}),
       });
     }
-    if (prods.length) context = { key: keyOf(prods[prods.length - 1]!), index: msg.index };
+    // A product the chat spoke of before is the same line of the inquiry, unless its content differs.
+    const rename = new Map<string, string>();
+    for (const p of prods) {
+      const key = keyOf(p);
+      const content = own.find((c) => c.group_key === key && c.field_name === 'content')?.field_value ?? '';
+      const earlier = (seen.get(p.value) ?? []).filter((g) => !content || !g.content || g.content === content).pop();
+      if (earlier) {
+        rename.set(key, earlier.key);
+        if (content && !earlier.content) earlier.content = content;
+      } else {
+        const list = seen.get(p.value) ?? [];
+        list.push({ key, content });
+        seen.set(p.value, list);
+      }
+    }
+    for (const c of own) c.group_key = rename.get(c.group_key) ?? c.group_key;
+    if (prods.length) {
+      const last = keyOf(prods[prods.length - 1]!);
+      context = { key: rename.get(last) ?? last, index: msg.index };
+    }
     if (!own.length) smallTalk++;
     candidates.push(...own);
   }

@@ -282,7 +282,8 @@ export function commitBatch(db: DatabaseSync, batchId: number, rawDecisions: unk
     };
 
     for (const g of groups.values()) {
-      const product = g.find((r) => r.field_name === 'product');
+      // a product the chat named twice has two items in its group: the one that is written leads
+      const product = g.find((r) => r.field_name === 'product' && (now.has(r.id) || WRITTEN.has(r.status))) ?? g.find((r) => r.field_name === 'product');
       const fresh = g.filter((r) => now.has(r.id) && ITEM_FIELDS.has(r.field_name));
       if (!product || !fresh.length) continue;
       const productWritten = now.has(product.id) || WRITTEN.has(product.status);
