@@ -139,7 +139,7 @@ Me 2026-10-20 10:30
 
 Ahmed 2026-10-20 10:35
 ok, to Pakistan market, L/C at sight`,
-    expect: { product: ['高效氯氟氰菊酯'], content: ['5%乳油'], package: ['1L瓶'], price: ['2.8 USD/kg'], market: ['巴基斯坦'], payment: ['L/C'] },
+    expect: { product: ['高效氯氟氰菊酯'], content: ['5%乳油'], package: ['1L瓶'], quantity: ['10000L'], price: ['2.8 USD/kg'], market: ['巴基斯坦'], payment: ['L/C'] },
   },
   {
     name: '戊唑醇 430g/L SC',
@@ -355,7 +355,7 @@ We can accept L/C at sight for imidacloprid 350g/L SC, 5000 liters, 200L drum
 
 Me 2026/10/05 09:30
 Best price USD 6.5/kg, ETD end of November`,
-    expect: { payment: ['L/C'], product: ['吡虫啉'], content: ['350g/L悬浮剂'], package: ['200L桶'], price: ['6.5 USD/kg'], delivery: ['endofNovember'] },
+    expect: { payment: ['L/C'], product: ['吡虫啉'], content: ['350g/L悬浮剂'], package: ['200L桶'], quantity: ['5000L'], price: ['6.5 USD/kg'], delivery: ['endofNovember'] },
   },
   {
     name: '群聊求购',
@@ -463,5 +463,23 @@ OK also need Imidacloprid 70% WG, 2 MT, $12.5/kg`,
 - - - - - - - - - - - - - - -
 「供应商小李：有，12万/吨，10kg箱，3天发货」`,
     expect: { product: ['吡虫啉'], content: ['70%水分散粒剂'], price: ['12万元/吨'], package: ['10kg箱'], delivery: ['3天'], quantity: ['2吨'] },
+  },
+  {
+    name: '英文询价：usd per ton、RMB 在前、每吨在前、按升的数量',
+    text: `Ahmed 10:00
+Need Mancozeb 80% WP 20 tons, price 2850 usd per ton CFR Karachi?
+
+我 10:05
+best RMB 25/kg or USD2.8/KG, 25kg bag
+
+Ahmed 10:06
+Azoxystrobin 250g/L SC $3.2/kg ok, 1000 liters
+
+我 10:10
+嘧菌酯250克/升悬浮剂 每吨2.5万，3200美元/吨也行`,
+    expect: {
+      product: ['代森锰锌', '嘧菌酯'], content: ['80%可湿性粉剂', '250g/L悬浮剂'], quantity: ['20吨', '1000L'], package: ['25kg袋'],
+      price: ['2850 USD/MT', '25元/kg', '2.8 USD/kg', '3.2 USD/kg', '2.5万元/吨', '3200 USD/MT'],
+    },
   },
 ];

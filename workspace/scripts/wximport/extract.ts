@@ -180,7 +180,7 @@ function spaced(t: string): string {
 
 function rules(m: Matcher): Rule[] {
   const form = (w: string | undefined) => (w ? m.formulations.get(w.toUpperCase()) ?? m.formulations.get(w) ?? w : '');
-  const tonOrKg = (u: string) => (/^(吨|t|mt|tons?)$/i.test(u) ? '吨' : /^(kg|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
+  const tonOrKg = (u: string) => (/^(吨|t|mt|tons?|tonnes?)$/i.test(u) ? '吨' : /^(kg|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
   const usd = (n: string, u: string) => `${n} USD/${tonOrKg(u) === '吨' ? 'MT' : 'kg'}`;
   return [
     // packaging before quantities: "25kg" in "25kg袋" is a pack size
@@ -203,13 +203,23 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`(?:USD|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|T|吨|kg|KG|公斤)`, 'g'),
+      re: new RegExp(`(?:USD|usd|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤)`, 'g'),
       value: (x) => usd(money(x[1]!), x[2]!),
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`${MONEY}\\s*(?:USD|美元|美金|\\$)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|T|吨|kg|KG|公斤)`, 'g'),
+      re: new RegExp(`${MONEY}\\s*(?:USD|usd|Usd|美元|美金|\\$)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤)`, 'g'),
       value: (x) => usd(money(x[1]!), x[2]!),
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
+      re: new RegExp(`(?:RMB|rmb|CNY|人民币|￥|¥)\\s*${MONEY}\\s*(?:元|块)?\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T(?![A-Za-z])|MT|tons?|kg|KG|Kg|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${/^(升|L)$/.test(x[2]!) ? 'L' : tonOrKg(x[2]!)}`,
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.9, rule: 'unit-first:cny', reason: '「每吨/一公斤」后面跟金额和货币',
+      re: new RegExp(`(?:每|一)\\s*(吨|公斤|千克|kg|KG|斤|升)\\s*(?:是|要|价格?|报价?)?\\s*${MONEY}\\s*(万元|万|元|块钱?)`, 'g'),
+      value: (x) => `${money(x[2]!)}${x[3]!.startsWith('万') ? '万元' : '元'}/${x[1] === '升' ? 'L' : tonOrKg(x[1]!)}`,
     },
     {
       field: 'price', level: 'L2', confidence: 0.62, rule: 'unit:wan', reason: '「万」后面没写计价单位，按每吨理解，请确认',
@@ -246,8 +256,8 @@ function rules(m: Matcher): Rule[] {
     // quantities
     {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ)`, 'g'),
-      value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜')}`,
+      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|liters?|litres?)(?![A-Za-z])`, 'g'),
+      value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
