@@ -327,7 +327,7 @@ Azoxystrobin 98% TC, 3 MT, to Vietnam
 
 我 10:50
 28元/公斤，预付30%，发货前付清`,
-    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%微乳剂'], quantity: ['300箱'], price: ['28元/kg'], payment: ['预付30%'] },
+    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%微乳剂'], quantity: ['300箱'], package: ['20瓶/箱'], price: ['28元/kg'], payment: ['预付30%'] },
   },
   {
     name: '草甘膦 41% 水剂，价格万元',
@@ -481,5 +481,15 @@ Azoxystrobin 250g/L SC $3.2/kg ok, 1000 liters
       product: ['代森锰锌', '嘧菌酯'], content: ['80%可湿性粉剂', '250g/L悬浮剂'], quantity: ['20吨', '1000L'], package: ['25kg袋'],
       price: ['2850 USD/MT', '25元/kg', '2.8 USD/kg', '3.2 USD/kg', '2.5万元/吨', '3200 USD/MT'],
     },
+  },
+  {
+    name: '按瓶报价：没写货币的「3.6一瓶」要确认',
+    text: `张总 10:04
+高效氯氰菊酯4.5乳油 3.6一瓶，1000瓶
+
+我 10:05
+最低3.2元/瓶，一箱20瓶`,
+    expect: { product: ['高效氯氰菊酯'], content: ['4.5%乳油'], price: ['3.6元/瓶', '3.2元/瓶'], quantity: ['1000瓶'], package: ['20瓶/箱'] },
+    doubt: ['3.6元/瓶', '4.5%乳油'],
   },
 ];

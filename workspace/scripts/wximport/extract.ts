@@ -194,6 +194,11 @@ function rules(m: Matcher): Rule[] {
       re: new RegExp(`(?:每|一)(桶|袋|瓶|罐|箱|包)\\s*(?:装)?\\s*${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|ml|mL|毫升)(?![A-Za-z])`, 'g'),
       value: (x) => `${x[2]}${/^(升|l)$/i.test(x[3]!) ? 'L' : /^(公斤|千克|kg)$/i.test(x[3]!) ? 'kg' : /^(毫升|ml)$/i.test(x[3]!) ? 'mL' : x[3]}${x[1]}`,
     },
+    {
+      field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（一箱装几瓶）',
+      re: /(?:每|一)(箱|件|包)\s*(?:装)?\s*(\d+)\s*(瓶|袋|支|包|桶)/g,
+      value: (x) => `${x[2]}${x[3]}/${x[1]}`,
+    },
     { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*桶|吨袋|吨桶|ISO\s*罐)/g, value: (x) => x[1]!.replace(/\s+/g, '') },
     // prices with their currency and unit
     {
@@ -220,6 +225,16 @@ function rules(m: Matcher): Rule[] {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit-first:cny', reason: '「每吨/一公斤」后面跟金额和货币',
       re: new RegExp(`(?:每|一)\\s*(吨|公斤|千克|kg|KG|斤|升)\\s*(?:是|要|价格?|报价?)?\\s*${MONEY}\\s*(万元|万|元|块钱?)`, 'g'),
       value: (x) => `${money(x[2]!)}${x[3]!.startsWith('万') ? '万元' : '元'}/${x[1] === '升' ? 'L' : tonOrKg(x[1]!)}`,
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:cny+pack', reason: '金额带货币，按包装计价',
+      re: new RegExp(`${MONEY}\\s*(元|块钱?)\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|包|支|罐)`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${x[3]}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.55, rule: 'number+per-pack', reason: '数字后面是「一瓶/每桶」，没写货币，像是按包装的价格，请确认',
+      re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|包|支|罐)(?!\\s*\\d)`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${x[2]}`,
     },
     {
       field: 'price', level: 'L2', confidence: 0.62, rule: 'unit:wan', reason: '「万」后面没写计价单位，按每吨理解，请确认',
@@ -256,7 +271,7 @@ function rules(m: Matcher): Rule[] {
     // quantities
     {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|liters?|litres?)(?![A-Za-z])`, 'g'),
+      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|liters?|litres?|瓶|支)(?![A-Za-z])`, 'g'),
       value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
