@@ -121,6 +121,12 @@ describe('windows, hand-overs, tray and links (configured)', () => {
     assert.equal(chat.received.filter((x) => x.channel === 'chat:prefill').length, 2);
   });
 
+  test('the memory overview answers through the bridge from the workspace script', async () => {
+    const o = (await chat.page.evaluate(`api.memory.overview()`)) as { ok: boolean; error?: string; total?: unknown; category_limit?: unknown; categories?: unknown; materials?: unknown };
+    assert.equal(o.ok, true, o.error);
+    assert.deepEqual([typeof o.total, o.category_limit, Array.isArray(o.categories), typeof o.materials], ['number', 50, true, 'object']);
+  });
+
   test('history, media and file operations answer through the bridge and stay inside the user-data folder', async () => {
     const entry = { role: 'user', content: '询价：草甘膦 41% 水剂 200 吨', ts: 1 };
     assert.equal(await chat.page.evaluate(`api.chat.appendHistory(${JSON.stringify(entry)})`), true);

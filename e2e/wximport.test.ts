@@ -118,6 +118,10 @@ describe('chat-record import window (web shell in Chromium)', () => {
     assert.equal(figures[4], '1已排除');
     assert.equal(figures[5], '1你改过值');
 
+    // The pinned OpenClaw rebuilds the agent's memory index in the background.
+    await app.waitFor(/\[wximport\] (批次 #1 入库后记忆索引已重建|记忆索引重建失败（不影响入库）: .*)/, 120_000);
+    assert.match(app.output(), /\[wximport\] 批次 #1 入库后记忆索引已重建/);
+
     // The inquiry is in the inquiry window.
     const mark = app.output().length;
     assert.equal(await page.evaluate(`api.inquiry.open(0)`), true);

@@ -12,6 +12,8 @@ export interface LabelledChat {
   text: string;
   /** field → the values found in the chat (tasks: a phrase the task must contain). */
   expect: Record<string, string[]>;
+  /** Values whose reading is in doubt ("3.6" bare): they must come as L2, waiting for the user. */
+  doubt?: string[];
   /** Private details that must show up as L3 entries. */
   private?: string[];
 }
@@ -52,6 +54,7 @@ export const CHATS: LabelledChat[] = [
 我 星期二 14:10
 有，登记证号 PD20097543，1L瓶装`,
     expect: { product: ['阿维菌素'], content: ['3.6%乳油'], quantity: ['500kg'], cert_no: ['PD20097543'], package: ['1L瓶'] },
+    doubt: ['3.6%乳油'],
   },
   {
     name: '3.6 是价格',
@@ -64,6 +67,7 @@ export const CHATS: LabelledChat[] = [
 赵总 10:06
 贵了`,
     expect: { product: ['吡虫啉'], content: [], price: ['3.6'] },
+    doubt: ['3.6'],
   },
   {
     name: 'English glyphosate inquiry',
@@ -135,7 +139,7 @@ Me 2026-10-20 10:30
 
 Ahmed 2026-10-20 10:35
 ok, to Pakistan market, L/C at sight`,
-    expect: { product: ['高效氯氟氰菊酯'], content: ['5%乳油'], package: ['1L瓶'], price: ['2.8 USD/kg'], market: ['巴基斯坦'], payment: ['L/C'] },
+    expect: { product: ['高效氯氟氰菊酯'], content: ['5%乳油'], package: ['1L瓶'], quantity: ['10000L'], price: ['2.8 USD/kg'], market: ['巴基斯坦'], payment: ['L/C'] },
   },
   {
     name: '戊唑醇 430g/L SC',
@@ -144,7 +148,7 @@ ok, to Pakistan market, L/C at sight`,
 
 我 前天 15:20
 报价 32元/公斤，下周三发货`,
-    expect: { product: ['戊唑醇'], content: ['430g/L'], package: ['200L桶'], quantity: ['2柜'], price: ['32元/kg'], delivery: ['下周三'] },
+    expect: { product: ['戊唑醇'], content: ['430g/L悬浮剂'], package: ['200L桶'], quantity: ['2柜'], price: ['32元/kg'], delivery: ['下周三'] },
   },
   {
     name: '客户公司名',
@@ -174,7 +178,7 @@ ok, to Pakistan market, L/C at sight`,
 
 老黄 2026/10/22 13:06
 那先来 30 吨，月底前到货`,
-    expect: { product: ['草铵膦'], content: ['200g/L'], price: ['1.25万元/吨'], package: ['IBC桶'], quantity: ['30吨'], delivery: ['月底'] },
+    expect: { product: ['草铵膦'], content: ['200g/L水剂'], price: ['1.25万元/吨'], package: ['IBC桶'], quantity: ['30吨'], delivery: ['月底'] },
   },
   {
     name: '身份证和手机号',
@@ -295,7 +299,7 @@ Azoxystrobin 98% TC, 3 MT, to Vietnam
 
 2026-10-10 15:04:10 郑总
 可以`,
-    expect: { product: ['精喹禾灵'], content: ['5%乳油'], quantity: ['100桶'], price: ['22元/kg'], delivery: ['下周'] },
+    expect: { product: ['精喹禾灵'], content: ['5%乳油'], quantity: ['100桶'], package: ['20L桶'], price: ['22元/kg'], delivery: ['下周'] },
   },
   {
     name: '价格和含量挨着：吡虫啉 70',
@@ -323,7 +327,7 @@ Azoxystrobin 98% TC, 3 MT, to Vietnam
 
 我 10:50
 28元/公斤，预付30%，发货前付清`,
-    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%微乳剂'], quantity: ['300箱'], price: ['28元/kg'], payment: ['预付30%'] },
+    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%微乳剂'], quantity: ['300箱'], package: ['20瓶/箱'], price: ['28元/kg'], payment: ['预付30%'] },
   },
   {
     name: '草甘膦 41% 水剂，价格万元',
@@ -351,7 +355,7 @@ We can accept L/C at sight for imidacloprid 350g/L SC, 5000 liters, 200L drum
 
 Me 2026/10/05 09:30
 Best price USD 6.5/kg, ETD end of November`,
-    expect: { payment: ['L/C'], product: ['吡虫啉'], content: ['350g/L'], package: ['200L桶'], price: ['6.5 USD/kg'], delivery: ['endofNovember'] },
+    expect: { payment: ['L/C'], product: ['吡虫啉'], content: ['350g/L悬浮剂'], package: ['200L桶'], quantity: ['5000L'], price: ['6.5 USD/kg'], delivery: ['endofNovember'] },
   },
   {
     name: '群聊求购',
@@ -395,5 +399,97 @@ remind me to send the COA to Ahmed tomorrow
 Ahmed 2026/10/02 18:05
 Thanks`,
     expect: { task: ['send the COA'] },
+  },
+  {
+    name: '英文询价，千位分隔的美元价',
+    text: `John Smith 2026/10/28 09:12
+Hi, please quote Glyphosate 95% TC 50 MT CIF Santos, packing 25kg bag
+
+我 2026/10/28 09:30
+USD 3,150/MT CIF, delivery within 30 days after deposit, T/T 30% advance
+
+John Smith 2026/10/28 09:35
+OK also need Imidacloprid 70% WG, 2 MT, $12.5/kg`,
+    expect: {
+      product: ['草甘膦', '吡虫啉'], content: ['95%原药', '70%水分散粒剂'], quantity: ['50吨', '2吨'], package: ['25kg袋'],
+      price: ['3150 USD/MT', '12.5 USD/kg'], delivery: ['within 30 days'], payment: ['T/T', '30%advance'],
+    },
+  },
+  {
+    name: '按升报价，每桶几升，「价格3.6」要确认',
+    text: `刘总 星期三 16:20
+咪鲜胺45%水乳剂 5T，1000桶，每桶5L，报价 36元/升
+
+我 星期三 16:25
+好的 下周三之前发货，含税
+
+刘总 星期三 16:30
+价格3.6也可以接受吗？`,
+    expect: { product: ['咪鲜胺'], content: ['45%水乳剂'], quantity: ['5吨', '1000桶'], package: ['5L桶'], price: ['36元/L', '3.6'], delivery: ['下周三'] },
+    doubt: ['3.6'],
+  },
+  {
+    name: '「前到」的交期',
+    text: `陈经理 10:05
+草铵膦200g/L水剂 多少钱一吨
+
+我 10:07
+2.8万/吨 出厂价，承兑也行
+
+陈经理 10:09
+那先订 8 吨，200L桶，11月5号前到`,
+    expect: { product: ['草铵膦'], content: ['200g/L水剂'], price: ['2.8万元/吨'], payment: ['承兑'], quantity: ['8吨'], package: ['200L桶'], delivery: ['11月5号'] },
+  },
+  {
+    name: '群里引用回复，引用的话不再算一遍',
+    group: true,
+    text: `农资采购群的聊天记录
+老王(山东) 2026年10月28日 09:00
+@供应商小李 吡虫啉70%水分散粒剂 有货吗[疑问]
+
+供应商小李 2026年10月28日 09:05
+「老王(山东)：@供应商小李 吡虫啉70%水分散粒剂 有货吗」
+- - - - - - - - - - - - - - -
+有，12万/吨，10kg箱，3天发货
+
+老王(山东) 2026年10月28日 09:06
+[图片]
+
+张工 2026年10月28日 09:10
+[微笑][微笑]
+
+老王(山东) 2026年10月28日 09:12
+先来2吨
+- - - - - - - - - - - - - - -
+「供应商小李：有，12万/吨，10kg箱，3天发货」`,
+    expect: { product: ['吡虫啉'], content: ['70%水分散粒剂'], price: ['12万元/吨'], package: ['10kg箱'], delivery: ['3天'], quantity: ['2吨'] },
+  },
+  {
+    name: '英文询价：usd per ton、RMB 在前、每吨在前、按升的数量',
+    text: `Ahmed 10:00
+Need Mancozeb 80% WP 20 tons, price 2850 usd per ton CFR Karachi?
+
+我 10:05
+best RMB 25/kg or USD2.8/KG, 25kg bag
+
+Ahmed 10:06
+Azoxystrobin 250g/L SC $3.2/kg ok, 1000 liters
+
+我 10:10
+嘧菌酯250克/升悬浮剂 每吨2.5万，3200美元/吨也行`,
+    expect: {
+      product: ['代森锰锌', '嘧菌酯'], content: ['80%可湿性粉剂', '250g/L悬浮剂'], quantity: ['20吨', '1000L'], package: ['25kg袋'],
+      price: ['2850 USD/MT', '25元/kg', '2.8 USD/kg', '3.2 USD/kg', '2.5万元/吨', '3200 USD/MT'],
+    },
+  },
+  {
+    name: '按瓶报价：没写货币的「3.6一瓶」要确认',
+    text: `张总 10:04
+高效氯氰菊酯4.5乳油 3.6一瓶，1000瓶
+
+我 10:05
+最低3.2元/瓶，一箱20瓶`,
+    expect: { product: ['高效氯氰菊酯'], content: ['4.5%乳油'], price: ['3.6元/瓶', '3.2元/瓶'], quantity: ['1000瓶'], package: ['20瓶/箱'] },
+    doubt: ['3.6元/瓶', '4.5%乳油'],
   },
 ];

@@ -60,6 +60,10 @@ describe('the labelled corpus of copied chats', () => {
         for (const g of got) if (!want.some((w) => match(g, w))) misses.push(`${chat.name}: extra ${field} ${g}`);
         for (const w of want) if (!got.some((g) => match(g, w))) misses.push(`${chat.name}: missed ${field} ${w}`);
       }
+      for (const d of chat.doubt ?? []) {
+        const levels = found.filter((i) => norm(i.field_value) === norm(d)).map((i) => i.data_level);
+        if (!levels.length || levels.some((l) => l !== 'L2')) misses.push(`${chat.name}: doubtful ${d} as ${levels.join(',') || 'nothing'}`);
+      }
       const priv = items.filter((i) => i.data_level === 'L3');
       const privFields = priv.map((i) => i.field_name).sort().join(',');
       if (privFields !== [...(chat.private ?? [])].sort().join(',')) misses.push(`${chat.name}: private ${privFields}`);
@@ -76,6 +80,7 @@ describe('the labelled corpus of copied chats', () => {
     if (misses.length) console.log(misses.join('\n'));
     assert.deepEqual(misses.filter((m) => m.includes('chat type')), []);
     assert.deepEqual(misses.filter((m) => m.includes(': private')), []);
+    assert.deepEqual(misses.filter((m) => m.includes(': doubtful')), [], 'doubt means L2');
     for (const r of rows) {
       assert.ok(r.precision >= 0.9, `${r.field}: precision ${r.precision.toFixed(2)}`);
       assert.ok(r.recall >= 0.8, `${r.field}: recall ${r.recall.toFixed(2)}`);
@@ -150,11 +155,28 @@ describe('commit and rollback', () => {
     assert.deepEqual(query(ws.db, 'SELECT category FROM user_memory'), [{ category: 'todo' }]);
     assert.deepEqual(query(ws.db, 'SELECT name_cn FROM pesticide_trade_price'), [{ name_cn: '阿维菌素' }]);
     assert.equal(query(ws.db, 'SELECT count(*) AS n FROM inquiry')[0]!.n, 1, 'the inquiry holds a confirmed item, so it stays');
+    assert.deepEqual(query(ws.db, 'SELECT customer_name, target_market FROM inquiry'), [{ customer_name: '张总', target_market: '' }],
+      'the market an automatic item put into the kept inquiry is gone with it');
 
     // Committing again after the rollback does not bring the automatic records back.
     const c4 = await cli(ws, '--commit', `--batch=${p.batch_id}`);
     assert.deepEqual(c4.result, { inquiry: 0, inquiry_item: 0, price: 0, memory: 0 });
     assert.notEqual(dump(ws), before);
+  });
+
+  test('a product the chat names again is one inquiry line; the same product with another content is another', async () => {
+    const ws = liveWorkspace();
+    const text = ['张总 10:00\n草甘膦95%原药现在什么价？', '我 10:05\n2.5万/吨', '张总 10:20\n百草枯42%母药呢', '我 10:22\n1.8万/吨',
+      '张总 10:30\n那草甘膦要20吨，25kg袋', '张总 10:31\n另外草甘膦41%水剂也要5吨'].join('\n\n');
+    const p = await preview(ws, text);
+    assert.equal(p.ok, true, p.error);
+    const c = await cli(ws, '--commit', `--batch=${p.batch_id}`);
+    assert.equal(c.ok, true, c.error);
+    assert.deepEqual(query(ws.db, 'SELECT name_cn, quantity, package, target_price FROM inquiry_item ORDER BY id'), [
+      { name_cn: '草甘膦 95%原药', quantity: '20吨', package: '25kg袋', target_price: 25 },
+      { name_cn: '百草枯 42%母药', quantity: '', package: '', target_price: 18 },
+      { name_cn: '草甘膦 41%水剂', quantity: '5吨', package: '', target_price: null },
+    ]);
   });
 
   test('commit then rollback with no hand confirmations leaves the database as before', async () => {
@@ -209,9 +231,9 @@ describe('commit and rollback', () => {
 
   test('a commit killed part way leaves everything or nothing', async () => {
     const ws = liveWorkspace();
-    // A long chat: many groups to write in the one transaction.
+    // A long chat: many groups to write in the one transaction (each content its own inquiry line).
     const big = Array.from({ length: 600 }, (_, i) =>
-      `客户${i % 7} 2026年10月${1 + (i % 28)}日 10:${String(i % 60).padStart(2, '0')}\n草甘膦95%原药 ${i + 1}吨，${(2 + (i % 9) / 10).toFixed(1)}万/吨，25kg袋，现汇`).join('\n\n');
+      `客户${i % 7} 2026年10月${1 + (i % 28)}日 10:${String(i % 60).padStart(2, '0')}\n草甘膦${(i % 97) + 1}.${Math.floor(i / 97)}%原药 ${i + 1}吨，${(2 + (i % 9) / 10).toFixed(1)}万/吨，25kg袋，现汇`).join('\n\n');
     const p = await preview(ws, big);
     assert.equal(p.ok, true, p.error);
     const empty = dump(ws);
@@ -265,6 +287,24 @@ describe('input the import refuses', () => {
     }
     assert.match((await cli(ws, '--preview', `--file=${path.join(inbox, 'missing.txt')}`)).error!, /文件不存在/);
     assert.deepEqual((await cli(ws, '--list')).batches, []);
+  });
+
+  test('a message that is only a day word and a clock time stays a message of its sender', async () => {
+    const ws = liveWorkspace();
+    const said = ['明天 10:30', '下午 3:00', '周五 09:00', '约 14:00'];
+    const text = ['张总 2026年10月29日 10:30\n草甘膦95%原药 20吨，什么时候能看货？', ...said.map((t, i) => `我 2026年10月29日 10:3${i + 1}\n${t}`)].join('\n\n');
+    const r = await preview(ws, text);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual([r.chat.messages, r.chat.senders, r.chat.type], [1 + said.length, 2, 'single']);
+  });
+
+  test('a reply that quotes an earlier message finds what the quote says only once', async () => {
+    const ws = liveWorkspace();
+    const r = await preview(ws, CHATS.find((c) => c.name.startsWith('群里引用回复'))!.text);
+    assert.equal(r.ok, true, r.error);
+    const count = (field: string) => (r.items as Rec[]).filter((i) => i.field_name === field).length;
+    assert.deepEqual([count('product'), count('content'), count('price'), count('package')], [1, 1, 1, 1]);
+    assert.ok((r.items as Rec[]).every((i) => !i.evidence_span.includes('「')), 'no snippet is a quote');
   });
 
   test('GBK and UTF-16 exports read as the same chat', async () => {
@@ -335,5 +375,50 @@ describe('masking', () => {
     const l3 = (r.items as Rec[]).filter((i) => i.data_level === 'L3');
     assert.equal(l3.length, 400, 'each generated number is an L3 entry');
     assert.deepEqual(new Set(l3.map((i) => i.field_name)), new Set(['idcard', 'bankcard', 'phone']));
+  });
+
+  test('street addresses of every common form become masked L3 entries, keeping at most province, city and district', async () => {
+    const ws = liveWorkspace();
+    // [address as written, what must not survive, what the mask keeps]
+    const cases: [string, string, string][] = [
+      ['山东省济南市历下区经十路12345号', '经十路12345', '山东省济南市历下区'],
+      ['江苏省南京市江宁区秣陵街道胜太路88号2栋501室', '胜太路88', '江苏省南京市江宁区'],
+      ['广州市天河区体育西路103号维多利广场B座2801', 'B座2801', '广州市天河区'],
+      ['阳光小区3栋2单元501室', '3栋2单元', ''],
+      ['河南省周口市西华县东夏亭镇王庄村3组', '王庄村3组', '河南省周口市西华县'],
+      ['Room 1201, No. 88 Zhongshan Road', 'Zhongshan Road', ''],
+    ];
+    const text = cases.map(([a], i) => `张总 2026年10月29日 10:${String(i).padStart(2, '0')}\n草甘膦95%原药 5吨，发到${a}，谢谢`).join('\n\n');
+    const r = await preview(ws, text);
+    assert.equal(r.ok, true, r.error);
+    const addresses = (r.items as Rec[]).filter((i) => i.field_name === 'address_exact');
+    assert.equal(addresses.length, cases.length, JSON.stringify((r.items as Rec[]).map((i) => i.evidence_span)));
+    const shown = JSON.stringify(r.items);
+    cases.forEach(([, secret, kept], i) => {
+      assert.equal(addresses[i]!.data_level, 'L3');
+      assert.ok(!shown.includes(secret), `${secret} survived`);
+      assert.ok(addresses[i]!.evidence_span.includes(`${kept}****`), addresses[i]!.evidence_span);
+    });
+    assert.equal((r.items as Rec[]).filter((i) => i.field_name === 'product').length, cases.length, 'the trade facts beside an address still count');
+  });
+
+  test('a nickname or a chat name that is a phone number is masked wherever the batch keeps names', async () => {
+    const ws = liveWorkspace();
+    const names: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const nick = mobile();
+      const given = i % 2 ? [`--chat-name=王总${mobile()}`] : [];
+      names.push(nick, ...given.map((g) => g.slice(-11)));
+      const text = `${nick} 2026年10月29日 10:30\n草甘膦95%原药 20吨，2.5万/吨，巴西\n\n我 2026年10月29日 10:31\n好的，记一下：周五回复报价`;
+      const r = await preview(ws, text, 'clipboard', ...given);
+      assert.equal(r.ok, true, r.error);
+      const c = await cli(ws, '--commit', `--batch=${r.batch_id}`);
+      assert.equal(c.ok, true, c.error);
+      assert.ok(!JSON.stringify([r.items, r.chat]).includes(nick));
+    }
+    const stored = ['wx_import_batch', 'wx_import_item', 'inquiry', 'inquiry_batch', 'inquiry_item', 'pesticide_trade_price', 'user_memory']
+      .map((t) => tableDump(ws.db, t)).join('\n');
+    assert.match(stored, /草甘膦/, 'the chats were written');
+    assert.deepEqual(names.filter((n) => stored.includes(n)), []);
   });
 });

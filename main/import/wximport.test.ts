@@ -2,6 +2,7 @@
 // background memory index rebuild, against a real script process that reports what it received.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { captureOutput, tempDir } from '../../test-support/workspace.ts';
@@ -24,6 +25,7 @@ function recorder(): { dir: string; runs: () => string[][]; tmp: string } {
   fs.mkdirSync(path.join(dir, 'scripts', 'wximport'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'scripts', 'wximport', 'cli.ts'), `
     import fs from 'node:fs';
+    import path from 'node:path';
     const args = process.argv.slice(2);
     fs.appendFileSync('runs.log', JSON.stringify(args) + '\\n');
     const files = {};
@@ -153,6 +155,23 @@ describe('wximport operations', () => {
     await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(failed, { ok: false, error: '脚本说不行' });
     assert.equal(rebuilds, 3, 'a failed commit starts no rebuild');
+  });
+
+  test('without a folder given, the paste and the decisions go to a folder of this process alone, readable by the user only', { skip: process.platform === 'win32' }, async () => {
+    const ws = recorder();
+    const shell = fakeShell();
+    shell.readClipboardText = async () => '张总 10:30\n身份证 110101199003074514\n';
+    const h = wximportHandlers(shell, { workspace: ws.dir, rebuildMemoryIndex: async () => undefined });
+    const paste = (await h.previewClipboard(win)) as Rec;
+    const commit = (await h.commit(win, { batchId: 2, decisions: [{ id: 1, action: 'confirm' }] } as never)) as Rec;
+    for (const [r, key] of [[paste, 'file'], [commit, 'decisions']] as const) {
+      assert.equal(r.ok, true, r.error);
+      const given = String(r.args.find((a: string) => a.startsWith(`--${key}=`))).slice(key.length + 3);
+      assert.notEqual(path.dirname(given), os.tmpdir(), 'not the shared temporary folder itself');
+      assert.deepEqual(r.modes[key], [0o600, 0o700], key);
+      assert.equal(fs.existsSync(given), false, 'deleted after the run');
+    }
+    assert.equal(path.basename(String(paste.args[1])), `${CLIPBOARD_FILE}`, 'the fixed name the script knows the clipboard by');
   });
 
   test('pick: the open-file dialog with its title, button and filters; cancel answers canceled', async () => {

@@ -13,7 +13,7 @@ import { runOpenClaw } from '../openclaw/runner.ts';
 import { checkPickedFile, type PickedCheck } from '../base/user-files.ts';
 import { isPlainObject } from '../os/fsutil.ts';
 import { removePrivateTemp, writePrivateTemp, writePrivateTempAs } from '../os/private-files.ts';
-import { errorText, logError } from '../os/log.ts';
+import { errorText, log, logError } from '../os/log.ts';
 import type { Shell, ShellWindow } from '../shell/types.ts';
 import { runWorkspaceScript, type ScriptFailure, type ScriptRunOptions } from '../workspace/scripts.ts';
 
@@ -126,6 +126,7 @@ export async function commitBatch(request: unknown, options: ImportOptions = {})
     const rebuild = options.rebuildMemoryIndex ?? (() => runOpenClaw(OPENCLAW_COMMANDS.memoryIndex(), { timeout: MEMORY_INDEX_TIMEOUT }));
     void Promise.resolve()
       .then(rebuild)
+      .then(() => log('wximport', `批次 #${batchId} 入库后记忆索引已重建`))
       .catch((err: unknown) => logError('wximport', `记忆索引重建失败（不影响入库）: ${errorText(err)}`));
   }
   return result;

@@ -26,6 +26,7 @@ function category(o: Rec, key: string): Rec {
   return c;
 }
 
+const sqlText = (t: string) => `'${t.replace(/'/g, "''")}'`;
 const contents = (c: Rec) => (c.items as Rec[]).map((i) => i.content);
 
 // Files in the formats the pinned OpenClaw writes them (its templates, the session-memory hook, the
@@ -259,6 +260,39 @@ describe('memory overview over the note table and the memory files', () => {
     assert.ok([...pref.content].length < 300 && pref.content.endsWith('…'));
     assert.deepEqual([o.total, o.db_total, o.assistant_total, o.category_limit], [181, 121, 60, 30]);
     for (const bad of ['--limit=x', '--limit=0']) assert.match((await memory(ws, '--overview', bad)).error!, /--limit/);
+  });
+
+  test('a note entry carries every field of the data model, whatever its row holds', async () => {
+    const ws = liveWorkspace();
+    const long = '长'.repeat(241);
+    const emoji = '🌾'.repeat(240);
+    // [content, memory_date, meta, confidence] → [date, meta, content, cut]
+    const rows: [string, string, string, number | null, string, Rec, string, boolean][] = [
+      ['张总只收含税价', '2026-12-01', '{"field":"customer","item":3}', 0.8, '2026-12-01', { field: 'customer', item: 3 }, '张总只收含税价', false],
+      ['无日期的备忘', '', 'not json', null, '2026-11-05', {}, '无日期的备忘', false],
+      ['数组做附加信息', '', '[1,2]', null, '2026-11-05', {}, '数组做附加信息', false],
+      [long, '', '{}', null, '2026-11-05', {}, '长'.repeat(240) + '…', true],
+      [emoji, '', '{}', null, '2026-11-05', {}, emoji, false],
+      ['引号"和\\反斜杠\n换行', '', '{}', null, '2026-11-05', {}, '引号"和\\反斜杠\n换行', false],
+    ];
+    rows.forEach(([content, date, meta, confidence], i) => {
+      exec(ws.db, `INSERT INTO user_memory (category, content, speaker, confidence, status, evidence, ref, memory_date, meta, created_at, updated_at)
+        VALUES ('customer', ${sqlText(content)}, '张总', ${confidence ?? 'NULL'}, 'active', '聊天', '第 ${i} 条', '${date}', ${sqlText(meta)},
+        '2026-11-05 09:00:0${i}', '2026-11-06 10:00:00')`);
+    });
+    const o = await memory(ws, '--overview');
+    assert.equal(o.ok, true, o.error);
+    const items = category(o, 'customer').items as Rec[];
+    assert.equal(items.length, rows.length);
+    rows.forEach(([content, , , confidence, date, meta, shown, cut], i) => {
+      const e = items[rows.length - 1 - i]!; // newest first
+      assert.deepEqual(e, {
+        uid: `db:${e.id}`, id: e.id, category: 'customer', category_label: '客户', date, created_at: `2026-11-05 09:00:0${i}`,
+        updated_at: '2026-11-06 10:00:00', speaker: '张总', confidence, status: 'active', evidence: '聊天', ref: `第 ${i} 条`,
+        content: shown, content_full: content, content_cut: cut, editable: true, meta,
+      }, `row ${i}`);
+      assert.equal(typeof e.id, 'number');
+    });
   });
 
   test('an unreadable note table still lists the memory files, with db_error and a materials error', async () => {

@@ -106,8 +106,8 @@ function drawReview(): void {
 const itemOf = (id: number) => S.review.items.find((i) => Number(i.id) === id) ?? null;
 
 async function paste(): Promise<void> {
-  hideNotice();
   await guarded('正在读取剪贴板并解析…', async () => {
+    hideNotice();
     const r = await api.wximport.previewClipboard();
     if (!r || !r.ok) {
       const hint = r && 'hint' in r && typeof r.hint === 'string' && r.hint ? `　${r.hint}` : '';

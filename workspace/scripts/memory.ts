@@ -12,8 +12,9 @@
 //                 (+ "db_error" when the note table could not be read)
 //   --add → {"ok":true,"id":n}; --query → {"ok":true,"items":[…],"total":n}; --update/--delete → {"ok":true,"id":n}
 import type { DatabaseSync } from 'node:sqlite';
-import { fileSummary, type FileEntry } from './lib/memory-files.ts';
-import { failureText, openDb, parseArgs, runScript, WORKSPACE_DIR, writeTx, type Answer } from './lib/db.ts';
+import type { FileCategorySummary, FileEntry } from './lib/memory-files.ts';
+import { renderedFileSummary } from './lib/memory-list.ts';
+import { failureText, openDb, parseArgs, rawJson, runScript, WORKSPACE_DIR, writeTx, type Answer } from './lib/db.ts';
 
 /** The note categories in display order, with their labels; other keys show as they are. */
 const NOTE_CATEGORIES: readonly { key: string; label: string }[] = [
@@ -74,15 +75,6 @@ function noteLabel(key: string): string {
   return NOTE_CATEGORIES.find((c) => c.key === key)?.label ?? key;
 }
 
-function parseMeta(raw: unknown): Record<string, unknown> {
-  try {
-    const v = JSON.parse(String(raw ?? '{}')) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 interface NoteRow {
   id: number;
   category: string;
@@ -98,41 +90,44 @@ interface NoteRow {
   updated_at: string;
 }
 
-function noteEntry(r: NoteRow): Entry {
-  return {
-    uid: `db:${r.id}`,
-    id: Number(r.id),
-    category: r.category,
-    category_label: noteLabel(r.category),
-    date: r.memory_date || String(r.created_at ?? '').slice(0, 10),
-    created_at: r.created_at,
-    updated_at: r.updated_at,
-    speaker: r.speaker,
-    confidence: r.confidence === null ? null : Number(r.confidence),
-    status: r.status,
-    evidence: r.evidence,
-    ref: r.ref,
-    ...texts(r.content),
-    editable: true,
-    meta: parseMeta(r.meta),
-  };
-}
+/**
+ * One note category as the JSON of its overview entries, newest first, built by SQLite itself:
+ * turning 5,000 notes' newest rows into objects and back into JSON costs more than the query.
+ * The same fields as every entry: the list text cut to LIST_TEXT_MAX characters with "…", the
+ * whole text to FULL_TEXT_MAX, the date of the note or else the day it was written, `meta` as an
+ * object (anything else becomes {}).
+ */
+const NEWEST_NOTES_JSON = `SELECT count(*) AS shown, coalesce(json_group_array(json(e) ORDER BY created_at DESC, id DESC), '[]') AS items FROM (
+    SELECT id, created_at, json_object(
+      'uid', 'db:' || id, 'id', id, 'category', category, 'category_label', :label,
+      'date', CASE WHEN memory_date <> '' THEN memory_date ELSE substr(created_at, 1, 10) END,
+      'created_at', created_at, 'updated_at', updated_at, 'speaker', speaker, 'confidence', confidence, 'status', status,
+      'evidence', evidence, 'ref', ref,
+      'content', CASE WHEN length(content) > ${LIST_TEXT_MAX} THEN substr(content, 1, ${LIST_TEXT_MAX}) || '…' ELSE content END,
+      'content_full', substr(content, 1, ${FULL_TEXT_MAX}),
+      'content_cut', json(CASE WHEN length(content) > ${LIST_TEXT_MAX} THEN 'true' ELSE 'false' END),
+      'editable', json('true'),
+      'meta', json(CASE WHEN json_valid(meta) THEN CASE WHEN json_type(meta) = 'object' THEN meta ELSE '{}' END ELSE '{}' END)
+    ) AS e
+    FROM user_memory WHERE category = :category ORDER BY created_at DESC, id DESC LIMIT :limit)`;
 
-/** The note table by category: totals, and the newest `limit` of each. */
-function noteCategories(db: DatabaseSync, limit: number): { categories: Category[]; total: number } {
+/** The note table by category: totals, and the newest `limit` of each, as JSON texts of categories. */
+function noteCategories(db: DatabaseSync, limit: number): { json: string[]; total: number } {
   const totals = db.prepare('SELECT category, count(*) AS n FROM user_memory GROUP BY category').all() as { category: string; n: number }[];
   // One read per category through its (category, created_at) index: the newest rows, no sort of the table.
-  const newest = db.prepare(`SELECT id, category, content, speaker, confidence, status, evidence, ref, memory_date, meta, created_at, updated_at
-      FROM user_memory WHERE category = ? ORDER BY created_at DESC, id DESC LIMIT ?`);
+  const newest = db.prepare(NEWEST_NOTES_JSON);
   const order = new Map(NOTE_CATEGORIES.map((c, i) => [c.key, i]));
   totals.sort((a, b) => (order.get(a.category) ?? 99) - (order.get(b.category) ?? 99) || (a.category < b.category ? -1 : a.category > b.category ? 1 : 0));
   let total = 0;
-  const categories = totals.map((t): Category => {
-    const items = (newest.all(t.category, limit) as unknown as NoteRow[]).map(noteEntry);
-    total += Number(t.n);
-    return { category: t.category, label: noteLabel(t.category), group: 'db', total: Number(t.n), shown: items.length, truncated: Number(t.n) > items.length, items };
+  const json = totals.map((t) => {
+    const label = noteLabel(t.category);
+    const r = newest.get({ label, category: t.category, limit }) as { shown: number; items: string };
+    const n = Number(t.n);
+    total += n;
+    const head = JSON.stringify({ category: t.category, label, group: 'db', total: n, shown: Number(r.shown), truncated: n > Number(r.shown) });
+    return `${head.slice(0, -1)},"items":${r.items}}`;
   });
-  return { categories, total };
+  return { json, total };
 }
 
 function fileEntry(e: FileEntry, label: string): Entry {
@@ -155,15 +150,22 @@ function fileEntry(e: FileEntry, label: string): Entry {
   };
 }
 
-/** The memory files by category, each category's newest entries first. */
-function fileCategories(workspace: string, limit: number): { categories: Category[]; total: number } {
+/** The form of the file categories' JSON; a change of fileEntry or texts needs a new one. */
+const FILE_JSON_FORM = 'entries-1';
+
+function renderFiles(summary: FileCategorySummary[]): { total: number; json: string } {
   let total = 0;
-  const categories = fileSummary(workspace, limit).map((c): Category => {
+  const categories = summary.map((c): Category => {
     total += c.total;
     const items = c.entries.map((e) => fileEntry(e, c.label));
     return { category: c.key, label: c.label, group: 'assistant', total: c.total, shown: items.length, truncated: c.total > items.length, items };
   });
-  return { categories, total };
+  return { total, json: JSON.stringify(categories) };
+}
+
+/** The memory files by category, each category's newest entries first, as the JSON text of a list. */
+function fileCategories(workspace: string, limit: number): Promise<{ json: string; total: number }> {
+  return renderedFileSummary(workspace, limit, FILE_JSON_FORM, renderFiles);
 }
 
 interface MaterialSummary {
@@ -202,12 +204,12 @@ function limitOf(flags: Map<string, string>, fallback: number): number | string 
   return Math.min(LIMIT_MAX, Number(raw));
 }
 
-function overview(flags: Map<string, string>, workspace: string): Answer {
+async function overview(flags: Map<string, string>, workspace: string): Promise<Answer> {
   const limit = limitOf(flags, DEFAULT_LIMIT);
   if (typeof limit === 'string') return { ok: false, error: limit };
   let db: DatabaseSync | null = null;
   let dbError = '';
-  let notes: { categories: Category[]; total: number } = { categories: [], total: 0 };
+  let notes: { json: string[]; total: number } = { json: [], total: 0 };
   try {
     db = openDb();
     notes = noteCategories(db, limit);
@@ -215,14 +217,14 @@ function overview(flags: Map<string, string>, workspace: string): Answer {
     dbError = failureText(err);
   }
   try {
-    const files = fileCategories(workspace, limit);
+    const files = await fileCategories(workspace, limit);
     const answer: Answer = {
       ok: true,
       total: notes.total + files.total,
       db_total: notes.total,
       assistant_total: files.total,
       category_limit: limit,
-      categories: [...notes.categories, ...files.categories],
+      categories: rawJson(`[${[...notes.json, files.json.slice(1, -1)].filter(Boolean).join(',')}]`),
       materials: materials(db, dbError),
     };
     if (dbError) answer.db_error = `备忘库读取失败：${dbError}`;
@@ -336,7 +338,7 @@ function remove(db: DatabaseSync, flags: Map<string, string>): Answer {
   return changed ? { ok: true, id } : { ok: false, error: `没有编号为 ${id} 的备忘` };
 }
 
-await runScript((): Answer => {
+await runScript((): Answer | Promise<Answer> => {
   const { flags } = parseArgs();
   if (flags.has('overview')) return overview(flags, WORKSPACE_DIR);
   const mode = ['add', 'query', 'update', 'delete'].find((m) => flags.has(m));

@@ -13,6 +13,9 @@
 // where a section has no list. Nothing here writes.
 const fs = process.getBuiltinModule('node:fs');
 const path = process.getBuiltinModule('node:path');
+import { memoryFiles } from './memory-list.ts';
+
+export { memoryFiles };
 
 export type FileCategory = 'profile' | 'durable' | 'daily' | 'diary' | 'deep' | 'rem' | 'light' | 'corpus';
 
@@ -47,8 +50,6 @@ export interface FileEntry {
 
 /** Files larger than this are read only up to it. */
 const FILE_READ_MAX = 2 * 1024 * 1024;
-/** The most memory files one overview reads. */
-const FILE_COUNT_MAX = 5000;
 
 const DAY = /(\d{4})-(\d{2})-(\d{2})/;
 const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
@@ -416,53 +417,6 @@ function readText(file: string): string {
   }
 }
 
-/** The memory files of a workspace, relative paths with forward slashes. */
-export function memoryFiles(workspace: string): string[] {
-  const found: string[] = [];
-  for (const name of ['USER.md', 'MEMORY.md', 'DREAMS.md']) {
-    if (isFile(path.join(workspace, name))) found.push(name);
-  }
-  // OpenClaw uses an existing lower-case dreams.md when there is no DREAMS.md.
-  if (!found.includes('DREAMS.md') && isFile(path.join(workspace, 'dreams.md'))) found.push('dreams.md');
-  const walk = (dir: string, rel: string) => {
-    let list: import('node:fs').Dirent[];
-    try {
-      list = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of list) {
-      if (found.length >= FILE_COUNT_MAX) return;
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) {
-        if (e.name === '.dreams') {
-          for (const c of safeList(path.join(dir, e.name, 'session-corpus'))) {
-            if (/\.(txt|md)$/i.test(c)) found.push(`${r}/session-corpus/${c}`);
-          }
-        } else if (!e.name.startsWith('.')) walk(path.join(dir, e.name), r);
-      } else if (e.isFile() && /\.md$/i.test(e.name)) found.push(r);
-    }
-  };
-  walk(path.join(workspace, 'memory'), 'memory');
-  return found;
-}
-
-function safeList(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir).sort();
-  } catch {
-    return [];
-  }
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Every entry of one memory file (path relative to the workspace). */
 export function fileEntries(workspace: string, rel: string): FileEntry[] {
   const text = readText(path.join(workspace, rel));
@@ -566,40 +520,8 @@ export interface FileCategorySummary {
   entries: FileEntry[];
 }
 
-const SUMMARY_FORMAT = 1;
-
-export function summaryCacheFile(workspace: string): string {
-  return path.join(workspace, 'db', 'memory-overview.cache.json');
-}
-
-/** The files with their sizes and modification times, as one text: equal while nothing changed. */
-function signature(workspace: string, files: string[]): string {
-  const parts: string[] = [];
-  for (const rel of files) {
-    try {
-      const st = fs.statSync(path.join(workspace, rel));
-      parts.push(`${rel}\u0000${st.size}\u0000${st.mtimeMs}`);
-    } catch {
-      parts.push(`${rel}\u0000-`);
-    }
-  }
-  return parts.join('\u0001');
-}
-
-/**
- * Each category of the memory files with its total and its newest `limit` entries. While no
- * memory file changed, the last summary is used as it stands (the window opens many times between
- * two memory reviews); otherwise it is worked out from the entries of every file.
- */
+/** Each category of the memory files with its total and its newest `limit` entries. */
 export function fileSummary(workspace: string, limit: number): FileCategorySummary[] {
-  const sig = signature(workspace, memoryFiles(workspace));
-  const cacheAt = summaryCacheFile(workspace);
-  try {
-    const c = JSON.parse(fs.readFileSync(cacheAt, 'utf8')) as { format?: number; sig?: string; limit?: number; summary?: FileCategorySummary[] };
-    if (c.format === SUMMARY_FORMAT && c.sig === sig && c.limit === limit && Array.isArray(c.summary)) return c.summary;
-  } catch {
-    // missing or unreadable: worked out below
-  }
   const byCat = new Map<string, { e: FileEntry; n: number }[]>();
   allFileEntries(workspace).forEach((e, n) => {
     const list = byCat.get(e.category);
@@ -615,12 +537,6 @@ export function fileSummary(workspace: string, limit: number): FileCategorySumma
     found.sort((a, b) => cmp(b.e.date, a.e.date) || cmp(b.e.created_at, a.e.created_at) || b.n - a.n);
     summary.push({ key: c.key, label: c.label, total: found.length, entries: found.slice(0, limit).map((x) => x.e) });
   }
-  try {
-    const tmp = `${cacheAt}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ format: SUMMARY_FORMAT, sig, limit, summary }));
-    fs.renameSync(tmp, cacheAt);
-  } catch {
-    // a read-only folder: no cache, same result
-  }
   return summary;
 }
+

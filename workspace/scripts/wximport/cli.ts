@@ -15,6 +15,7 @@
 // Failures answer {"ok":false,"error"} and, where the user can do something about it, "hint".
 import { failureText, openDb, parseArgs, runScript, type Answer } from '../lib/db.ts';
 import { extract } from './extract.ts';
+import { maskText } from './mask.ts';
 import { decodeText, ParseError, parseChat, TEXT_BYTES_MAX } from './parse.ts';
 import { commitBatch, InputError, listBatches, loadDictionary, readBatch, rollbackBatch, storeBatch } from './store.ts';
 
@@ -61,10 +62,14 @@ function preview(flags: Map<string, string>): Answer {
   const kind = clipboard ? 'clipboard' : ext === 'csv' || ext === 'tsv' ? 'csv' : ext === 'json' ? 'json' : 'txt';
   const text = decodeText(fs.readFileSync(given));
   const parsed = parseChat(text, kind, todayOf(flags));
+  // A nickname or a chat title may itself be a phone number or carry one: names are stored and
+  // shown, so they are masked like every snippet.
+  for (const m of parsed.messages) m.sender = maskText(m.sender);
+  parsed.title = maskText(parsed.title);
   if (!parsed.messages.length) {
     return { ok: false, error: '没解析出聊天内容', hint: '多半不是聊天记录的格式：在微信里多选消息后点「复制」，或导出成 txt / csv / json' };
   }
-  const givenName = (flags.get('chat-name') ?? '').trim().slice(0, CHAT_NAME_MAX);
+  const givenName = maskText([...(flags.get('chat-name') ?? '').trim()].slice(0, CHAT_NAME_MAX).join(''));
   const givenType = (flags.get('chat-type') ?? '').trim();
   const senders = [...new Set(parsed.messages.map((m) => m.sender).filter(Boolean))];
   const others = senders.filter((s) => !/^(我|me|自己)$/i.test(s));

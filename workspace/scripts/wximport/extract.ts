@@ -71,6 +71,9 @@ const EVIDENCE_MAX = 160;
 const CONTEXT_MESSAGES = 8;
 
 const NUM = '(\\d+(?:\\.\\d+)?)';
+/** A sum of money, with or without thousands separators ("3,150"). */
+const MONEY = '(\\d{1,3}(?:,\\d{3})+(?:\\.\\d+)?|\\d+(?:\\.\\d+)?)';
+const money = (n: string) => n.replace(/,/g, '');
 const CN_NUM = '([一二两三四五六七八九十百]+|\\d+(?:\\.\\d+)?)';
 const TON = '(?:吨|T(?![A-Za-z])|MT|mt|tons?|Tons?)';
 const KG = '(?:kg|KG|Kg|公斤|千克)';
@@ -170,9 +173,14 @@ type Rule = {
   accept?: (m: RegExpExecArray, before: string) => boolean;
 };
 
+/** Blanks dropped between Chinese words and digits, kept (one) between English words. */
+function spaced(t: string): string {
+  return /[A-Za-z]/.test(t) ? t.trim().replace(/\s+/g, ' ') : t.replace(/\s+/g, '');
+}
+
 function rules(m: Matcher): Rule[] {
   const form = (w: string | undefined) => (w ? m.formulations.get(w.toUpperCase()) ?? m.formulations.get(w) ?? w : '');
-  const tonOrKg = (u: string) => (/^(吨|t|mt|tons?)$/i.test(u) ? '吨' : /^(kg|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
+  const tonOrKg = (u: string) => (/^(吨|t|mt|tons?|tonnes?)$/i.test(u) ? '吨' : /^(kg|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
   const usd = (n: string, u: string) => `${n} USD/${tonOrKg(u) === '吨' ? 'MT' : 'kg'}`;
   return [
     // packaging before quantities: "25kg" in "25kg袋" is a pack size
@@ -181,27 +189,62 @@ function rules(m: Matcher): Rule[] {
       re: new RegExp(`${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|编织袋|袋|瓶|罐|箱|包|drums?|bags?|bottles?)`, 'g'),
       value: (x) => `${x[1]}${/^(升|l)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kg)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶' }[x[3]!.toLowerCase()] ?? x[3]}`,
     },
+    {
+      field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（每个包装物装多少）',
+      re: new RegExp(`(?:每|一)(桶|袋|瓶|罐|箱|包)\\s*(?:装)?\\s*${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|ml|mL|毫升)(?![A-Za-z])`, 'g'),
+      value: (x) => `${x[2]}${/^(升|l)$/i.test(x[3]!) ? 'L' : /^(公斤|千克|kg)$/i.test(x[3]!) ? 'kg' : /^(毫升|ml)$/i.test(x[3]!) ? 'mL' : x[3]}${x[1]}`,
+    },
+    {
+      field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（一箱装几瓶）',
+      re: /(?:每|一)(箱|件|包)\s*(?:装)?\s*(\d+)\s*(瓶|袋|支|包|桶)/g,
+      value: (x) => `${x[2]}${x[3]}/${x[1]}`,
+    },
     { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*桶|吨袋|吨桶|ISO\s*罐)/g, value: (x) => x[1]!.replace(/\s+/g, '') },
     // prices with their currency and unit
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
-      re: new RegExp(`${NUM}\\s*(万元|万|元|块钱?|rmb|RMB|CNY)\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T|MT|kg|KG|公斤|千克|斤)`, 'g'),
-      value: (x) => `${x[1]}${x[2]!.startsWith('万') ? '万元' : '元'}/${tonOrKg(x[3]!)}`,
+      re: new RegExp(`${MONEY}\\s*(万元|万|元|块钱?|rmb|RMB|CNY)\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T|MT|kg|KG|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
+      value: (x) => `${money(x[1]!)}${x[2]!.startsWith('万') ? '万元' : '元'}/${/^(升|L)$/.test(x[3]!) ? 'L' : tonOrKg(x[3]!)}`,
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`(?:USD|US\\$|\\$|美元|美金)\\s*${NUM}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|T|吨|kg|KG|公斤)`, 'g'),
-      value: (x) => usd(x[1]!, x[2]!),
+      re: new RegExp(`(?:USD|usd|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤)`, 'g'),
+      value: (x) => usd(money(x[1]!), x[2]!),
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`${NUM}\\s*(?:USD|美元|美金|\\$)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|T|吨|kg|KG|公斤)`, 'g'),
-      value: (x) => usd(x[1]!, x[2]!),
+      re: new RegExp(`${MONEY}\\s*(?:USD|usd|Usd|美元|美金|\\$)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤)`, 'g'),
+      value: (x) => usd(money(x[1]!), x[2]!),
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
+      re: new RegExp(`(?:RMB|rmb|CNY|人民币|￥|¥)\\s*${MONEY}\\s*(?:元|块)?\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T(?![A-Za-z])|MT|tons?|kg|KG|Kg|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${/^(升|L)$/.test(x[2]!) ? 'L' : tonOrKg(x[2]!)}`,
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.9, rule: 'unit-first:cny', reason: '「每吨/一公斤」后面跟金额和货币',
+      re: new RegExp(`(?:每|一)\\s*(吨|公斤|千克|kg|KG|斤|升)\\s*(?:是|要|价格?|报价?)?\\s*${MONEY}\\s*(万元|万|元|块钱?)`, 'g'),
+      value: (x) => `${money(x[2]!)}${x[3]!.startsWith('万') ? '万元' : '元'}/${x[1] === '升' ? 'L' : tonOrKg(x[1]!)}`,
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:cny+pack', reason: '金额带货币，按包装计价',
+      re: new RegExp(`${MONEY}\\s*(元|块钱?)\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|包|支|罐)`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${x[3]}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.55, rule: 'number+per-pack', reason: '数字后面是「一瓶/每桶」，没写货币，像是按包装的价格，请确认',
+      re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|包|支|罐)(?!\\s*\\d)`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${x[2]}`,
     },
     {
       field: 'price', level: 'L2', confidence: 0.62, rule: 'unit:wan', reason: '「万」后面没写计价单位，按每吨理解，请确认',
       re: new RegExp(`(?<![\\d.]|货值|总价|一共|合计|共|总共)${NUM}\\s*万(?![元/一每\\d吨件个多])`, 'g'),
       value: (x) => `${x[1]}万元/吨`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'price-word+bare-number', reason: '价格用语后面的数字没写单位，可能是价格，请确认',
+      re: /(?:价格|报价|价钱|单价|出价|price)\s*(?:是|为|在|[:：])?\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/gi,
+      value: (x) => x[1]!,
     },
     // payment terms
     {
@@ -215,7 +258,10 @@ function rules(m: Matcher): Rule[] {
       re: new RegExp(`${NUM}\\s*[%％]\\s*${m.formRe}`, 'g'),
       value: (x) => `${x[1]}%${form(x[2])}`,
     },
-    { field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:g/L', reason: '含量单位 g/L', re: /(\d+(?:\.\d+)?)\s*(?:g\/L|克\/升|G\/L)/g, value: (x) => `${x[1]}g/L` },
+    {
+      field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:g/L', reason: '含量单位 g/L',
+      re: new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(?:g\\/L|克\\/升|G\\/L)(?:\\s*${m.formRe})?`, 'g'), value: (x) => `${x[1]}g/L${form(x[2])}`,
+    },
     { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|的|左右))/g, value: (x) => `${x[1]}%` },
     {
       field: 'content', level: 'L2', confidence: 0.6, rule: 'number+formulation', reason: '数字后面直接跟剂型、没写 %，按含量推定，请确认',
@@ -225,8 +271,8 @@ function rules(m: Matcher): Rule[] {
     // quantities
     {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ)`, 'g'),
-      value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜')}`,
+      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|liters?|litres?|瓶|支)(?![A-Za-z])`, 'g'),
+      value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
@@ -239,11 +285,11 @@ function rules(m: Matcher): Rule[] {
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
       re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|ETD|shipment|delivery)\s*(?:时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|月底|年底|within\s+\d+\s+(?:days|weeks)|end of \w+)(?:前|之前)?/gi,
-      value: (x) => x[1]!.replace(/\s+/g, ''),
+      value: (x) => spaced(x[1]!),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|月底|年底|\d+\s*天内)\s*(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船)/g,
+      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|月底|年底|\d+\s*(?:天|个工作日)(?:内|以内)?)\s*\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船))/g,
       value: (x) => x[1]!.replace(/\s+/g, ''),
     },
     // registration numbers
@@ -368,6 +414,8 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
   const candidates: Candidate[] = [];
   let smallTalk = 0;
   let context: { key: string; index: number } | null = null;
+  /** The product groups of the chat so far by product, with the content each was given. */
+  const seen = new Map<string, { key: string; content: string }[]>();
   for (const msg of messages) {
     const hits = findPrivate(msg.text);
     const masked = maskText(msg.text, hits);
@@ -437,7 +485,26 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         sender: msg.sender, group_key: group, ...(f.extra ? { extra: f.extra } : {}),
       });
     }
-    if (prods.length) context = { key: keyOf(prods[prods.length - 1]!), index: msg.index };
+    // A product the chat spoke of before is the same line of the inquiry, unless its content differs.
+    const rename = new Map<string, string>();
+    for (const p of prods) {
+      const key = keyOf(p);
+      const content = own.find((c) => c.group_key === key && c.field_name === 'content')?.field_value ?? '';
+      const earlier = (seen.get(p.value) ?? []).filter((g) => !content || !g.content || g.content === content).pop();
+      if (earlier) {
+        rename.set(key, earlier.key);
+        if (content && !earlier.content) earlier.content = content;
+      } else {
+        const list = seen.get(p.value) ?? [];
+        list.push({ key, content });
+        seen.set(p.value, list);
+      }
+    }
+    for (const c of own) c.group_key = rename.get(c.group_key) ?? c.group_key;
+    if (prods.length) {
+      const last = keyOf(prods[prods.length - 1]!);
+      context = { key: rename.get(last) ?? last, index: msg.index };
+    }
     if (!own.length) smallTalk++;
     candidates.push(...own);
   }

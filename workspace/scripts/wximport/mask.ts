@@ -56,6 +56,11 @@ export function isCreditCode(s: string): boolean {
 
 const PROVINCES = '京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼';
 
+/** The province, city and district an address may start with (kept when it is masked). */
+const REGION = '(?:[\\u4e00-\\u9fa5]{2,8}(?:省|自治区))?(?:[\\u4e00-\\u9fa5]{2,8}市)?(?:[\\u4e00-\\u9fa5]{1,8}(?<!小)(?:区|县))?';
+/** Building, unit and room after the number: "2栋3单元501室", "维多利广场B座2801". */
+const ROOMS = '(?:\\s*(?:[\\u4e00-\\u9fa5]{1,8}(?:广场|大厦|中心|大楼|公寓|花园|小区))?[A-Za-z]?\\d{0,5}\\s*(?:栋|幢|楼|单元|室|层|号楼|座)\\s*\\d{0,5}(?:室)?)*';
+
 interface Rule {
   field: PrivateField | null;
   rule: string;
@@ -76,7 +81,19 @@ const RULES: Rule[] = [
   { field: 'carplate', rule: '车牌格式', re: new RegExp(`[${PROVINCES}][A-HJ-NP-Z]\\s?[A-HJ-NP-Z0-9]{5,6}(?![A-Za-z0-9])`, 'g') },
   {
     field: 'address_exact', rule: '门牌地址',
-    re: /(?:[\u4e00-\u9fa5]{2,8}(?:省|自治区))?(?:[\u4e00-\u9fa5]{2,8}市)?(?:[\u4e00-\u9fa5]{1,8}(?:区|县))?[\u4e00-\u9fa5\d]{1,12}(?:路|街|道|巷|弄)\s*\d+\s*号(?:[\s\d]*(?:栋|幢|楼|单元|室|层|号楼))*/g,
+    re: new RegExp(`${REGION}[\\u4e00-\\u9fa5\\d]{1,12}(?:路|街|道|巷|弄)\\s*\\d+\\s*号${ROOMS}`, 'g'),
+  },
+  {
+    field: 'address_exact', rule: '小区楼栋地址',
+    re: new RegExp(`${REGION}[\\u4e00-\\u9fa5]{2,12}(?:小区|花园|公寓|大厦|家园|新村|社区|苑)\\s*[A-Za-z\\d]{1,4}\\s*(?:栋|幢|号楼|座)${ROOMS}`, 'g'),
+  },
+  {
+    field: 'address_exact', rule: '村组地址',
+    re: new RegExp(`${REGION}(?:[\\u4e00-\\u9fa5]{1,8}(?:镇|乡|街道))?[\\u4e00-\\u9fa5]{1,8}村\\s*\\d+\\s*(?:组|队|号)`, 'g'),
+  },
+  {
+    field: 'address_exact', rule: '门牌地址',
+    re: /(?:(?:Room|Rm\.?|Flat|Unit)\s*\d+[A-Za-z]?,?\s*)?(?:No\.?\s*)?\d+[A-Za-z]?,?\s+(?:[A-Z][a-z]+\s+){1,3}(?:Road|Rd\.?|Street|St\.?|Avenue|Ave\.?|Lane|Boulevard|Blvd\.?)(?![A-Za-z])/g,
   },
   // Any other long run of digits: masked, never an entry.
   { field: null, rule: '长数字串', re: /(?<!\d)\d{12,}(?!\d)/g },
@@ -140,7 +157,7 @@ function maskOne(field: PrivateField, s: string): string {
       return `${s.slice(0, 2)}*****`;
     case 'address_exact': {
       // keep the province, city and district, hide the street and number
-      const m = /^(?:[\u4e00-\u9fa5]{2,8}(?:省|自治区))?(?:[\u4e00-\u9fa5]{2,8}市)?(?:[\u4e00-\u9fa5]{1,8}(?:区|县))?/.exec(s);
+      const m = /^(?:[\u4e00-\u9fa5]{2,8}(?:省|自治区))?(?:[\u4e00-\u9fa5]{2,8}市)?(?:[\u4e00-\u9fa5]{1,8}(?<!小)(?:区|县))?/.exec(s);
       return `${m?.[0] ?? ''}****`;
     }
   }

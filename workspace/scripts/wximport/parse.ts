@@ -105,11 +105,14 @@ const HEADER_TIME_FIRST = new RegExp(`^[\\[【]?(${TIME_TEXT})[\\]】]?\\s+(.{1,
 const INLINE = new RegExp(`^[\\[【]?(${TIME_TEXT})[\\]】]?\\s+([^:：\\s][^:：]{0,39}?)\\s*[:：]\\s*(.+)$`);
 const TIME_ONLY = new RegExp(`^[-—\\s]*(${TIME_TEXT})[-—\\s]*$`);
 
+/** Words of time that a message may say with a clock time ("明天 10:30"); no sender is called so. */
+const TIME_WORD = /^(?:今天|明天|后天|大后天|昨天|前天|今早|今晚|明早|明晚|上午|下午|晚上|中午|早上|凌晨|傍晚|(?:这|下|本|上)?(?:周|星期|礼拜)[一二三四五六日天]?|约|定在|改到|到|在)$/;
+
 function header(line: string, today: Date): { sender: string; time: string } | null {
   const t = line.trim();
   if (!t || t.length > 80) return null;
   let m = HEADER_NAME_FIRST.exec(t);
-  if (m && m[1]!.trim() && !/[，。！？,!?]/.test(m[1]!)) {
+  if (m && m[1]!.trim() && !/[，。！？,!?]/.test(m[1]!) && !TIME_WORD.test(m[1]!.trim())) {
     const time = resolveTime(m[2]!, today);
     if (time) return { sender: m[1]!.trim().replace(/[:：]$/, ''), time };
   }
@@ -121,6 +124,17 @@ function header(line: string, today: Date): { sender: string; time: string } | n
   return null;
 }
 
+/**
+ * A reply's quote of an earlier message ("「老王：吡虫啉有货吗」" with the dashed line WeChat puts
+ * between quote and reply) is left out: it repeats what that message said, which would otherwise
+ * be found twice.
+ */
+export function withoutQuotes(text: string): string {
+  return text
+    .replace(/(^|\n)\s*「[^」\n]{1,40}?[：:][^」]*」\s*\n\s*(?:-\s*){3,}(?=\n|$)/g, '$1')
+    .replace(/(^|\n)\s*(?:-\s*){3,}\n\s*「[^」\n]{1,40}?[：:][^」]*」\s*(?=\n|$)/g, '$1');
+}
+
 /** Chat text as messages; the clipboard form and the txt exports share it. */
 export function parseLines(text: string, today: Date): { messages: Message[]; title: string } {
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
@@ -130,7 +144,7 @@ export function parseLines(text: string, today: Date): { messages: Message[]; ti
   let lastTime = '';
   const flush = () => {
     if (cur) {
-      const body = cur.lines.join('\n').trim();
+      const body = withoutQuotes(cur.lines.join('\n')).trim();
       if (body) messages.push({ index: messages.length, sender: cur.sender, time: cur.time, text: body });
     }
     cur = null;
@@ -160,7 +174,8 @@ export function parseLines(text: string, today: Date): { messages: Message[]; ti
       cur = { sender: h.sender, time: h.time, lines: [] };
       continue;
     }
-    const only = TIME_ONLY.exec(t);
+    // A time of its own separates messages, except right under a header: there it is what was said.
+    const only = cur && !cur.lines.some((l) => l.trim()) ? null : TIME_ONLY.exec(t);
     if (only) {
       const time = resolveTime(only[1]!, today);
       if (time) {
@@ -170,7 +185,7 @@ export function parseLines(text: string, today: Date): { messages: Message[]; ti
       }
     }
     // "张总：内容" or "张总: 内容" without a time, under a time line of its own.
-    const said = /^([^\s:：，。,.!?！？]{1,20})[:：]\s*(.+)$/.exec(t);
+    const said = /^([^\s:：，。,.!?！？「」]{1,20})[:：]\s*(.+)$/.exec(t);
     if (said && (!cur || cur.lines.length > 0 || lastTime)) {
       flush();
       cur = { sender: said[1]!, time: lastTime, lines: [said[2]!] };

@@ -282,7 +282,8 @@ export function commitBatch(db: DatabaseSync, batchId: number, rawDecisions: unk
     };
 
     for (const g of groups.values()) {
-      const product = g.find((r) => r.field_name === 'product');
+      // a product the chat named twice has two items in its group: the one that is written leads
+      const product = g.find((r) => r.field_name === 'product' && (now.has(r.id) || WRITTEN.has(r.status))) ?? g.find((r) => r.field_name === 'product');
       const fresh = g.filter((r) => now.has(r.id) && ITEM_FIELDS.has(r.field_name));
       if (!product || !fresh.length) continue;
       const productWritten = now.has(product.id) || WRITTEN.has(product.status);
@@ -371,8 +372,21 @@ export function commitBatch(db: DatabaseSync, batchId: number, rawDecisions: unk
 /** Removes the records that only automatic writes of the batch made; keeps what the user confirmed. */
 export function rollbackBatch(db: DatabaseSync, batchId: number): { batch_id: number; result: CommitResult['result']; kept: number } {
   return inquiryTx(db, () => {
-    requireBatch(db, batchId);
+    const batch = requireBatch(db, batchId);
     const result = { inquiry: 0, inquiry_item: 0, price: 0, memory: 0 };
+    // A customer or market that an automatic item put into an inquiry the user confirmed goes back
+    // to what the user confirmed, else to what the inquiry had without it.
+    const folded = db.prepare(`SELECT i.id, i.field_name, i.status, i.edited_value, i.field_value, i.committed_id FROM wx_import_item i
+        JOIN inquiry q ON q.id = i.committed_id AND q.import_mode = 'manual'
+        WHERE i.batch_id = ? AND i.committed_table = 'inquiry' AND i.status IN ('AUTO_COMMITTED', 'CONFIRMED') ORDER BY i.msg_index, i.id`).all(batchId) as unknown as ItemRow[];
+    for (const field of ['customer', 'market'] as const) {
+      for (const inquiryId of new Set(folded.filter((r) => r.field_name === field && r.status === 'AUTO_COMMITTED').map((r) => r.committed_id))) {
+        const mine = folded.filter((r) => r.field_name === field && r.status === 'CONFIRMED' && r.committed_id === inquiryId).pop();
+        const value = mine ? mine.edited_value || mine.field_value : field === 'customer' ? String(batch.chat_name || '微信聊天') : '';
+        db.prepare(`UPDATE inquiry SET ${field === 'customer' ? 'customer_name' : 'target_market'} = ?, updated_at = datetime('now', 'localtime') WHERE id = ?`)
+          .run(value, inquiryId);
+      }
+    }
     result.price = Number(db.prepare(`DELETE FROM pesticide_trade_price WHERE import_batch_id = ? AND import_mode = 'auto'`).run(batchId).changes);
     result.inquiry_item = Number(db.prepare(`DELETE FROM inquiry_item WHERE import_batch_id = ? AND import_mode = 'auto'`).run(batchId).changes);
     result.memory = Number(db.prepare(`DELETE FROM user_memory WHERE import_batch_id = ? AND import_mode = 'auto'`).run(batchId).changes);
