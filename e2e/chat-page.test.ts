@@ -40,7 +40,9 @@ function bridgePids(appPid: number): number[] {
     try {
       const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === appPid && fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes('acp')) out.push(Number(d));
+      // OpenClaw renames its process ("openclaw-acp"), which rewrites the command line it shows.
+      const cmdline = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (ppid === appPid && (cmdline.startsWith('openclaw-acp') || cmdline.split('\0').includes('acp'))) out.push(Number(d));
     } catch {
       // gone meanwhile
     }
