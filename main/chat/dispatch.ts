@@ -33,6 +33,8 @@ export const NO_ACTIVE_TURN_ERROR = '没有正在处理的消息';
 export const CLI_TIMEOUT_ERROR = 'AI 响应超时（5分钟），请稍后再试';
 export const UNRECOGNISED_REPLY = '（AI 已响应，但格式未识别）';
 const ERROR_TEXT_MAX = 500;
+/** How long a cancelled turn waits for the gateway to stop its run before the bridge is ended anyway (ms). */
+const CANCEL_GRACE_MS = 3000;
 const UNRECOGNISED_JSON_MAX = 1500;
 
 export type { ProgressEvent, ProgressSink, MediaEntry };
@@ -174,20 +176,30 @@ export async function sendViaAcp(prefixed: string, sink: ProgressSink, options: 
       });
     }
   };
+  // The bridge is ended once the gateway has stopped the run (the prompt then answers "cancelled"). Ended at
+  // once, the bridge may never pass the cancel on: the run goes on in the gateway, and the next message
+  // of the conversation joins it there and gets no reply of its own.
+  let cancelTimer: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {
+    if (cancelled) return;
     cancelled = true;
     if (client.sessionId) acpNotify(client, 'session/cancel', { sessionId: client.sessionId });
+    cancelTimer = setTimeout(() => endAcpClient(client), CANCEL_GRACE_MS);
+  };
+  const cancelledTurn = (): { ok: false; cancelled: true } => {
+    clearTimeout(cancelTimer);
     endAcpClient(client);
+    return { ok: false, cancelled: true };
   };
   activeAgent = cancel;
   const startedAt = Date.now();
   try {
     await acpRequest(client, 'session/prompt', { sessionId: client.sessionId, prompt: [{ type: 'text', text: prefixed }] }, PROMPT_TIMEOUT);
-    if (cancelled) return { ok: false, cancelled: true };
+    if (cancelled) return cancelledTurn();
     emit(filter.end());
     return await finishTurn(pieces.join(''), handed, await readTurn(prefixed, startedAt), postProcess, interruption);
   } catch (err) {
-    if (cancelled) return { ok: false, cancelled: true };
+    if (cancelled) return cancelledTurn();
     const message = errorText(err);
     log('Chat', 'ACP 对话失败（消息已发出，不再重发）:', message);
     if (message === ACP_REQUEST_TIMED_OUT) return { ok: false, error: CLI_TIMEOUT_ERROR };
