@@ -177,6 +177,19 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
   test('the view follows a new reply only when the user is at the bottom', async () => {
     const page = await open({ history: pairs(30, (i) => `回复 ${i}\n\n${'内容\n\n'.repeat(5)}`), reply: { ok: true, reply: `新回复\n\n${'更多内容\n\n'.repeat(30)}` }, replyMs: 300 });
     await until(page, `document.querySelectorAll('#messages > .row').length === 60`);
+    // The browser moves the list up by itself (keeping the view in place while a row above it
+    // shrinks) in the same frame as the newest row grows: the user did not leave the bottom.
+    const pageMove = `(() => {
+      const l = document.getElementById('messages');
+      const last = [...l.querySelectorAll(':scope > .row.ai')].at(-1).querySelector('.bubble');
+      last.append(Object.assign(document.createElement('div'), { style: 'height:300px' }));
+      l.scrollTop -= 97;
+    })()`;
+    // Within the first second after the window opens as well as later on.
+    await page.waitForTimeout(100);
+    await js(page, pageMove);
+    await page.waitForTimeout(300);
+    assert.ok((await gapToBottom(page)) <= 2, 'a move the user did not make, just after opening, keeps the view at the bottom');
     await until(page, `!document.getElementById('inputBox').readOnly`);
     const send = async (text: string) => {
       await page.locator('#inputBox').fill(text);
@@ -186,14 +199,7 @@ describe('the chat page with a long conversation (Chromium, page-level bridge)',
     await until(page, `document.querySelectorAll('#messages > .row.ai:not(.progress)').length === 31`);
     await page.waitForTimeout(300);
     assert.ok((await gapToBottom(page)) <= 2, 'at the bottom, the view follows the reply');
-    // The browser moves the list up by itself (keeping the view in place while a row above it
-    // shrinks) in the same frame as the newest row grows: the user did not leave the bottom.
-    await js(page, `(() => {
-      const l = document.getElementById('messages');
-      const last = [...l.querySelectorAll(':scope > .row.ai')].at(-1).querySelector('.bubble');
-      last.append(Object.assign(document.createElement('div'), { style: 'height:300px' }));
-      l.scrollTop -= 97;
-    })()`);
+    await js(page, pageMove);
     await page.waitForTimeout(300);
     assert.ok((await gapToBottom(page)) <= 2, 'a move the user did not make keeps the view at the bottom');
     // The user's own turn brings the view down; reading back (with the wheel) while the reply is on its way keeps the place.

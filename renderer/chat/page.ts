@@ -112,7 +112,7 @@ let atBottom = true;
 
 let lastScrollTop = 0;
 /** When the user last scrolled by hand (wheel, touch, scrolling keys), and whether a pointer is held on the list (its scroll bar). */
-let handScrollAt = 0;
+let handScrollAt = -Infinity;
 let pointerHeld = false;
 /** How long (ms) after a hand scroll a move of the list counts as the user's. */
 const HAND_SCROLL_MS = 1000;
