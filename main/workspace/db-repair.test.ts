@@ -283,6 +283,25 @@ describe('a damaged database', () => {
     assert.ok(dbFiles(ws).some((f) => f.startsWith('pesticide-damaged-')));
   });
 
+  test('a restored backup older than the shipped seed data gets that data merged in, and keeps the records it held', async () => {
+    const ws = await workspace();
+    exec(ws.db, "INSERT INTO user_memory (content) VALUES ('备份里的')");
+    assert.equal((await run(ws, 'backup')).ok, true);
+    // As made before an update that shipped more categories and a corrected ingredient.
+    const backup = path.join(backupDir(ws), `pesticide-${localDay()}.db`);
+    exec(backup, `DELETE FROM material_category WHERE key = (SELECT max(key) FROM material_category);
+      UPDATE pesticide_ingredient SET name_en = 'old spelling' WHERE id = (SELECT min(id) FROM pesticide_ingredient)`);
+    fs.writeFileSync(ws.db, 'broken');
+    await ws.start();
+    assert.match(ws.notices[0] ?? '', new RegExp(`^本地数据库已损坏，已恢复 ${localDay()} 的备份`));
+    const seed = path.join(ws.src, SEED_DB);
+    const names = (file: string) => query<{ name_en: string }>(file, 'SELECT name_en FROM pesticide_ingredient ORDER BY name_cn').map((r) => r.name_en);
+    assert.equal(count(ws.db, 'material_category'), count(seed, 'material_category'));
+    assert.deepEqual(names(ws.db), names(seed));
+    assert.deepEqual(memories(ws.db), ['备份里的']);
+    assert.equal(fs.readFileSync(path.join(ws.dst, PREFAB_MARKER), 'utf8'), PREFAB_VERSION);
+  });
+
   test('a backup restored by hand, as the README says, is read by the scripts as it stands', async () => {
     const ws = await workspace();
     exec(ws.db, "INSERT INTO user_memory (content) VALUES ('昨天的')");
