@@ -302,17 +302,25 @@ describe('a damaged database', () => {
     assert.equal(fs.readFileSync(path.join(ws.dst, PREFAB_MARKER), 'utf8'), PREFAB_VERSION);
   });
 
-  test('a backup restored by hand, as the README says, is read by the scripts as it stands', async () => {
+  test('a backup restored by hand, as the README says, is read by the scripts as it stands and gets the seed data at the next start', async () => {
     const ws = await workspace();
     exec(ws.db, "INSERT INTO user_memory (content) VALUES ('昨天的')");
     assert.equal((await run(ws, 'backup')).ok, true);
+    const backup = path.join(backupDir(ws), `pesticide-${localDay()}.db`);
+    exec(backup, 'DELETE FROM material_category WHERE key = (SELECT max(key) FROM material_category)');
     fs.writeFileSync(ws.db, 'broken');
-    // The steps: rename the damaged file and its companions, copy the backup in as pesticide.db.
+    // The steps: rename the damaged file and its companions, copy the backup in as pesticide.db,
+    // delete the seed marker, start again.
     const dir = path.dirname(ws.db);
     for (const f of dbFiles(ws).filter((n) => /^pesticide\.db(-wal|-shm)?$/.test(n))) fs.renameSync(path.join(dir, f), path.join(dir, `${f}.old`));
-    fs.copyFileSync(path.join(backupDir(ws), `pesticide-${localDay()}.db`), ws.db);
+    fs.copyFileSync(backup, ws.db);
+    fs.rmSync(path.join(ws.dst, PREFAB_MARKER));
     assert.equal((await run(ws, 'material', ['--categories'])).ok, true);
     assert.deepEqual(memories(ws.db), ['昨天的']);
+    await ws.start();
+    assert.deepEqual(ws.notices, []);
+    assert.deepEqual(memories(ws.db), ['昨天的']);
+    assert.equal(count(ws.db, 'material_category'), count(path.join(ws.src, SEED_DB), 'material_category'));
   });
 });
 
