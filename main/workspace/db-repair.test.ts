@@ -3,6 +3,7 @@
 // deep, and a damaged file is set aside and the newest good backup restored, with a notice.
 // Real scripts on the runtime, real SQLite files in temporary workspaces.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -186,6 +187,18 @@ describe('the daily backup', () => {
     const expected = [localDay(), ...days.slice(0, 6)].map((d) => `pesticide-${d}.db`);
     assert.deepEqual(fs.readdirSync(backupDir(ws)).sort(), [...expected, 'notes.txt'].sort());
     assert.deepEqual((r.removed as string[]).map((f) => path.basename(f)).sort(), days.slice(6).map((d) => `pesticide-${d}.db`).sort());
+  });
+
+  test('removes the copies that runs stopped part way left behind, and leaves those of a run still going', async () => {
+    const ws = await workspace();
+    fs.mkdirSync(backupDir(ws), { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const yesterday = `pesticide-${localDay(new Date(Date.now() - 86_400_000))}.db`;
+    const stale = [`${yesterday}.${gone}.partial`, `${yesterday}.${gone}.partial-wal`];
+    const live = `${yesterday}.${process.pid}.partial`;
+    for (const f of [...stale, live]) fs.writeFileSync(path.join(backupDir(ws), f), Buffer.alloc(4096));
+    assert.equal((await run(ws, 'backup')).ok, true);
+    assert.deepEqual(fs.readdirSync(backupDir(ws)).sort(), [live, `pesticide-${localDay()}.db`].sort());
   });
 
   test('runs from the data-upkeep step and logs the file it made', async () => {

@@ -54,9 +54,40 @@ function backups(): { date: string; file: string }[] {
     .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
 
+/** A copy under way: `{target}.{pid}.partial` and its -wal / -shm. */
+const PARTIAL_NAME = /\.(\d+)\.partial(-wal|-shm)?$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the copies that a run stopped part way left behind (a timeout ends the process before it
+ * can tidy up); copies of a run still alive stay. Without this every stopped run would leave a
+ * file as large as the database.
+ */
+function removeStalePartials(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = PARTIAL_NAME.exec(name);
+    if (m && Number(m[1]) !== process.pid && !processAlive(Number(m[1]))) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
 /** Copies `source` into a new file `target` through SQLite's backup; the copy is made whole and self-contained first, then renamed into place. */
 async function copyDatabase(source: DatabaseSync, target: string): Promise<void> {
   const partial = `${target}.${process.pid}.partial`;
+  removeStalePartials(path.dirname(target));
   for (const f of [partial, ...SIDE_FILES.map((s) => partial + s)]) fs.rmSync(f, { force: true });
   try {
     await backup(source, partial);
