@@ -283,6 +283,31 @@ describe('a damaged database', () => {
     assert.equal(ws.notices.length, 1, 'restored once');
   });
 
+  test('emptied by a crash (a file too short for SQLite\'s header): never backed up nor filled anew, the start restores the newest backup', async () => {
+    for (const size of [0, 1]) {
+      const ws = await workspace();
+      exec(ws.db, "INSERT INTO user_memory (content) VALUES ('崩溃之前的')");
+      assert.equal((await run(ws, 'backup')).ok, true);
+      const yesterday = localDay(new Date(Date.now() - 86_400_000));
+      fs.renameSync(path.join(backupDir(ws), `pesticide-${localDay()}.db`), path.join(backupDir(ws), `pesticide-${yesterday}.db`));
+      checkpoint(ws.db);
+      for (const f of dbFiles(ws).filter((n) => /^pesticide\.db-(wal|shm)$/.test(n))) fs.rmSync(path.join(path.dirname(ws.db), f));
+      fs.writeFileSync(ws.db, Buffer.alloc(size));
+
+      const notices: string[] = [];
+      await captureOutput(() => runDbBackup({ dst: ws.dst, notify: (b) => void notices.push(b) }));
+      assert.deepEqual(notices, [DB_CORRUPT_ERROR], `${size} bytes`);
+      assert.deepEqual(fs.readdirSync(backupDir(ws)), [`pesticide-${yesterday}.db`], 'the good backups stay as they are');
+
+      await ws.start();
+      assert.deepEqual(ws.notices.map((n) => n.replace(/pesticide-damaged-[\d-]+\.db/, '…')), [`本地数据库已损坏，已恢复 ${yesterday} 的备份（损坏的文件另存为 …）`], `${size} bytes`);
+      assert.deepEqual(memories(ws.db), ['崩溃之前的']);
+      assert.equal(count(ws.db, 'material_category'), count(path.join(ws.src, SEED_DB), 'material_category'));
+      const aside = dbFiles(ws).find((f) => f.startsWith('pesticide-damaged-'))!;
+      assert.equal(fs.statSync(path.join(path.dirname(ws.db), aside)).size, size, 'what was left is kept as it was');
+    }
+  });
+
   test('without a usable backup: set aside, and the seed data makes a new one', async () => {
     const ws = await workspace();
     exec(ws.db, "INSERT INTO user_memory (content) VALUES ('丢失的')");

@@ -19,7 +19,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
-import { BUSY_TIMEOUT_MS, corruptionFlag, dbFile, isCorruption, openDb, parseArgs, runScript, WORKSPACE_DIR } from './lib/db.ts';
+import { assertDatabaseFile, BUSY_TIMEOUT_MS, corruptionFlag, dbFile, isCorruption, openDb, parseArgs, runScript, WORKSPACE_DIR } from './lib/db.ts';
 import { assertIntact, quickCheck } from './lib/integrity.ts';
 
 /** How many daily backups are kept. */
@@ -133,6 +133,7 @@ function damageOf(file: string): string[] {
   let db: DatabaseSync | null = null;
   try {
     // Opened as it is: nothing is switched or written before the check.
+    assertDatabaseFile(file);
     db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
     return quickCheck(db);
   } catch (err) {
@@ -180,6 +181,7 @@ async function restore(now: Date): Promise<Record<string, unknown> & { ok: boole
   for (const b of backups()) {
     let source: DatabaseSync | null = null;
     try {
+      assertDatabaseFile(b.file);
       source = new DatabaseSync(b.file, { readOnly: true, timeout: BUSY_TIMEOUT_MS });
       if (quickCheck(source).length) throw new Error('备份文件也已损坏');
       await copyDatabase(source, file);
