@@ -83,6 +83,29 @@ function damageTable(file: string, table: string): void {
   }
 }
 
+/**
+ * Runs the start's restore (`scripts/backup.ts --restore`) with the workspace's db folder on a
+ * file system of its own with `free` bytes to spare (a tmpfs in a mount namespace that ends with
+ * the run), and puts what the run left back into the db folder. Answers the script's answer.
+ */
+function restoreOnSmallDisk(ws: Ws, free: number): Record<string, unknown> {
+  const dir = path.dirname(ws.db);
+  const saved = tempDir('fulldisk');
+  fs.cpSync(dir, saved, { recursive: true });
+  const used = fs.readdirSync(saved, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile()).reduce((n, e) => n + fs.statSync(path.join(e.parentPath, e.name)).size, 0);
+  const script = 'mount -t tmpfs -o size="$4" tmpfs "$1" && cp -a "$2/." "$1/" || exit 9; "$5" "$6" --restore > "$3/answer.json"; rm -rf "$2"/*; cp -a "$1/." "$2/"';
+  const out = tempDir('fulldisk-out');
+  const r = spawnSync('unshare', ['-rm', 'sh', '-c', script, 'sh', dir, saved, out, String(used + free), process.execPath, path.join(ws.dst, 'scripts', 'backup.ts')], { encoding: 'utf8' });
+  assert.equal(r.status !== 9, true, r.stderr);
+  fs.rmSync(dir, { recursive: true });
+  fs.cpSync(saved, dir, { recursive: true });
+  return JSON.parse(fs.readFileSync(path.join(out, 'answer.json'), 'utf8').trim().split('\n').pop()!) as Record<string, unknown>;
+}
+
+/** Whether this machine lets a test mount a small tmpfs of its own (user and mount namespaces). */
+const smallDisks = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs "$0"', tempDir('probe')]).status === 0;
+
 describe('a missing database', () => {
   test('is built again from the seed data at the next start, and a second start keeps it', async () => {
     const ws = await workspace();
@@ -306,6 +329,28 @@ describe('a damaged database', () => {
       const aside = dbFiles(ws).find((f) => f.startsWith('pesticide-damaged-'))!;
       assert.equal(fs.statSync(path.join(path.dirname(ws.db), aside)).size, size, 'what was left is kept as it was');
     }
+  });
+
+  test('a disk with no room for the backup\'s copy: nothing is moved, the user hears why, and the start after some room is made restores', { skip: !smallDisks && 'no mount namespaces here' }, async () => {
+    const ws = await workspace();
+    exec(ws.db, "INSERT INTO user_memory (content) VALUES ('满盘之前的')");
+    assert.equal((await run(ws, 'backup')).ok, true);
+    checkpoint(ws.db);
+    const bytes = fs.readFileSync(ws.db);
+    bytes.write('this is no database', 0);
+    fs.writeFileSync(ws.db, bytes);
+    assert.equal((await run(ws, 'migrate')).corrupt, true);
+    const backupSize = fs.statSync(path.join(backupDir(ws), `pesticide-${localDay()}.db`)).size;
+
+    const answer = restoreOnSmallDisk(ws, Math.floor(backupSize / 2));
+    assert.deepEqual(answer, { ok: false, error: DISK_FULL_ERROR });
+    assert.ok(fs.readFileSync(ws.db).equals(bytes), 'the damaged file is still where it was');
+    assert.deepEqual(dbFiles(ws).filter((f) => f !== 'pesticide.db'), [], 'nothing set aside, no partial copy left');
+    assert.ok(fs.existsSync(path.join(path.dirname(ws.db), 'corrupt.flag')), 'the next start checks again');
+
+    await ws.start();
+    assert.match(ws.notices[0] ?? '', new RegExp(`^本地数据库已损坏，已恢复 ${localDay()} 的备份`));
+    assert.deepEqual(memories(ws.db), ['满盘之前的']);
   });
 
   test('without a usable backup: set aside, and the seed data makes a new one', async () => {
