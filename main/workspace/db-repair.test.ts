@@ -84,19 +84,20 @@ function damageTable(file: string, table: string): void {
 }
 
 /**
- * Runs the start's restore (`scripts/backup.ts --restore`) with the workspace's db folder on a
- * file system of its own with `free` bytes to spare (a tmpfs in a mount namespace that ends with
- * the run), and puts what the run left back into the db folder. Answers the script's answer.
+ * Runs `scripts/backup.ts` (with `--restore`: the start's restore) with the workspace's db folder
+ * on a file system of its own with `free` bytes to spare (a tmpfs in a mount namespace that ends
+ * with the run), and puts what the run left back into the db folder. Answers the script's answer.
  */
-function restoreOnSmallDisk(ws: Ws, free: number): Record<string, unknown> {
+function backupOnSmallDisk(ws: Ws, free: number, args: string[]): Record<string, unknown> {
   const dir = path.dirname(ws.db);
   const saved = tempDir('fulldisk');
   fs.cpSync(dir, saved, { recursive: true });
   const used = fs.readdirSync(saved, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile()).reduce((n, e) => n + fs.statSync(path.join(e.parentPath, e.name)).size, 0);
-  const script = 'mount -t tmpfs -o size="$4" tmpfs "$1" && cp -a "$2/." "$1/" || exit 9; "$5" "$6" --restore > "$3/answer.json"; rm -rf "$2"/*; cp -a "$1/." "$2/"';
+  const script = 'db="$1"; saved="$2"; out="$3"; mount -t tmpfs -o size="$4" tmpfs "$db" && cp -a "$saved/." "$db/" || exit 9; shift 4; '
+    + '"$@" > "$out/answer.json"; rm -rf "$saved"/*; cp -a "$db/." "$saved/"';
   const out = tempDir('fulldisk-out');
-  const r = spawnSync('unshare', ['-rm', 'sh', '-c', script, 'sh', dir, saved, out, String(used + free), process.execPath, path.join(ws.dst, 'scripts', 'backup.ts')], { encoding: 'utf8' });
+  const r = spawnSync('unshare', ['-rm', 'sh', '-c', script, 'sh', dir, saved, out, String(used + free), process.execPath, path.join(ws.dst, 'scripts', 'backup.ts'), ...args], { encoding: 'utf8' });
   assert.equal(r.status !== 9, true, r.stderr);
   fs.rmSync(dir, { recursive: true });
   fs.cpSync(saved, dir, { recursive: true });
@@ -224,6 +225,14 @@ describe('the daily backup', () => {
     assert.deepEqual(fs.readdirSync(backupDir(ws)).sort(), [live, `pesticide-${localDay()}.db`].sort());
   });
 
+  test('on a full disk answers so in Chinese and leaves no partial copy behind', { skip: !smallDisks && 'no mount namespaces here' }, async () => {
+    const ws = await workspace();
+    checkpoint(ws.db);
+    const answer = backupOnSmallDisk(ws, Math.floor(fs.statSync(ws.db).size / 2), []);
+    assert.deepEqual(answer, { ok: false, error: DISK_FULL_ERROR });
+    assert.deepEqual(fs.existsSync(backupDir(ws)) ? fs.readdirSync(backupDir(ws)) : [], []);
+  });
+
   test('runs from the data-upkeep step and logs the file it made', async () => {
     const ws = await workspace();
     const r = await captureOutput(() => runDbBackup({ dst: ws.dst }));
@@ -342,7 +351,7 @@ describe('a damaged database', () => {
     assert.equal((await run(ws, 'migrate')).corrupt, true);
     const backupSize = fs.statSync(path.join(backupDir(ws), `pesticide-${localDay()}.db`)).size;
 
-    const answer = restoreOnSmallDisk(ws, Math.floor(backupSize / 2));
+    const answer = backupOnSmallDisk(ws, Math.floor(backupSize / 2), ['--restore']);
     assert.deepEqual(answer, { ok: false, error: DISK_FULL_ERROR });
     assert.ok(fs.readFileSync(ws.db).equals(bytes), 'the damaged file is still where it was');
     assert.deepEqual(dbFiles(ws).filter((f) => f !== 'pesticide.db'), [], 'nothing set aside, no partial copy left');
