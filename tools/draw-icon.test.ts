@@ -2,12 +2,14 @@
 // picture rather than a blank.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
 import { ICO_SIZES, PNG_SIZE, iconFiles } from './draw-icon.ts';
-import { trayIconName } from '../main/base/paths.ts';
+import { setResourcesDir, trayIconName } from '../main/base/paths.ts';
 import { trayIconPath } from '../main/app/tray.ts';
+import { builderConfig } from './build-installer.ts';
 
 const BUILD = path.join(import.meta.dirname, '..', 'build');
 const PNG_SIG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -89,4 +91,24 @@ test('the tray takes the .ico on Windows and the PNG elsewhere, and the file is 
   assert.equal(trayIconName('linux'), 'icon.png');
   assert.equal(trayIconName('darwin'), 'icon.png');
   assert.equal(trayIconPath(), path.join(BUILD, trayIconName()));
+});
+
+test('an installed copy takes the icon from its resources folder, where the installer puts it as a file of its own', () => {
+  // The installer's copy: each icon beside the app archive, under the name the tray looks for.
+  const extra = (builderConfig({}).extraResources as { from: string; to: string }[]).map((r) => [r.from, r.to]);
+  for (const platform of ['win32', 'linux'] as const) {
+    assert.ok(extra.some(([from, to]) => from === `build/${trayIconName(platform)}` && to === trayIconName(platform)), `${platform}: ${JSON.stringify(extra)}`);
+  }
+  assert.equal((builderConfig({}).files as string[]).some((f) => f.startsWith('build/')), false, 'not inside the archive as well');
+
+  const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-resources-'));
+  try {
+    setResourcesDir(resources);
+    assert.equal(trayIconPath(), path.join(BUILD, trayIconName()), 'a resources folder without it: the source tree\'s');
+    fs.copyFileSync(path.join(BUILD, trayIconName()), path.join(resources, trayIconName()));
+    assert.equal(trayIconPath(), path.join(resources, trayIconName()));
+  } finally {
+    setResourcesDir(null);
+    fs.rmSync(resources, { recursive: true, force: true });
+  }
 });

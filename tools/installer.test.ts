@@ -26,7 +26,8 @@ describe('the Windows installer build', () => {
     const nsis = config.nsis as Record<string, unknown>;
     assert.deepEqual([nsis.oneClick, nsis.perMachine, nsis.allowToChangeInstallationDirectory, nsis.deleteAppDataOnUninstall], [false, false, true, false]);
     const extra = (config.extraResources as { from: string; to: string }[]).map((r) => [r.from, r.to]);
-    assert.deepEqual(extra, [['runtime', 'runtime'], ['workspace', 'workspace'], ['vantix-lite', 'vantix-lite'], ['dist/push-cli.mjs', 'push-cli.mjs']]);
+    assert.deepEqual(extra, [['runtime', 'runtime'], ['workspace', 'workspace'], ['vantix-lite', 'vantix-lite'], ['dist/push-cli.mjs', 'push-cli.mjs'],
+      ['build/icon.ico', 'icon.ico'], ['build/icon.png', 'icon.png']]);
     const fuses = config.electronFuses as Record<string, boolean>;
     assert.deepEqual([fuses.runAsNode, fuses.enableNodeOptionsEnvironmentVariable, fuses.enableNodeCliInspectArguments, fuses.onlyLoadAppFromAsar, fuses.enableEmbeddedAsarIntegrityValidation], [false, false, false, true, true]);
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { main: string };

@@ -109,7 +109,7 @@ function actionsFor(shell: Shell): TrayActions {
   };
 }
 
-/** The image build/icon.ico (build/icon.png off Windows) when it exists, else an empty image. */
+/** The image icon.ico (icon.png off Windows) in the resources folder or build/ when it exists, else an empty image. */
 export function trayIconPath(): string {
   const icon = shippedPath('tray-icon');
   return fs.existsSync(icon) ? icon : '';

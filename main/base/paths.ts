@@ -91,7 +91,12 @@ export function getResourcesDir(): string | null {
 
 export type ShippedItem = 'runtime' | 'vendor' | 'workspace' | 'vantix-lite' | 'update-settings' | 'tray-icon';
 
-/** The tray's image: the .ico on Windows, the PNG elsewhere (other trays do not read .ico). */
+/**
+ * The tray's image: the .ico on Windows, the PNG elsewhere (other trays do not read .ico). An
+ * installed copy has it as a file of its own in the resources folder: Windows reads a tray .ico
+ * from a path on disk, and one inside the app archive is only a temporary copy that a clean-up of
+ * the temporary folder takes away (the tray slot goes blank).
+ */
 export function trayIconName(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'icon.ico' : 'icon.png';
 }
@@ -103,7 +108,7 @@ const SHIPPED: Record<ShippedItem, { resources: string | null; marker: string; s
   workspace: { resources: 'workspace', marker: 'AGENTS.md', source: 'workspace' },
   'vantix-lite': { resources: 'vantix-lite', marker: path.join('src', 'run.ts'), source: 'vantix-lite' },
   'update-settings': { resources: 'app-update.yml', marker: '', source: 'dev-app-update.yml' },
-  'tray-icon': { resources: null, marker: '', source: path.join('build', trayIconName()) },
+  'tray-icon': { resources: trayIconName(), marker: '', source: path.join('build', trayIconName()) },
 };
 
 export function shippedPath(item: ShippedItem, res: string | null = resourcesDir, appRoot: string = APP_ROOT): string {

@@ -3,6 +3,7 @@
 // deep, and a damaged file is set aside and the newest good backup restored, with a notice.
 // Real scripts on the runtime, real SQLite files in temporary workspaces.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -81,6 +82,30 @@ function damageTable(file: string, table: string): void {
     fs.closeSync(fd);
   }
 }
+
+/**
+ * Runs `scripts/backup.ts` (with `--restore`: the start's restore) with the workspace's db folder
+ * on a file system of its own with `free` bytes to spare (a tmpfs in a mount namespace that ends
+ * with the run), and puts what the run left back into the db folder. Answers the script's answer.
+ */
+function backupOnSmallDisk(ws: Ws, free: number, args: string[]): Record<string, unknown> {
+  const dir = path.dirname(ws.db);
+  const saved = tempDir('fulldisk');
+  fs.cpSync(dir, saved, { recursive: true });
+  const used = fs.readdirSync(saved, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile()).reduce((n, e) => n + fs.statSync(path.join(e.parentPath, e.name)).size, 0);
+  const script = 'db="$1"; saved="$2"; out="$3"; mount -t tmpfs -o size="$4" tmpfs "$db" && cp -a "$saved/." "$db/" || exit 9; shift 4; '
+    + '"$@" > "$out/answer.json"; rm -rf "$saved"/*; cp -a "$db/." "$saved/"';
+  const out = tempDir('fulldisk-out');
+  const r = spawnSync('unshare', ['-rm', 'sh', '-c', script, 'sh', dir, saved, out, String(used + free), process.execPath, path.join(ws.dst, 'scripts', 'backup.ts'), ...args], { encoding: 'utf8' });
+  assert.equal(r.status !== 9, true, r.stderr);
+  fs.rmSync(dir, { recursive: true });
+  fs.cpSync(saved, dir, { recursive: true });
+  return JSON.parse(fs.readFileSync(path.join(out, 'answer.json'), 'utf8').trim().split('\n').pop()!) as Record<string, unknown>;
+}
+
+/** Whether this machine lets a test mount a small tmpfs of its own (user and mount namespaces). */
+const smallDisks = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs "$0"', tempDir('probe')]).status === 0;
 
 describe('a missing database', () => {
   test('is built again from the seed data at the next start, and a second start keeps it', async () => {
@@ -188,6 +213,26 @@ describe('the daily backup', () => {
     assert.deepEqual((r.removed as string[]).map((f) => path.basename(f)).sort(), days.slice(6).map((d) => `pesticide-${d}.db`).sort());
   });
 
+  test('removes the copies that runs stopped part way left behind, and leaves those of a run still going', async () => {
+    const ws = await workspace();
+    fs.mkdirSync(backupDir(ws), { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const yesterday = `pesticide-${localDay(new Date(Date.now() - 86_400_000))}.db`;
+    const stale = [`${yesterday}.${gone}.partial`, `${yesterday}.${gone}.partial-wal`];
+    const live = `${yesterday}.${process.pid}.partial`;
+    for (const f of [...stale, live]) fs.writeFileSync(path.join(backupDir(ws), f), Buffer.alloc(4096));
+    assert.equal((await run(ws, 'backup')).ok, true);
+    assert.deepEqual(fs.readdirSync(backupDir(ws)).sort(), [live, `pesticide-${localDay()}.db`].sort());
+  });
+
+  test('on a full disk answers so in Chinese and leaves no partial copy behind', { skip: !smallDisks && 'no mount namespaces here' }, async () => {
+    const ws = await workspace();
+    checkpoint(ws.db);
+    const answer = backupOnSmallDisk(ws, Math.floor(fs.statSync(ws.db).size / 2), []);
+    assert.deepEqual(answer, { ok: false, error: DISK_FULL_ERROR });
+    assert.deepEqual(fs.existsSync(backupDir(ws)) ? fs.readdirSync(backupDir(ws)) : [], []);
+  });
+
   test('runs from the data-upkeep step and logs the file it made', async () => {
     const ws = await workspace();
     const r = await captureOutput(() => runDbBackup({ dst: ws.dst }));
@@ -270,6 +315,53 @@ describe('a damaged database', () => {
     assert.equal(ws.notices.length, 1, 'restored once');
   });
 
+  test('emptied by a crash (a file too short for SQLite\'s header): never backed up nor filled anew, the start restores the newest backup', async () => {
+    for (const size of [0, 1]) {
+      const ws = await workspace();
+      exec(ws.db, "INSERT INTO user_memory (content) VALUES ('崩溃之前的')");
+      assert.equal((await run(ws, 'backup')).ok, true);
+      const yesterday = localDay(new Date(Date.now() - 86_400_000));
+      fs.renameSync(path.join(backupDir(ws), `pesticide-${localDay()}.db`), path.join(backupDir(ws), `pesticide-${yesterday}.db`));
+      checkpoint(ws.db);
+      for (const f of dbFiles(ws).filter((n) => /^pesticide\.db-(wal|shm)$/.test(n))) fs.rmSync(path.join(path.dirname(ws.db), f));
+      fs.writeFileSync(ws.db, Buffer.alloc(size));
+
+      const notices: string[] = [];
+      await captureOutput(() => runDbBackup({ dst: ws.dst, notify: (b) => void notices.push(b) }));
+      assert.deepEqual(notices, [DB_CORRUPT_ERROR], `${size} bytes`);
+      assert.deepEqual(fs.readdirSync(backupDir(ws)), [`pesticide-${yesterday}.db`], 'the good backups stay as they are');
+
+      await ws.start();
+      assert.deepEqual(ws.notices.map((n) => n.replace(/pesticide-damaged-[\d-]+\.db/, '…')), [`本地数据库已损坏，已恢复 ${yesterday} 的备份（损坏的文件另存为 …）`], `${size} bytes`);
+      assert.deepEqual(memories(ws.db), ['崩溃之前的']);
+      assert.equal(count(ws.db, 'material_category'), count(path.join(ws.src, SEED_DB), 'material_category'));
+      const aside = dbFiles(ws).find((f) => f.startsWith('pesticide-damaged-'))!;
+      assert.equal(fs.statSync(path.join(path.dirname(ws.db), aside)).size, size, 'what was left is kept as it was');
+    }
+  });
+
+  test('a disk with no room for the backup\'s copy: nothing is moved, the user hears why, and the start after some room is made restores', { skip: !smallDisks && 'no mount namespaces here' }, async () => {
+    const ws = await workspace();
+    exec(ws.db, "INSERT INTO user_memory (content) VALUES ('满盘之前的')");
+    assert.equal((await run(ws, 'backup')).ok, true);
+    checkpoint(ws.db);
+    const bytes = fs.readFileSync(ws.db);
+    bytes.write('this is no database', 0);
+    fs.writeFileSync(ws.db, bytes);
+    assert.equal((await run(ws, 'migrate')).corrupt, true);
+    const backupSize = fs.statSync(path.join(backupDir(ws), `pesticide-${localDay()}.db`)).size;
+
+    const answer = backupOnSmallDisk(ws, Math.floor(backupSize / 2), ['--restore']);
+    assert.deepEqual(answer, { ok: false, error: DISK_FULL_ERROR });
+    assert.ok(fs.readFileSync(ws.db).equals(bytes), 'the damaged file is still where it was');
+    assert.deepEqual(dbFiles(ws).filter((f) => f !== 'pesticide.db'), [], 'nothing set aside, no partial copy left');
+    assert.ok(fs.existsSync(path.join(path.dirname(ws.db), 'corrupt.flag')), 'the next start checks again');
+
+    await ws.start();
+    assert.match(ws.notices[0] ?? '', new RegExp(`^本地数据库已损坏，已恢复 ${localDay()} 的备份`));
+    assert.deepEqual(memories(ws.db), ['满盘之前的']);
+  });
+
   test('without a usable backup: set aside, and the seed data makes a new one', async () => {
     const ws = await workspace();
     exec(ws.db, "INSERT INTO user_memory (content) VALUES ('丢失的')");
@@ -283,17 +375,44 @@ describe('a damaged database', () => {
     assert.ok(dbFiles(ws).some((f) => f.startsWith('pesticide-damaged-')));
   });
 
-  test('a backup restored by hand, as the README says, is read by the scripts as it stands', async () => {
+  test('a restored backup older than the shipped seed data gets that data merged in, and keeps the records it held', async () => {
+    const ws = await workspace();
+    exec(ws.db, "INSERT INTO user_memory (content) VALUES ('备份里的')");
+    assert.equal((await run(ws, 'backup')).ok, true);
+    // As made before an update that shipped more categories and a corrected ingredient.
+    const backup = path.join(backupDir(ws), `pesticide-${localDay()}.db`);
+    exec(backup, `DELETE FROM material_category WHERE key = (SELECT max(key) FROM material_category);
+      UPDATE pesticide_ingredient SET name_en = 'old spelling' WHERE id = (SELECT min(id) FROM pesticide_ingredient)`);
+    fs.writeFileSync(ws.db, 'broken');
+    await ws.start();
+    assert.match(ws.notices[0] ?? '', new RegExp(`^本地数据库已损坏，已恢复 ${localDay()} 的备份`));
+    const seed = path.join(ws.src, SEED_DB);
+    const names = (file: string) => query<{ name_en: string }>(file, 'SELECT name_en FROM pesticide_ingredient ORDER BY name_cn').map((r) => r.name_en);
+    assert.equal(count(ws.db, 'material_category'), count(seed, 'material_category'));
+    assert.deepEqual(names(ws.db), names(seed));
+    assert.deepEqual(memories(ws.db), ['备份里的']);
+    assert.equal(fs.readFileSync(path.join(ws.dst, PREFAB_MARKER), 'utf8'), PREFAB_VERSION);
+  });
+
+  test('a backup restored by hand, as the README says, is read by the scripts as it stands and gets the seed data at the next start', async () => {
     const ws = await workspace();
     exec(ws.db, "INSERT INTO user_memory (content) VALUES ('昨天的')");
     assert.equal((await run(ws, 'backup')).ok, true);
+    const backup = path.join(backupDir(ws), `pesticide-${localDay()}.db`);
+    exec(backup, 'DELETE FROM material_category WHERE key = (SELECT max(key) FROM material_category)');
     fs.writeFileSync(ws.db, 'broken');
-    // The steps: rename the damaged file and its companions, copy the backup in as pesticide.db.
+    // The steps: rename the damaged file and its companions, copy the backup in as pesticide.db,
+    // delete the seed marker, start again.
     const dir = path.dirname(ws.db);
     for (const f of dbFiles(ws).filter((n) => /^pesticide\.db(-wal|-shm)?$/.test(n))) fs.renameSync(path.join(dir, f), path.join(dir, `${f}.old`));
-    fs.copyFileSync(path.join(backupDir(ws), `pesticide-${localDay()}.db`), ws.db);
+    fs.copyFileSync(backup, ws.db);
+    fs.rmSync(path.join(ws.dst, PREFAB_MARKER));
     assert.equal((await run(ws, 'material', ['--categories'])).ok, true);
     assert.deepEqual(memories(ws.db), ['昨天的']);
+    await ws.start();
+    assert.deepEqual(ws.notices, []);
+    assert.deepEqual(memories(ws.db), ['昨天的']);
+    assert.equal(count(ws.db, 'material_category'), count(path.join(ws.src, SEED_DB), 'material_category'));
   });
 });
 

@@ -275,7 +275,9 @@ export interface RestoreOutcome {
 /**
  * After a script met a damaged database: the backup script checks the whole file, sets a damaged
  * one aside and restores the newest good backup; the user is told which day's data they now have.
- * Answers whether the database was replaced (or removed, for the seed step to build anew).
+ * The seed marker goes with the damaged file, so that the seed step that follows merges the shipped
+ * data into the restored one. Answers whether the database was replaced (or removed, for the seed
+ * step to build anew).
  */
 export function repairDatabase(options: WorkspaceOptions = {}): boolean {
   const o = resolve(options);
@@ -294,6 +296,9 @@ export function repairDatabase(options: WorkspaceOptions = {}): boolean {
     return false;
   }
   if (answer.healthy || !answer.aside) return false;
+  // A backup may predate the shipped seed data: the seed step merges it in again (the merge keeps
+  // the user's records as they are).
+  fs.rmSync(path.join(o.dst, PREFAB_MARKER), { force: true });
   const aside = path.basename(answer.aside);
   const date = answer.restored?.date;
   const body = date

@@ -7,9 +7,10 @@
 //   node scripts/backup.ts             today's backup, unless it exists; the file is checked first,
 //                                      so a damaged database is never copied over a good backup
 //   node scripts/backup.ts --restore   at start, after a script met a damaged database: a file that
-//                                      passes the check stays; a damaged one is set aside (renamed,
-//                                      never overwritten) and the newest backup that passes the
-//                                      check takes its place
+//                                      passes the check stays; for a damaged one the newest backup
+//                                      that passes the check is copied first, then the damaged file
+//                                      is set aside (renamed, never overwritten) and the copy takes
+//                                      its place; a full disk changes nothing
 // Answers:
 //   {"ok":true,"file":"…/pesticide-2026-12-31.db","kept":[…],"removed":[…]}
 //   {"ok":true,"skipped":"今天已备份","file":"…"}
@@ -19,7 +20,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
-import { BUSY_TIMEOUT_MS, corruptionFlag, dbFile, isCorruption, openDb, parseArgs, runScript, WORKSPACE_DIR } from './lib/db.ts';
+import { assertDatabaseFile, BUSY_TIMEOUT_MS, corruptionFlag, dbFile, isCorruption, isDiskFull, openDb, parseArgs, runScript, WORKSPACE_DIR } from './lib/db.ts';
 import { assertIntact, quickCheck } from './lib/integrity.ts';
 
 /** How many daily backups are kept. */
@@ -54,10 +55,49 @@ function backups(): { date: string; file: string }[] {
     .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
 }
 
-/** Copies `source` into a new file `target` through SQLite's backup; the copy is made whole and self-contained first, then renamed into place. */
-async function copyDatabase(source: DatabaseSync, target: string): Promise<void> {
-  const partial = `${target}.${process.pid}.partial`;
+/** A copy under way: `{target}.{pid}.partial` and its -wal / -shm. */
+const PARTIAL_NAME = /\.(\d+)\.partial(-wal|-shm)?$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the copies that a run stopped part way left behind (a timeout ends the process before it
+ * can tidy up); copies of a run still alive stay. Without this every stopped run would leave a
+ * file as large as the database.
+ */
+function removeStalePartials(dir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = PARTIAL_NAME.exec(name);
+    if (m && Number(m[1]) !== process.pid && !processAlive(Number(m[1]))) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+/** The partial copy's own file and its companions. */
+function removePartial(partial: string): void {
   for (const f of [partial, ...SIDE_FILES.map((s) => partial + s)]) fs.rmSync(f, { force: true });
+}
+
+/**
+ * Makes a whole, self-contained copy of `source` through SQLite's backup, under a partial name
+ * beside `target`, and answers that name: the caller renames it into place.
+ */
+async function stageCopy(source: DatabaseSync, target: string): Promise<string> {
+  const partial = `${target}.${process.pid}.partial`;
+  removeStalePartials(path.dirname(target));
+  removePartial(partial);
   try {
     await backup(source, partial);
     const copy = new DatabaseSync(partial, { timeout: BUSY_TIMEOUT_MS });
@@ -68,9 +108,20 @@ async function copyDatabase(source: DatabaseSync, target: string): Promise<void>
     } finally {
       copy.close();
     }
+    return partial;
+  } catch (err) {
+    removePartial(partial);
+    throw err;
+  }
+}
+
+/** Copies `source` into a new file `target`: made whole and self-contained first, then renamed into place. */
+async function copyDatabase(source: DatabaseSync, target: string): Promise<void> {
+  const partial = await stageCopy(source, target);
+  try {
     fs.renameSync(partial, target);
   } finally {
-    for (const f of [partial, ...SIDE_FILES.map((s) => partial + s)]) fs.rmSync(f, { force: true });
+    removePartial(partial);
   }
 }
 
@@ -102,6 +153,7 @@ function damageOf(file: string): string[] {
   let db: DatabaseSync | null = null;
   try {
     // Opened as it is: nothing is switched or written before the check.
+    assertDatabaseFile(file);
     db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
     return quickCheck(db);
   } catch (err) {
@@ -144,21 +196,34 @@ async function restore(now: Date): Promise<Record<string, unknown> & { ok: boole
     return { ok: true, healthy: true };
   }
   process.stderr.write(`本地数据库损坏: ${damage.join('; ')}\n`);
-  const aside = setAside(file, now);
-  clearFlag();
+  // The backup's copy is made before the damaged file moves: a disk with no room for it leaves
+  // everything where it was (and the flag set), for the next start to try again.
   for (const b of backups()) {
     let source: DatabaseSync | null = null;
+    let staged: string;
     try {
+      assertDatabaseFile(b.file);
       source = new DatabaseSync(b.file, { readOnly: true, timeout: BUSY_TIMEOUT_MS });
       if (quickCheck(source).length) throw new Error('备份文件也已损坏');
-      await copyDatabase(source, file);
-      return { ok: true, healthy: false, aside, restored: { date: b.date, file: b.file } };
+      staged = await stageCopy(source, file);
     } catch (err) {
+      if (isDiskFull(err)) throw err;
       process.stderr.write(`备份 ${path.basename(b.file)} 不可用: ${err instanceof Error ? err.message : String(err)}\n`);
+      continue;
     } finally {
       source?.close();
     }
+    try {
+      const aside = setAside(file, now);
+      clearFlag();
+      fs.renameSync(staged, file);
+      return { ok: true, healthy: false, aside, restored: { date: b.date, file: b.file } };
+    } finally {
+      removePartial(staged);
+    }
   }
+  const aside = setAside(file, now);
+  clearFlag();
   return { ok: true, healthy: false, aside, restored: null };
 }
 

@@ -74,3 +74,42 @@ test('the previous port and secret are taken again while the port is free; a tak
   assert.notEqual(d.secret, 'short');
   await Promise.all([b.close(), d.close()]);
 });
+
+test('pages get the application\'s icon as a PNG: the tray\'s .ico on Windows stands beside a PNG of the same name', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-icon-'));
+  const png = Buffer.from('\x89PNG\r\n\x1a\n picture', 'binary');
+  fs.writeFileSync(path.join(dir, 'icon.png'), png);
+  fs.writeFileSync(path.join(dir, 'icon.ico'), 'not for pages');
+  fs.writeFileSync(path.join(dir, 'lone.ico'), 'no PNG beside it');
+  let icon = '';
+  const s = await startBridgeServer({ root, onSocket: (c) => c.socket.close(), iconFile: () => icon });
+  try {
+    const opened = await get(s.openUrl('/wizard/index.html', { ttlMs: 2000 }));
+    const cookie = String(opened.headers['set-cookie']).split(';')[0]!;
+    const fetchIcon = () => new Promise<{ status: number; type?: string; body: Buffer }>((resolve, reject) => {
+      http.get(`${s.origin}/app-icon.png`, { headers: { cookie } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+    const cases: [icon: string, status: number][] = [
+      [path.join(dir, 'icon.png'), 200],
+      [path.join(dir, 'icon.ico'), 200],
+      [path.join(dir, 'lone.ico'), 404],
+      ['', 404],
+    ];
+    for (const [file, status] of cases) {
+      icon = file;
+      const r = await fetchIcon();
+      assert.equal(r.status, status, file);
+      if (status === 200) assert.deepEqual([r.type, r.body.equals(png)], ['image/png', true], file);
+    }
+    // Without the session cookie nothing is served.
+    icon = path.join(dir, 'icon.png');
+    assert.equal((await get(`${s.origin}/app-icon.png`)).status, 403);
+  } finally {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

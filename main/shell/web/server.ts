@@ -44,7 +44,7 @@ export interface BridgeServerOptions {
   /** The port and secret of the previous launch: taken again when the port is free, so that pages
    *  still open from then reconnect; otherwise a new port and a new secret. */
   previous?: { port: number; secret: string } | null;
-  /** The application's icon (a PNG), served to our pages as /app-icon.png; empty while there is none. */
+  /** The application's icon, served to our pages as /app-icon.png (see `pageIconFile`); empty while there is none. */
   iconFile?: () => string;
 }
 
@@ -124,6 +124,15 @@ function sameSecret(a: string | undefined, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The PNG a page shows for the application's icon: the icon itself when it is a PNG, else the PNG
+ * of the same name beside it (the tray's .ico on Windows has one); empty for no icon.
+ */
+function pageIconFile(icon: string): string {
+  if (!icon) return '';
+  return /\.png$/i.test(icon) ? icon : icon.replace(/\.[^.\\/]*$/, '') + '.png';
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -214,8 +223,8 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
 
     if (url.pathname === '/app-icon.png') {
-      const icon = options.iconFile?.() ?? '';
-      if (!icon.toLowerCase().endsWith('.png')) return refuse(res, 404);
+      const icon = pageIconFile(options.iconFile?.() ?? '');
+      if (!icon) return refuse(res, 404);
       return fs.readFile(icon, (err, data) => {
         if (err) return refuse(res, 404);
         res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });

@@ -27,9 +27,33 @@ export interface OpenOptions {
   create?: boolean;
 }
 
-/** Opens the database read-write in WAL mode with the busy timeout and foreign keys on. */
+/** The size of SQLite's file header. */
+const SQLITE_HEADER_BYTES = 100;
+
+/**
+ * Throws SQLite's "not a database" error for a file that exists but is too short to hold a
+ * database. SQLite would open such a file as a new, empty database; here it is what a crash or a
+ * full disk left of the user's one, to be set aside and restored, never filled anew.
+ */
+export function assertDatabaseFile(file: string): void {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    return;
+  }
+  if (size < SQLITE_HEADER_BYTES) {
+    throw Object.assign(new Error(`file is not a database (${size} bytes)`), { errcode: SQLITE_NOTADB });
+  }
+}
+
+/**
+ * Opens the database read-write in WAL mode with the busy timeout and foreign keys on. An existing
+ * file too short to be a database counts as damaged (`assertDatabaseFile`).
+ */
 export function openDb(file: string = dbFile(), options: OpenOptions = {}): DatabaseSync {
   if (!options.create && !fs.existsSync(file)) throw new Error(`本地数据库不存在: ${file}`);
+  assertDatabaseFile(file);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS, enableForeignKeyConstraints: true });
   try {
