@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorText, log } from '../os/log.ts';
 import { IS_WINDOWS, which } from '../os/process.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
-import type { OpenClawCmd } from '../openclaw/runner.ts';
+import { MODULE_PATH_VAR, OPENCLAW_FIXED_ENV, type OpenClawCmd } from '../openclaw/runner.ts';
 import { wechatDeps, NOT_INITIALISED } from './channel.ts';
 import { explainError } from './explain.ts';
 
@@ -75,16 +75,30 @@ export function shWord(text: string): string {
 }
 
 /**
- * The script the terminal emulator runs: title, the two texts, the login, then a wait for Enter;
- * on its way out it removes its own folder.
+ * The variables that point OpenClaw at the assistant's own state and settings. A terminal window is
+ * often started by a terminal server (GNOME Terminal, Terminal on macOS) with the desktop session's
+ * environment, not ours: without them the login would bind WeChat into another OpenClaw state.
  */
-export function shellLoginScript(oc: OpenClawCmd, stateDir: string, ownDir: string): string {
+export const CARRIED_VARS: readonly string[] = [
+  'OPENCLAW_STATE_DIR', 'OPENCLAW_CONFIG_PATH', 'OPENCLAW_OAUTH_DIR', MODULE_PATH_VAR, ...Object.keys(OPENCLAW_FIXED_ENV),
+];
+
+/** A shell variable name that `export` takes as it is. */
+const SH_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * The script the terminal emulator runs: title, the two texts, OpenClaw's variables, the login, then
+ * a wait for Enter; on its way out it removes its own folder.
+ */
+export function shellLoginScript(oc: OpenClawCmd, stateDir: string, ownDir: string, env: NodeJS.ProcessEnv = {}): string {
   const login = [...(oc.builtin && oc.entry ? [oc.cmd, oc.entry] : [oc.cmd]), ...OPENCLAW_COMMANDS.channelsLogin()];
+  const exports = CARRIED_VARS.filter((k) => SH_NAME.test(k) && typeof env[k] === 'string').map((k) => `export ${k}=${shWord(env[k]!)}`);
   return [
     '#!/bin/sh',
     `printf '\\033]0;%s\\007' ${shWord(TERMINAL_TITLE)}`,
     ...TERMINAL_LINES.map((l) => `printf '%s\\n' ${shWord(l)}`),
     `echo`,
+    ...exports,
     `cd ${shWord(stateDir)} || exit 1`,
     login.map(shWord).join(' '),
     `echo`,
@@ -115,7 +129,7 @@ export function openLoginTerminal(): { ok: boolean; message: string } {
     }
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-wechat-login-'));
     const script = path.join(dir, process.platform === 'darwin' ? 'login.command' : 'login.sh');
-    fs.writeFileSync(script, shellLoginScript(oc, d.STATE_DIR, dir), { mode: 0o700 });
+    fs.writeFileSync(script, shellLoginScript(oc, d.STATE_DIR, dir, env), { mode: 0o700 });
     if (process.platform === 'darwin') {
       startDetached('open', ['-a', 'Terminal', script], env, d.STATE_DIR);
       return { ok: true, message: TERMINAL_OPENED };
