@@ -133,6 +133,17 @@ describe('a binding through the bot service', () => {
     assert.equal(svc.codesIssued.length, 1);
   });
 
+  test('a start that replaces one still waiting for its code: the older one is cancelled silently', async () => {
+    svc.codeAnswers.push('hang');
+    const older = startLogin();
+    await until('the first code request', () => svc.requests.length === 1);
+    const newer = await startLogin();
+    assert.equal(newer.ok, true);
+    assert.deepEqual(await older, { ok: true, state: 'cancelled' });
+    assert.deepEqual(states(), ['qr'], 'no failure event from the replaced session');
+    assert.deepEqual(loginSnapshot(), { active: true, state: 'qr', qrcodeUrl: newer.qrcodeUrl, secondsLeft: 480 });
+  });
+
   test('three expiries: the second and third codes are shown, the third expiry ends the session', async () => {
     svc.script.push({ status: 'expired' }, { status: 'expired' }, { status: 'expired' });
     await startLogin();

@@ -344,7 +344,8 @@ async function beginLogin(): Promise<LoginStartAnswer> {
   try {
     answer = await fetchQrCode(d.STATE_DIR, base, s.controller.signal);
   } catch (err) {
-    if (s.aborted) return { ok: true, state: 'cancelled' };
+    // Cancelled, or replaced by a newer start (which aborted this request): the newer one speaks.
+    if (s.aborted || current !== s) return { ok: true, state: 'cancelled' };
     const message = explainLoginError(err, hostOf(base));
     log('WeChat', '获取二维码失败:', message);
     endSession(s);
