@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { startFakeWechatService, type FakeWechatService } from '../../test-support/fake-wechat-service.ts';
-import { accountIndexPath, accountsDir, allowFromPath, loadAccount } from './accounts.ts';
+import { accountIndexPath, accountsDir, allowFromPath, loadAccount, registerAccountId, saveAccount } from './accounts.ts';
 import { init, resetChannelForTests, type LoginEvent } from './channel.ts';
 import {
   BASE_URL_ENV, NO_USER_MESSAGE, cancelLogin, clientVersionOf, forgetPluginMeta, loginSnapshot, loginTimings, redirectedBase, startLogin, submitVerifyCode,
@@ -281,6 +281,18 @@ describe('the session ends', () => {
       assert.deepEqual(events, [{ state: 'failed', message: c.message }]);
     }
   });
+});
+
+test('the code request carries the tokens of the ten most recently registered accounts, newest first', async () => {
+  const ids = Array.from({ length: 13 }, (_, i) => `bot-${i}`);
+  for (const id of ids) {
+    // One account without a token, between the others: it is passed over, not counted.
+    saveAccount(stateDir, id, id === 'bot-10' ? { baseUrl: 'https://dc.example' } : { token: `tok-${id}-000000` });
+    registerAccountId(stateDir, id);
+  }
+  svc.expect.tokens = ['bot-12', 'bot-11', 'bot-9', 'bot-8', 'bot-7', 'bot-6', 'bot-5', 'bot-4', 'bot-3', 'bot-2'].map((id) => `tok-${id}-000000`);
+  assert.equal((await startLogin()).ok, true);
+  assert.deepEqual(svc.faults, []);
 });
 
 describe('accounts of one WeChat user', () => {
