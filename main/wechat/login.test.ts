@@ -295,6 +295,17 @@ test('the code request carries the tokens of the ten most recently registered ac
   assert.deepEqual(svc.faults, []);
 });
 
+test('a token found in the plugin\'s files (its own login, an earlier run) never reaches a log line', async () => {
+  fs.mkdirSync(accountsDir(stateDir), { recursive: true });
+  fs.writeFileSync(path.join(accountsDir(stateDir), 'plugin-bot.json'), JSON.stringify({ token: 'tok-from-plugin-778899', userId: 'wx-p' }));
+  registerAccountId(stateDir, 'plugin-bot');
+  const { boundAccounts } = await import('./login.ts');
+  const { log } = await import('../os/log.ts');
+  assert.deepEqual(boundAccounts().map((a) => a.hasToken), [true]);
+  log('WeChat', 'echo of an outside message: tok-from-plugin-778899');
+  assert.doesNotMatch(logged, /tok-from-plugin-778899/);
+});
+
 describe('accounts of one WeChat user', () => {
   test('a new bot id for the same user removes the older account and its files; the same bot id keeps one entry', async () => {
     const confirm = (id: string, token: string) => ({ status: 'confirmed', ilink_bot_id: id, bot_token: token, ilink_user_id: 'same-user' });
