@@ -77,6 +77,19 @@ test('Linux: the desktop\'s terminal emulator runs the texts and the login; none
   while (fs.existsSync(script) && Date.now() < gone) await new Promise((r) => setTimeout(r, 50));
   assert.equal(fs.existsSync(path.dirname(script)), false, 'the script removes its folder once the window is done');
 
+  // Debian's x-terminal-emulator on a MATE desktop: its -e takes the program alone and drops the rest.
+  const single = path.join(tmp, 'bin-single');
+  fs.mkdirSync(single);
+  fs.writeFileSync(path.join(single, 'x-terminal-emulator'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(record)}\necho | /usr/bin/env -i PATH=/usr/bin:/bin "$2" > ${JSON.stringify(record + '.single')} 2>&1\n`, { mode: 0o755 });
+  init(depsFor({ ...process.env, PATH: single, OPENCLAW_STATE_DIR: state }, state));
+  assert.deepEqual(openLoginTerminal(), { ok: true, message: TERMINAL_OPENED });
+  const end2 = Date.now() + 10_000;
+  while (!(fs.existsSync(record + '.single') && fs.readFileSync(record + '.single', 'utf8').includes(TERMINAL_DONE_PROMPT)) && Date.now() < end2) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.equal(fs.readFileSync(record, 'utf8').trim().split('\n').length, 2, 'the switch and one word');
+  assert.ok(fs.readFileSync(record + '.single', 'utf8').includes(`LOGIN ${fs.realpathSync(state)} channels login --channel openclaw-weixin`));
+
   init(depsFor({ ...process.env, PATH: path.join(tmp, 'nothing-here') }, state));
   assert.deepEqual(openLoginTerminal(), { ok: false, message: NO_TERMINAL });
 });

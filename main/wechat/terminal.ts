@@ -21,15 +21,19 @@ export const TERMINAL_DONE_PROMPT = '登录流程已结束，按回车关闭本�
 export const TERMINAL_OPENED = '已打开扫码窗口，请在微信里完成授权';
 export const NO_TERMINAL = '没有找到可以打开的终端窗口程序。请改用托盘里的「微信扫码绑定…」在助手里扫码。';
 
-/** Terminal emulators of Linux desktops, each with the switch after which it runs a program. */
-export const TERMINAL_EMULATORS: readonly { cmd: string; run: string[] }[] = [
-  { cmd: 'x-terminal-emulator', run: ['-e'] },
+/**
+ * Terminal emulators of Linux desktops, each with the switch after which it runs a program. `single`:
+ * the switch takes one word only, so the script itself is the program. Debian's x-terminal-emulator
+ * is whichever wrapper the desktop chose (the MATE one drops what follows the program).
+ */
+export const TERMINAL_EMULATORS: readonly { cmd: string; run: string[]; single?: boolean }[] = [
+  { cmd: 'x-terminal-emulator', run: ['-e'], single: true },
   { cmd: 'gnome-terminal', run: ['--'] },
   { cmd: 'konsole', run: ['-e'] },
   { cmd: 'xfce4-terminal', run: ['-x'] },
   { cmd: 'mate-terminal', run: ['-x'] },
-  { cmd: 'lxterminal', run: ['-e'] },
-  { cmd: 'tilix', run: ['-e'] },
+  { cmd: 'lxterminal', run: ['-e'], single: true },
+  { cmd: 'tilix', run: ['-e'], single: true },
   { cmd: 'alacritty', run: ['-e'] },
   { cmd: 'kitty', run: [] },
   { cmd: 'xterm', run: ['-e'] },
@@ -139,7 +143,7 @@ export function openLoginTerminal(): { ok: boolean; message: string } {
       fs.rmSync(dir, { recursive: true, force: true });
       return { ok: false, message: NO_TERMINAL };
     }
-    startDetached(which(emulator.cmd, env)!, [...emulator.run, '/bin/sh', script], env, d.STATE_DIR);
+    startDetached(which(emulator.cmd, env)!, [...emulator.run, ...(emulator.single ? [script] : ['/bin/sh', script])], env, d.STATE_DIR);
     return { ok: true, message: TERMINAL_OPENED };
   } catch (err) {
     return { ok: false, message: explainError(errorText(err)) };
