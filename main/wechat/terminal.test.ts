@@ -22,7 +22,7 @@ test('the PowerShell window\'s script, its encoding and the Start-Process line',
     `Write-Host '${TERMINAL_LINES[0]}'`,
     `Write-Host '${TERMINAL_LINES[1]}'`,
     `Write-Host ''`,
-    `& 'C:\\Program Files\\禾语助手\\resources\\runtime\\node.exe' 'C:\\Users\\O''Brien\\openclaw.mjs' channels login --channel openclaw-weixin`,
+    `& 'C:\\Program Files\\禾语助手\\resources\\runtime\\node.exe' '--disable-warning=ExperimentalWarning' '--stack-size=8192' 'C:\\Users\\O''Brien\\openclaw.mjs' channels login --channel openclaw-weixin`,
     `Write-Host ''`,
     `Read-Host '${TERMINAL_DONE_PROMPT}'`,
   ]);
@@ -56,7 +56,7 @@ test('Linux: the desktop\'s terminal emulator runs the texts and the login; none
   // the desktop session's environment, not in the environment it was started with.
   fs.writeFileSync(path.join(bin, 'xterm'), `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(record)}\nshift\necho | /usr/bin/env -i PATH=/usr/bin:/bin HOME=${JSON.stringify(tmp)} "$@" > ${JSON.stringify(record + '.out')} 2>&1\n`, { mode: 0o755 });
   // The login entry: a script that shows where it ran, with what, and which OpenClaw state it was given.
-  fs.writeFileSync(path.join(tmp, 'entry with space.mjs'), 'console.log("LOGIN", process.cwd(), process.argv.slice(2).join(" "));\nconsole.log("STATE", process.env.OPENCLAW_STATE_DIR, process.env.OPENCLAW_NO_RESPAWN)');
+  fs.writeFileSync(path.join(tmp, 'entry with space.mjs'), 'console.log("LOGIN", process.cwd(), process.argv.slice(2).join(" "));\nconsole.log("STATE", process.env.OPENCLAW_STATE_DIR, process.env.OPENCLAW_NO_RESPAWN);\nconsole.log("FLAGS", process.execArgv.join(" "))');
   const state = path.join(tmp, "state of O'Brien");
   init(depsFor({ ...process.env, PATH: bin, OPENCLAW_STATE_DIR: state, OPENCLAW_NO_RESPAWN: '1' }, state));
   assert.deepEqual(openLoginTerminal(), { ok: true, message: TERMINAL_OPENED });
@@ -71,6 +71,7 @@ test('Linux: the desktop\'s terminal emulator runs the texts and the login; none
   for (const line of TERMINAL_LINES) assert.ok(out.includes(line), line);
   assert.ok(out.includes(`LOGIN ${fs.realpathSync(state)} channels login --channel openclaw-weixin`), out);
   assert.ok(out.includes(`STATE ${state} 1`), out);
+  assert.ok(out.includes('FLAGS --disable-warning=ExperimentalWarning'), out);
   assert.ok(out.includes(TERMINAL_DONE_PROMPT));
   const script = argv[2]!;
   const gone = Date.now() + 5_000;

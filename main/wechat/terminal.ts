@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorText, log } from '../os/log.ts';
 import { IS_WINDOWS, which } from '../os/process.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
-import { MODULE_PATH_VAR, OPENCLAW_FIXED_ENV, type OpenClawCmd } from '../openclaw/runner.ts';
+import { MODULE_PATH_VAR, OPENCLAW_FIXED_ENV, openClawNodeFlags, type OpenClawCmd } from '../openclaw/runner.ts';
 import { wechatDeps, NOT_INITIALISED } from './channel.ts';
 import { explainError } from './explain.ts';
 
@@ -44,10 +44,15 @@ export function psLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
-/** The login command as PowerShell runs it. */
+/**
+ * The login command as PowerShell runs it. With the built-in runtime, the Node flags go in front of
+ * the entry as for every other OpenClaw process: the window inherits `OPENCLAW_NO_RESPAWN`, so
+ * OpenClaw would not add them itself (on Windows the larger stack among them).
+ */
 export function powershellLoginCommand(oc: OpenClawCmd): string {
   const tail = OPENCLAW_COMMANDS.channelsLogin().join(' ');
-  return oc.builtin && oc.entry ? `& ${psLiteral(oc.cmd)} ${psLiteral(oc.entry)} ${tail}` : `openclaw ${tail}`;
+  if (!(oc.builtin && oc.entry)) return `openclaw ${tail}`;
+  return `& ${[oc.cmd, ...openClawNodeFlags(true), oc.entry].map(psLiteral).join(' ')} ${tail}`;
 }
 
 /** The visible window's script, one step a line. */
@@ -95,7 +100,7 @@ const SH_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * a wait for Enter; on its way out it removes its own folder.
  */
 export function shellLoginScript(oc: OpenClawCmd, stateDir: string, ownDir: string, env: NodeJS.ProcessEnv = {}): string {
-  const login = [...(oc.builtin && oc.entry ? [oc.cmd, oc.entry] : [oc.cmd]), ...OPENCLAW_COMMANDS.channelsLogin()];
+  const login = [...(oc.builtin && oc.entry ? [oc.cmd, ...openClawNodeFlags(false), oc.entry] : [oc.cmd]), ...OPENCLAW_COMMANDS.channelsLogin()];
   const exports = CARRIED_VARS.filter((k) => SH_NAME.test(k) && typeof env[k] === 'string').map((k) => `export ${k}=${shWord(env[k]!)}`);
   return [
     '#!/bin/sh',
