@@ -133,6 +133,20 @@ describe('a binding through the bot service', () => {
     assert.equal(svc.codesIssued.length, 1);
   });
 
+  test('opened again while the number is awaited: the same code, and the number prompt once more', async () => {
+    svc.script.push({ status: 'scaned' }, { status: 'need_verifycode' }, { expectNumber: '77', then: { status: 'confirmed', ilink_bot_id: 'again-bot', bot_token: 'tok-again-0001', ilink_user_id: 'wx-a' } });
+    const first = await startLogin();
+    await until('need_code', () => states().includes('need_code'));
+    const again = await startLogin();
+    assert.equal(again.qrcodeUrl, first.qrcodeUrl);
+    await until('the prompt again', () => states().filter((x) => x === 'need_code').length === 2);
+    assert.deepEqual(states(), ['qr', 'scanned', 'need_code', 'need_code']);
+    assert.equal(last('need_code')!.message, '请输入手机微信上显示的数字：');
+    assert.deepEqual(submitVerifyCode('77'), { ok: true });
+    await until('connected', () => states().includes('connected'));
+    assert.equal(svc.codesIssued.length, 1);
+  });
+
   test('a start that replaces one still waiting for its code: the older one is cancelled silently', async () => {
     svc.codeAnswers.push('hang');
     const older = startLogin();
