@@ -119,6 +119,18 @@ describe('WeChat bar and dialog in Chromium (page-level bridge fixture)', () => 
     assert.deepEqual((await calls()).map((c) => c[0]).filter((c) => c !== 'status'), ['loginStart', 'loginCancel', 'loginStart', 'loginCancel', 'loginStart']);
   });
 
+  test('a page opened anew while the phone shows the number: the prompt that follows the reused code brings the entry', async () => {
+    await page.locator('#wxBind').click();
+    // What the main process sends right after handing out the current code to a session that waits for the number.
+    await page.evaluate(`window.__h.on.event({ state: 'need_code', message: '请输入手机微信上显示的数字：' })`);
+    await page.waitForFunction(`document.getElementById('wxQrCanvas').dataset.text === 'https://liteapp.weixin.qq.com/q/A'`);
+    assert.equal(await shown('wxCodeEntry'), true);
+    assert.equal(await text('wxSub'), '请输入手机微信上显示的数字：');
+    await page.locator('#wxCodeInput').fill('77');
+    await page.locator('#wxCodeInput').press('Enter');
+    assert.deepEqual(await calls('loginSubmitCode'), [['loginSubmitCode', '77']]);
+  });
+
   test('every way of closing cancels the login, except the close after success', async () => {
     const ways: [string, () => Promise<void>][] = [
       ['✕', () => page.locator('#wxClose').click()],

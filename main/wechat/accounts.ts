@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BoundAccount } from '../../common/records/wechat.ts';
 import { writeFileAtomic } from '../os/fsutil.ts';
+import { addSecret } from '../os/log.ts';
 
 export interface AccountData {
   token?: string;
@@ -83,7 +84,10 @@ function writeIndex(stateDir: string, ids: string[]): void {
 function readAccountFile(file: string): AccountData | null {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as AccountData) : null;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    // A token written by the plugin's own login, or by an earlier run, is as secret as a new one.
+    if (typeof (parsed as AccountData).token === 'string') addSecret((parsed as AccountData).token);
+    return parsed as AccountData;
   } catch {
     return null;
   }

@@ -102,6 +102,27 @@ describe('the plugin guard on the real OpenClaw', () => {
   });
 });
 
+test('a release other than the pinned one is replaced by the pinned copy', async () => {
+  const savedRegistry = process.env.npm_config_registry;
+  process.env.npm_config_registry = 'http://127.0.0.1:9';
+  try {
+    const { deps, calls } = depsWith();
+    init(deps);
+    assert.equal((await ensurePlugin()).version, '2.4.9');
+    // What an older application (or OpenClaw's own catalogue choice) left in the state.
+    const manifest = path.join(STATE_DIR, 'npm', 'projects', 'tencent-weixin-openclaw-weixin-7783ac86ba', 'node_modules', '@tencent-weixin', 'openclaw-weixin', 'package.json');
+    fs.writeFileSync(manifest, JSON.stringify({ ...JSON.parse(fs.readFileSync(manifest, 'utf8')), version: '2.4.8' }));
+    calls.length = 0;
+    const state = await ensurePlugin(true);
+    assert.deepEqual(calls.map((c) => c.slice(0, 2).join(' ')), ['plugins list', 'plugins enable', 'plugins list']);
+    assert.deepEqual(state, { ok: true, state: 'installed', version: '2.4.9', message: '微信通道插件已安装（v2.4.9），请在托盘里点「微信扫码绑定…」' });
+    assert.equal(JSON.parse(fs.readFileSync(manifest, 'utf8')).version, '2.4.9');
+  } finally {
+    if (savedRegistry === undefined) delete process.env.npm_config_registry;
+    else process.env.npm_config_registry = savedRegistry;
+  }
+});
+
 describe('guard branches the real command line does not show on demand', () => {
   test('enabled in openclaw.json but listed as disabled: enabled again', async () => {
     fs.writeFileSync(path.join(STATE_DIR, 'openclaw.json'), JSON.stringify({ plugins: { entries: { 'openclaw-weixin': { enabled: true } } } }));

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import type { LoginEvent } from '../../common/records/wechat.ts';
 import path from 'node:path';
 import { errorText, log } from '../os/log.ts';
-import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
-import { BUNDLED_PLUGIN_PROJECTS, installBundledPlugin } from '../openclaw/provision.ts';
+import { OPENCLAW_COMMANDS, WEIXIN_PLUGIN_VERSION } from '../openclaw/commands.ts';
+import { BUNDLED_PLUGIN_PROJECTS, BUNDLED_PLUGINS_DIR, installBundledPlugin } from '../openclaw/provision.ts';
 import type { OpenClawCmd } from '../openclaw/runner.ts';
 import { PLUGIN_SPEC, explainError, parseJsonLoose } from './explain.ts';
 import { CHANNEL_ALIASES, PLUGIN_ID, probeFromStatus, type PluginState, type ProbeResult } from './status.ts';
@@ -98,6 +98,10 @@ function versionOf(p: ListedPlugin | null): string {
 
 const BUNDLED_WEIXIN = BUNDLED_PLUGIN_PROJECTS.find((p) => !p.atSetup)!;
 
+function hasBundledCopy(d: WechatDeps): boolean {
+  return !!d.runtimeDir && fs.existsSync(path.join(d.runtimeDir, BUNDLED_PLUGINS_DIR, BUNDLED_WEIXIN.project, 'node_modules', ...BUNDLED_WEIXIN.pkg.split('/'), 'package.json'));
+}
+
 /**
  * Installs the pinned release: the runtime's pre-built project copied into the state and enabled
  * (no registry), else `plugins install` of the exact spec from the package registry.
@@ -117,6 +121,12 @@ async function runGuard(d: WechatDeps): Promise<PluginState> {
   try {
     if (readPluginConfigEntry(d.STATE_DIR).enabled) {
       const listed = await listPlugin(d);
+      // Another release than the pinned one (an older application's copy, OpenClaw's catalogue choice)
+      // may not load on this OpenClaw: the pinned copy that ships with the application replaces it.
+      if (listed && versionOf(listed) !== WEIXIN_PLUGIN_VERSION && hasBundledCopy(d)) {
+        log('WeChat', `微信通道插件版本 ${versionOf(listed) || '?'} 不是 ${WEIXIN_PLUGIN_VERSION}，改用随程序附带的版本`);
+        return await installAndList(d);
+      }
       if (listed && listed.enabled !== false) {
         return { ok: true, state: 'ready', version: versionOf(listed), message: `微信通道插件就绪（v${versionOf(listed) || '?'}）` };
       }
@@ -125,6 +135,15 @@ async function runGuard(d: WechatDeps): Promise<PluginState> {
         return { ok: true, state: 'ready', version: versionOf(listed), message: `已重新启用微信通道插件（v${versionOf(listed) || '?'}）` };
       }
     }
+    return await installAndList(d);
+  } catch (err) {
+    return guardFailure(err);
+  }
+}
+
+/** Installs the pinned release, then checks that OpenClaw lists it. */
+async function installAndList(d: WechatDeps): Promise<PluginState> {
+  try {
     await installPlugin(d);
     const listed = await listPlugin(d);
     if (!listed) {
@@ -137,9 +156,13 @@ async function runGuard(d: WechatDeps): Promise<PluginState> {
       message: `微信通道插件已安装（v${versionOf(listed) || '?'}），请在托盘里点「微信扫码绑定…」`,
     };
   } catch (err) {
-    log('WeChat', '微信通道插件安装/校验失败（不影响助手使用）:', errorText(err));
-    return { ok: false, state: 'failed', version: '', message: `微信通道未就绪：${explainError(errorText(err))}` };
+    return guardFailure(err);
   }
+}
+
+function guardFailure(err: unknown): PluginState {
+  log('WeChat', '微信通道插件安装/校验失败（不影响助手使用）:', errorText(err));
+  return { ok: false, state: 'failed', version: '', message: `微信通道未就绪：${explainError(errorText(err))}` };
 }
 
 let guardInFlight: Promise<PluginState> | null = null;

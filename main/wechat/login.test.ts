@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { startFakeWechatService, type FakeWechatService } from '../../test-support/fake-wechat-service.ts';
-import { accountIndexPath, accountsDir, allowFromPath, loadAccount } from './accounts.ts';
+import { accountIndexPath, accountsDir, allowFromPath, loadAccount, registerAccountId, saveAccount } from './accounts.ts';
 import { init, resetChannelForTests, type LoginEvent } from './channel.ts';
 import {
   BASE_URL_ENV, NO_USER_MESSAGE, cancelLogin, clientVersionOf, forgetPluginMeta, loginSnapshot, loginTimings, redirectedBase, startLogin, submitVerifyCode,
@@ -131,6 +131,31 @@ describe('a binding through the bot service', () => {
     assert.deepEqual(again, { ok: true, state: 'qr', qrcodeUrl: first.qrcodeUrl, status: 'qr', message: '二维码仍然有效，请用手机微信扫描。' });
     assert.deepEqual(states(), ['qr']);
     assert.equal(svc.codesIssued.length, 1);
+  });
+
+  test('opened again while the number is awaited: the same code, and the number prompt once more', async () => {
+    svc.script.push({ status: 'scaned' }, { status: 'need_verifycode' }, { expectNumber: '77', then: { status: 'confirmed', ilink_bot_id: 'again-bot', bot_token: 'tok-again-0001', ilink_user_id: 'wx-a' } });
+    const first = await startLogin();
+    await until('need_code', () => states().includes('need_code'));
+    const again = await startLogin();
+    assert.equal(again.qrcodeUrl, first.qrcodeUrl);
+    await until('the prompt again', () => states().filter((x) => x === 'need_code').length === 2);
+    assert.deepEqual(states(), ['qr', 'scanned', 'need_code', 'need_code']);
+    assert.equal(last('need_code')!.message, '请输入手机微信上显示的数字：');
+    assert.deepEqual(submitVerifyCode('77'), { ok: true });
+    await until('connected', () => states().includes('connected'));
+    assert.equal(svc.codesIssued.length, 1);
+  });
+
+  test('a start that replaces one still waiting for its code: the older one is cancelled silently', async () => {
+    svc.codeAnswers.push('hang');
+    const older = startLogin();
+    await until('the first code request', () => svc.requests.length === 1);
+    const newer = await startLogin();
+    assert.equal(newer.ok, true);
+    assert.deepEqual(await older, { ok: true, state: 'cancelled' });
+    assert.deepEqual(states(), ['qr'], 'no failure event from the replaced session');
+    assert.deepEqual(loginSnapshot(), { active: true, state: 'qr', qrcodeUrl: newer.qrcodeUrl, secondsLeft: 480 });
   });
 
   test('three expiries: the second and third codes are shown, the third expiry ends the session', async () => {
@@ -270,6 +295,29 @@ describe('the session ends', () => {
       assert.deepEqual(events, [{ state: 'failed', message: c.message }]);
     }
   });
+});
+
+test('the code request carries the tokens of the ten most recently registered accounts, newest first', async () => {
+  const ids = Array.from({ length: 13 }, (_, i) => `bot-${i}`);
+  for (const id of ids) {
+    // One account without a token, between the others: it is passed over, not counted.
+    saveAccount(stateDir, id, id === 'bot-10' ? { baseUrl: 'https://dc.example' } : { token: `tok-${id}-000000` });
+    registerAccountId(stateDir, id);
+  }
+  svc.expect.tokens = ['bot-12', 'bot-11', 'bot-9', 'bot-8', 'bot-7', 'bot-6', 'bot-5', 'bot-4', 'bot-3', 'bot-2'].map((id) => `tok-${id}-000000`);
+  assert.equal((await startLogin()).ok, true);
+  assert.deepEqual(svc.faults, []);
+});
+
+test('a token found in the plugin\'s files (its own login, an earlier run) never reaches a log line', async () => {
+  fs.mkdirSync(accountsDir(stateDir), { recursive: true });
+  fs.writeFileSync(path.join(accountsDir(stateDir), 'plugin-bot.json'), JSON.stringify({ token: 'tok-from-plugin-778899', userId: 'wx-p' }));
+  registerAccountId(stateDir, 'plugin-bot');
+  const { boundAccounts } = await import('./login.ts');
+  const { log } = await import('../os/log.ts');
+  assert.deepEqual(boundAccounts().map((a) => a.hasToken), [true]);
+  log('WeChat', 'echo of an outside message: tok-from-plugin-778899');
+  assert.doesNotMatch(logged, /tok-from-plugin-778899/);
 });
 
 describe('accounts of one WeChat user', () => {

@@ -327,6 +327,11 @@ async function beginLogin(): Promise<LoginStartAnswer> {
   const now = Date.now();
   const s0 = current;
   if (s0 && !s0.aborted && s0.codeContent && now - s0.shownAt < QR_ACTIVE_TTL_MS && now < s0.deadline) {
+    // A page opened anew (the chat window closed and opened again) while the phone shows the number:
+    // without the prompt again it would show the code with no entry until the wait runs out.
+    if (s0.waiter) setImmediate(() => {
+      if (isCurrent(s0) && s0.waiter) emit(numberPrompt(s0));
+    });
     return { ok: true, state: 'qr', qrcodeUrl: s0.codeContent, status: s0.status, message: '二维码仍然有效，请用手机微信扫描。' };
   }
   if (s0) {
@@ -344,7 +349,8 @@ async function beginLogin(): Promise<LoginStartAnswer> {
   try {
     answer = await fetchQrCode(d.STATE_DIR, base, s.controller.signal);
   } catch (err) {
-    if (s.aborted) return { ok: true, state: 'cancelled' };
+    // Cancelled, or replaced by a newer start (which aborted this request): the newer one speaks.
+    if (s.aborted || current !== s) return { ok: true, state: 'cancelled' };
     const message = explainLoginError(err, hostOf(base));
     log('WeChat', '获取二维码失败:', message);
     endSession(s);
@@ -372,6 +378,10 @@ async function beginLogin(): Promise<LoginStartAnswer> {
     }
   });
   return { ok: true, state: 'qr', qrcodeUrl: content };
+}
+
+function numberPrompt(s: Session): LoginEvent {
+  return { state: 'need_code', message: s.numberTried ? '刚才的数字不匹配，请重新输入：' : '请输入手机微信上显示的数字：' };
 }
 
 /** Waits for the pairing number; null after the wait's limit or when the session ends. */
@@ -450,7 +460,7 @@ async function runLoginLoop(s: Session): Promise<void> {
         }
         break;
       case 'need_verifycode': {
-        emit({ state: 'need_code', message: s.numberTried ? '刚才的数字不匹配，请重新输入：' : '请输入手机微信上显示的数字：' });
+        emit(numberPrompt(s));
         const n = await waitForNumber(s);
         if (!isCurrent(s)) return;
         if (n === null) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { normalizeAccountId } from './accounts.ts';
 import { PLUGIN_SPEC, explainError, explainLoginError, parseJsonLoose } from './explain.ts';
-import { buildWechatTrayLabel, buildWechatUiState, probeFromStatus, type PluginState, type ProbeResult } from './status.ts';
+import { GATEWAY_UNREACHABLE, buildWechatTrayLabel, buildWechatUiState, probeFromStatus, type PluginState, type ProbeResult } from './status.ts';
 
 // The shape `channels status --json --probe` prints on the pinned OpenClaw, with the plugin installed.
 const status = (over: Record<string, unknown>) => ({
@@ -14,7 +14,7 @@ describe('reading the channel status', () => {
   const cases: [string, unknown, Partial<ProbeResult>][] = [
     ['nothing readable', undefined, { state: 'unknown', message: '通道状态解析失败' }],
     ['gateway credentials unusable', { gatewayAuthUnavailable: true }, { state: 'auth_unavailable', message: 'Gateway 凭据不可用，暂时读不到通道状态' }],
-    ['gateway down (configOnly)', { gatewayReachable: false, gatewayAuthUnavailable: false, configOnly: true, configuredChannels: [] }, { state: 'not_configured' }],
+    ['gateway down (configOnly)', { gatewayReachable: false, gatewayAuthUnavailable: false, configOnly: true, configuredChannels: [] }, { state: 'unknown', message: GATEWAY_UNREACHABLE }],
     ['plugin missing: every map empty', status({ channelOrder: [], channels: {}, channelAccounts: {} }), { state: 'not_configured' }],
     ['listed only in channelOrder', { channelOrder: ['OpenClaw-Weixin'] }, { state: 'not_configured', message: '微信通道尚未配置（还没扫码登录）' }],
     ['installed, not logged in', status({}), { state: 'not_configured' }],

@@ -34,12 +34,18 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
+export const GATEWAY_UNREACHABLE = 'AI 服务暂时连不上，读不到微信通道状态，稍后会自动重试';
+
 /** Reads a `channels status` answer (already parsed) into a probe result. */
 export function probeFromStatus(parsed: unknown): ProbeResult {
   if (!isRecord(parsed)) return { ok: false, state: 'unknown', message: '通道状态解析失败' };
   if (parsed.gatewayAuthUnavailable === true) {
     return { ok: false, state: 'auth_unavailable', message: 'Gateway 凭据不可用，暂时读不到通道状态' };
   }
+  // With the gateway down the command still succeeds, with the configuration alone and no channel:
+  // that says nothing about the binding, and read as "not configured" it would tell a bound user to
+  // scan again whenever the service restarts.
+  if (parsed.gatewayReachable === false) return { ok: false, state: 'unknown', message: GATEWAY_UNREACHABLE };
   const channels = isRecord(parsed.channels) ? parsed.channels : {};
   const channelAccounts = isRecord(parsed.channelAccounts) ? parsed.channelAccounts : {};
   const ids = new Set<string>([

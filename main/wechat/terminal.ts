@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorText, log } from '../os/log.ts';
 import { IS_WINDOWS, which } from '../os/process.ts';
 import { OPENCLAW_COMMANDS } from '../openclaw/commands.ts';
-import type { OpenClawCmd } from '../openclaw/runner.ts';
+import { MODULE_PATH_VAR, OPENCLAW_FIXED_ENV, openClawNodeFlags, type OpenClawCmd } from '../openclaw/runner.ts';
 import { wechatDeps, NOT_INITIALISED } from './channel.ts';
 import { explainError } from './explain.ts';
 
@@ -21,15 +21,19 @@ export const TERMINAL_DONE_PROMPT = '登录流程已结束，按回车关闭本�
 export const TERMINAL_OPENED = '已打开扫码窗口，请在微信里完成授权';
 export const NO_TERMINAL = '没有找到可以打开的终端窗口程序。请改用托盘里的「微信扫码绑定…」在助手里扫码。';
 
-/** Terminal emulators of Linux desktops, each with the switch after which it runs a program. */
-export const TERMINAL_EMULATORS: readonly { cmd: string; run: string[] }[] = [
-  { cmd: 'x-terminal-emulator', run: ['-e'] },
+/**
+ * Terminal emulators of Linux desktops, each with the switch after which it runs a program. `single`:
+ * the switch takes one word only, so the script itself is the program. Debian's x-terminal-emulator
+ * is whichever wrapper the desktop chose (the MATE one drops what follows the program).
+ */
+export const TERMINAL_EMULATORS: readonly { cmd: string; run: string[]; single?: boolean }[] = [
+  { cmd: 'x-terminal-emulator', run: ['-e'], single: true },
   { cmd: 'gnome-terminal', run: ['--'] },
   { cmd: 'konsole', run: ['-e'] },
   { cmd: 'xfce4-terminal', run: ['-x'] },
   { cmd: 'mate-terminal', run: ['-x'] },
-  { cmd: 'lxterminal', run: ['-e'] },
-  { cmd: 'tilix', run: ['-e'] },
+  { cmd: 'lxterminal', run: ['-e'], single: true },
+  { cmd: 'tilix', run: ['-e'], single: true },
   { cmd: 'alacritty', run: ['-e'] },
   { cmd: 'kitty', run: [] },
   { cmd: 'xterm', run: ['-e'] },
@@ -40,10 +44,15 @@ export function psLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
-/** The login command as PowerShell runs it. */
+/**
+ * The login command as PowerShell runs it. With the built-in runtime, the Node flags go in front of
+ * the entry as for every other OpenClaw process: the window inherits `OPENCLAW_NO_RESPAWN`, so
+ * OpenClaw would not add them itself (on Windows the larger stack among them).
+ */
 export function powershellLoginCommand(oc: OpenClawCmd): string {
   const tail = OPENCLAW_COMMANDS.channelsLogin().join(' ');
-  return oc.builtin && oc.entry ? `& ${psLiteral(oc.cmd)} ${psLiteral(oc.entry)} ${tail}` : `openclaw ${tail}`;
+  if (!(oc.builtin && oc.entry)) return `openclaw ${tail}`;
+  return `& ${[oc.cmd, ...openClawNodeFlags(true), oc.entry].map(psLiteral).join(' ')} ${tail}`;
 }
 
 /** The visible window's script, one step a line. */
@@ -75,16 +84,30 @@ export function shWord(text: string): string {
 }
 
 /**
- * The script the terminal emulator runs: title, the two texts, the login, then a wait for Enter;
- * on its way out it removes its own folder.
+ * The variables that point OpenClaw at the assistant's own state and settings. A terminal window is
+ * often started by a terminal server (GNOME Terminal, Terminal on macOS) with the desktop session's
+ * environment, not ours: without them the login would bind WeChat into another OpenClaw state.
  */
-export function shellLoginScript(oc: OpenClawCmd, stateDir: string, ownDir: string): string {
-  const login = [...(oc.builtin && oc.entry ? [oc.cmd, oc.entry] : [oc.cmd]), ...OPENCLAW_COMMANDS.channelsLogin()];
+export const CARRIED_VARS: readonly string[] = [
+  'OPENCLAW_STATE_DIR', 'OPENCLAW_CONFIG_PATH', 'OPENCLAW_OAUTH_DIR', MODULE_PATH_VAR, ...Object.keys(OPENCLAW_FIXED_ENV),
+];
+
+/** A shell variable name that `export` takes as it is. */
+const SH_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * The script the terminal emulator runs: title, the two texts, OpenClaw's variables, the login, then
+ * a wait for Enter; on its way out it removes its own folder.
+ */
+export function shellLoginScript(oc: OpenClawCmd, stateDir: string, ownDir: string, env: NodeJS.ProcessEnv = {}): string {
+  const login = [...(oc.builtin && oc.entry ? [oc.cmd, ...openClawNodeFlags(false), oc.entry] : [oc.cmd]), ...OPENCLAW_COMMANDS.channelsLogin()];
+  const exports = CARRIED_VARS.filter((k) => SH_NAME.test(k) && typeof env[k] === 'string').map((k) => `export ${k}=${shWord(env[k]!)}`);
   return [
     '#!/bin/sh',
     `printf '\\033]0;%s\\007' ${shWord(TERMINAL_TITLE)}`,
     ...TERMINAL_LINES.map((l) => `printf '%s\\n' ${shWord(l)}`),
     `echo`,
+    ...exports,
     `cd ${shWord(stateDir)} || exit 1`,
     login.map(shWord).join(' '),
     `echo`,
@@ -115,7 +138,7 @@ export function openLoginTerminal(): { ok: boolean; message: string } {
     }
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-wechat-login-'));
     const script = path.join(dir, process.platform === 'darwin' ? 'login.command' : 'login.sh');
-    fs.writeFileSync(script, shellLoginScript(oc, d.STATE_DIR, dir), { mode: 0o700 });
+    fs.writeFileSync(script, shellLoginScript(oc, d.STATE_DIR, dir, env), { mode: 0o700 });
     if (process.platform === 'darwin') {
       startDetached('open', ['-a', 'Terminal', script], env, d.STATE_DIR);
       return { ok: true, message: TERMINAL_OPENED };
@@ -125,7 +148,7 @@ export function openLoginTerminal(): { ok: boolean; message: string } {
       fs.rmSync(dir, { recursive: true, force: true });
       return { ok: false, message: NO_TERMINAL };
     }
-    startDetached(which(emulator.cmd, env)!, [...emulator.run, '/bin/sh', script], env, d.STATE_DIR);
+    startDetached(which(emulator.cmd, env)!, [...emulator.run, ...(emulator.single ? [script] : ['/bin/sh', script])], env, d.STATE_DIR);
     return { ok: true, message: TERMINAL_OPENED };
   } catch (err) {
     return { ok: false, message: explainError(errorText(err)) };
