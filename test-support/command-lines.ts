@@ -31,7 +31,7 @@ function commandLines(root: string | null): string[] {
   } catch {
     return out;
   }
-  const parents = new Map(pids.map((p) => [p, parentOf(p)]));
+  const parents = new Map(root === null ? [] : pids.map((p) => [p, parentOf(p)]));
   const descends = (pid: string): boolean => {
     for (let p: string | null | undefined = parents.get(pid), n = 0; p && n < 64; p = parents.get(p), n++) if (p === root) return true;
     return false;
