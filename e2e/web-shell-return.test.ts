@@ -110,7 +110,8 @@ describe('addresses printed for a person', () => {
     }
   });
 
-  test('a terminal shows the opening address itself, and it opens the window', async () => {
+  // util-linux's `script` and /proc: Linux only.
+  test('a terminal shows the opening address itself, and it opens the window', { skip: process.platform !== 'linux' }, async () => {
     const userData = tempUserData();
     // `script` gives the application a terminal of its own, as a person's `npm start` has.
     const command = [process.execPath, path.join(ROOT, 'main', 'app', 'main.ts'), '--no-window'].map((a) => `'${a}'`).join(' ');
