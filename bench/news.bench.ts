@@ -74,7 +74,7 @@ async function listFigures(): Promise<BenchFigure[]> {
   const app = startApp();
   const browser = await launchBrowser();
   try {
-    const m = await app.waitFor(/窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/, 60_000);
+    const m = await app.waitForWindow(60_000);
     // The page opened plainly: recording the socket's frames (as the tests do) would have Chromium
     // copy every answer to the driver too, and that copy would be measured.
     const page = await (await browser.newContext()).newPage();

@@ -9,13 +9,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ROOT } from '../main/base/paths.ts';
+import { addressInFile, WINDOW_LINE } from '../e2e/support/app.ts';
 import type { BenchFigure } from './run.ts';
 import { median } from './support.ts';
 
 const ROUNDS = 5;
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/;
 
-/** GETs `url`, following redirects on the same server (the one-time address sets the session cookie). */
+/** GETs `url`, following redirects and the landing page's refresh on the same server (the one-time
+ *  address sets the session cookie). */
 function fetchPage(url: string, cookie = '', hops = 0): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     http
@@ -29,7 +30,11 @@ function fetchPage(url: string, cookie = '', hops = 0): Promise<{ status: number
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (d: string) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => {
+          const refresh = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(body);
+          if (refresh && hops < 5) resolve(fetchPage(new URL(refresh[1]!.replace(/&amp;/g, '&'), url).href, set, hops + 1));
+          else resolve({ status: res.statusCode ?? 0, body });
+        });
       })
       .on('error', reject);
   });
@@ -50,7 +55,7 @@ async function startOnce(userData: string): Promise<number> {
       const timer = setTimeout(() => reject(new Error(`no window address in 30 s:\n${out}`)), 30_000);
       const onData = (d: Buffer) => {
         out += d.toString('utf8');
-        const hit = out.match(ADDRESS);
+        const hit = out.match(WINDOW_LINE);
         if (hit) {
           clearTimeout(timer);
           resolve(hit);
@@ -61,7 +66,7 @@ async function startOnce(userData: string): Promise<number> {
       child.on('exit', (code) => reject(new Error(`start ended (${code}) before a window:\n${out}`)));
     });
     const ms = performance.now() - t0;
-    const page = await fetchPage(m[2]!);
+    const page = await fetchPage(addressInFile(m[3]!));
     if (m[1] !== 'wizard' || page.status !== 200 || !page.body.includes('<html')) throw new Error(`the first window is not the wizard page: ${m[1]} ${page.status}`);
     return ms;
   } finally {

@@ -12,7 +12,6 @@ import { freePort, TEST_KEY } from './support/agent-host.ts';
 import { launchBrowser, openAppPage, type AppPage } from './support/browser.ts';
 import { startModelServer, type ModelServer } from './support/model-server.ts';
 
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // Stopped by the user: nothing is starting it, so the hint points to the tray's start entry.
@@ -91,7 +90,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     });
     historyFile = path.join(app.userData, 'openclaw', 'chat-history.json');
     context = await browser.newContext();
-    const m = await app.waitFor(ADDRESS);
+    const m = await app.waitForWindow();
     assert.equal(m[1], 'wizard', 'a first start opens the setup wizard');
     wizard = await openAppPage(context, m[2]!);
   });
@@ -155,7 +154,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     for (const stepText of ['正在检查 API Key…', '正在初始化 AI 服务…', '正在设置默认模型…']) {
       assert.ok(statuses.some(([, t]) => t.startsWith(stepText)), `${stepText} was shown: ${JSON.stringify(statuses)}`);
     }
-    const m = await app.waitFor(ADDRESS, 180_000, mark);
+    const m = await app.waitForWindow(180_000, mark);
     assert.equal(app.output().slice(mark).split('开始初始化').length - 1, 1, 'one provisioning');
     console.log(`# provisioning took ${Date.now() - t0} ms`);
     assert.equal(m[1], 'chat');

@@ -14,7 +14,6 @@ import { freePort, TEST_KEY } from './support/agent-host.ts';
 import { launchBrowser, openAppPage, type AppPage } from './support/browser.ts';
 import { startModelServer, type ModelServer } from './support/model-server.ts';
 
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
 const READY_HINT = 'Enter 发送 · Ctrl+Enter 换行 · ↑/↓ 调用最近消息 · 截图 Ctrl+V 直接粘贴，也可拖入或多选文件，点发送一起发出';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -71,13 +70,13 @@ describe('sidebar, attachments and material downloads (web shell, real OpenClaw,
     workspace = path.join(userData, 'openclaw', 'workspace');
     context = await browser.newContext();
     // The first start: the wizard provisions OpenClaw with the key, then the chat window opens.
-    const w = await app.waitFor(ADDRESS, 60_000);
+    const w = await app.waitForWindow(60_000);
     assert.equal(w[1], 'wizard');
     const wizard = await openAppPage(context, w[2]!);
     const mark = app.output().length;
     await wizard.page.locator('#apiKey').fill(TEST_KEY);
     await wizard.page.locator('#startBtn').click();
-    const m = await app.waitFor(ADDRESS, 180_000, mark);
+    const m = await app.waitForWindow(180_000, mark);
     assert.equal(m[1], 'chat');
     chat = await openAppPage(context, m[2]!);
     await until(async () => (await hint()) === READY_HINT, 'the composer unlocks once the gateway is up', 180_000);

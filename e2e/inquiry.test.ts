@@ -9,7 +9,6 @@ import { readXlsx, writeXlsx } from '../test-support/sheets.ts';
 import { startApp, tempUserData, type RunningApp } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
 
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/;
 
 describe('inquiry window (web shell in Chromium)', () => {
   let app: RunningApp;
@@ -53,12 +52,12 @@ describe('inquiry window (web shell in Chromium)', () => {
       launchBrowser(),
     ]);
     const context = await browser.newContext();
-    const m = await app.waitFor(ADDRESS, 60_000);
+    const m = await app.waitForWindow(60_000);
     assert.equal(m[1], 'wizard');
     wizard = (await openAppPage(context, m[2]!)).page;
     const mark = app.output().length;
     assert.equal(await wizard.evaluate(`api.inquiry.open(0)`), true);
-    const w = await app.waitFor(ADDRESS, 20_000, mark);
+    const w = await app.waitForWindow(20_000, mark);
     assert.equal(w[1], 'inquiry');
     const inquiryPage = await openAppPage(context, w[2]!);
     page = inquiryPage.page;

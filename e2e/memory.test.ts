@@ -13,7 +13,6 @@ import { runWorkspaceScript } from '../main/workspace/scripts.ts';
 import { startApp, tempUserData, type RunningApp } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
 
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
@@ -34,7 +33,7 @@ describe('memory window (web shell in Chromium)', () => {
   before(async () => {
     [app, browser] = await Promise.all([startApp([], { userData: tempUserData() }), launchBrowser()]);
     context = await browser.newContext();
-    const m = await app.waitFor(ADDRESS, 60_000);
+    const m = await app.waitForWindow(60_000);
     const wizard = (await openAppPage(context, m[2]!)).page;
     workspace = path.join(app.userData, 'openclaw', 'workspace');
     // Notes as the agent files them, and a daily note that the pinned OpenClaw's memory review turns into a diary entry.
@@ -55,7 +54,7 @@ describe('memory window (web shell in Chromium)', () => {
 
     const mark = app.output().length;
     assert.equal(await wizard.evaluate(`api.memory.open()`), true);
-    const w = await app.waitFor(ADDRESS, 20_000, mark);
+    const w = await app.waitForWindow(20_000, mark);
     assert.equal(w[1], 'memory');
     page = (await openAppPage(context, w[2]!)).page;
   });
@@ -106,7 +105,7 @@ describe('memory window (web shell in Chromium)', () => {
     const mark = app.output().length;
     await card.locator('button', { hasText: '✏️ 修改' }).click();
     await page.locator('#toast', { hasText: '已送到聊天窗口，补齐条件后发送即可' }).waitFor();
-    const m = await app.waitFor(ADDRESS, 20_000, mark);
+    const m = await app.waitForWindow(20_000, mark);
     assert.equal(m[1], 'chat');
     const chat = (await openAppPage(context, m[2]!)).page;
     await until(async () => (await chat.inputValue('#inputBox')).startsWith('帮我修改记忆里编号 1 的那条（分类「客户」，记于 '), 'the prompt is in the chat input');

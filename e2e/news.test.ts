@@ -12,7 +12,6 @@ import { startApp, tempUserData, type RunningApp } from './support/app.ts';
 import { launchBrowser, openAppPage, type AppPage } from './support/browser.ts';
 import { startModelServer, textOf, type ModelServer, type Turn } from './support/model-server.ts';
 
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/;
 const KEY = 'sk-e2e-news-0123456789abcdef';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -97,7 +96,7 @@ describe('news window and news-source commands (web shell in Chromium, real engi
       env: { RUVIO_GATEWAY_PORT: String((gateway.address() as net.AddressInfo).port), npm_config_registry: 'http://127.0.0.1:9/', npm_config_offline: 'true' },
     });
     context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const m = await app.waitFor(ADDRESS, 60_000);
+    const m = await app.waitForWindow(60_000);
     assert.equal(m[1], 'chat');
     chat = await openAppPage(context, m[2]!);
     assert.match(app.output(), /\[App\] 已同步 vantix-lite 到 .*vantix-lite/);
@@ -114,7 +113,7 @@ describe('news window and news-source commands (web shell in Chromium, real engi
   test('opening the window with no news starts one silent refresh; an empty result does not start another', async () => {
     const mark = app.output().length;
     assert.equal(await chat.page.evaluate(`api.news.open()`), true);
-    const w = await app.waitFor(ADDRESS, 20_000, mark);
+    const w = await app.waitForWindow(20_000, mark);
     assert.equal(w[1], 'news');
     news = await openAppPage(context, w[2]!);
     const p = news.page;

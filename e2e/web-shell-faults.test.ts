@@ -7,8 +7,6 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { startApp, type RunningApp } from './support/app.ts';
 
-const ADDRESS = /窗口 wizard \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
-
 /** Sends raw bytes and answers the status line of the reply ('' when the connection closed without one). */
 function rawRequest(port: number, bytes: string | Buffer): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -82,9 +80,10 @@ describe('web shell under bad input', () => {
 
   before(async () => {
     app = startApp();
-    const m = await app.waitFor(ADDRESS);
-    port = Number(m[2]);
-    const opened = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(m[1]!, resolve).on('error', reject));
+    const [, page, address, at] = await app.waitForWindow();
+    assert.equal(page, 'wizard');
+    port = Number(at);
+    const opened = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(address, resolve).on('error', reject));
     opened.resume();
     cookie = String(opened.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
     assert.match(cookie, /^ruvio_session=/);

@@ -7,11 +7,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
-import { startApp, type RunningApp } from './support/app.ts';
+import { startApp, WINDOW_LINE, type RunningApp } from './support/app.ts';
 import { launchBrowser } from './support/browser.ts';
 
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
-const TRAY = /托盘: (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/;
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -52,11 +50,11 @@ describe('web shell', () => {
 
   before(async () => {
     [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-    const m = await app.waitFor(ADDRESS);
+    const m = await app.waitForWindow();
     assert.equal(m[1], 'wizard', 'an unconfigured start opens the setup wizard');
     wizardUrl = m[2]!;
     port = Number(m[3]);
-    trayUrl = (await app.waitFor(TRAY))[1]!;
+    trayUrl = await app.waitForTray();
   });
 
   after(async () => {
@@ -93,7 +91,7 @@ describe('web shell', () => {
     const mark = app.output().length;
     const second = startApp(['--from-second'], { userData: app.userData });
     assert.equal(await second.exited, 0, 'the second copy exits');
-    const m = await app.waitFor(ADDRESS, 20_000, mark);
+    const m = await app.waitForWindow(20_000, mark);
     assert.equal(m[1], 'wizard');
 
     const page = await browser.newPage();
@@ -113,7 +111,7 @@ describe('web shell', () => {
     const third = startApp(['--minimized'], { userData: app.userData });
     assert.equal(await third.exited, 0);
     await new Promise((r) => setTimeout(r, 500));
-    assert.doesNotMatch(app.output().slice(mark2), ADDRESS);
+    assert.doesNotMatch(app.output().slice(mark2), WINDOW_LINE);
   });
 
   test('a page of another site can neither open the bridge nor read our pages', async () => {
@@ -153,14 +151,14 @@ describe('web shell', () => {
     // Configured: the start probes the gateway and launches one; keep it off the product's port.
     const configured = startApp(['--minimized'], { userData, env: { RUVIO_GATEWAY_PORT: String(await freePort()) } });
     try {
-      const tray = (await configured.waitFor(TRAY))[1]!;
+      const tray = await configured.waitForTray();
       await configured.waitFor(/禾语助手已启动/);
-      assert.doesNotMatch(configured.output(), ADDRESS);
+      assert.doesNotMatch(configured.output(), WINDOW_LINE);
       assert.doesNotMatch(configured.output(), /sk-older-plain-key-1234/);
       const page = await browser.newPage();
       await page.goto(tray);
       await page.getByRole('menuitem', { name: '打开 AI 助手' }).click();
-      assert.equal((await configured.waitFor(ADDRESS))[1]!, 'chat');
+      assert.equal((await configured.waitForWindow())[1]!, 'chat');
       await page.close();
     } finally {
       await configured.stop();

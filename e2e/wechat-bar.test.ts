@@ -16,8 +16,6 @@ import { freePort, TEST_KEY } from './support/agent-host.ts';
 import { launchBrowser, openAppPage, type AppPage } from './support/browser.ts';
 import { startModelServer, type ModelServer } from './support/model-server.ts';
 
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
-const TRAY = /托盘: (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/;
 /** The QR reader (a CommonJS module whose default export is the function). */
 const jsQR = ((jsqr as unknown as { default?: unknown }).default ?? jsqr) as unknown as (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,16 +61,16 @@ describe('the WeChat bar and binding dialog (web shell, real OpenClaw and plugin
       },
     });
     context = await browser.newContext();
-    trayUrl = (await app.waitFor(TRAY))[1]!;
+    trayUrl = await app.waitForTray();
     // The address opens once: the page stays open and follows the tray.
     trayPage = await context.newPage();
     await trayPage.goto(trayUrl);
     await trayPage.getByRole('menuitem', { name: '退出应用' }).waitFor();
-    const wizard = await openAppPage(context, (await app.waitFor(ADDRESS))[2]!);
+    const wizard = await openAppPage(context, (await app.waitForWindow())[2]!);
     const mark = app.output().length;
     await wizard.page.locator('#apiKey').fill(TEST_KEY);
     await wizard.page.locator('#startBtn').click();
-    const m = await app.waitFor(ADDRESS, 240_000, mark);
+    const m = await app.waitForWindow(240_000, mark);
     assert.equal(m[1], 'chat');
     chat = await openAppPage(context, m[2]!);
   });

@@ -6,12 +6,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import WebSocket from 'ws';
-import { startApp, tempUserData, type RunningApp } from './support/app.ts';
+import { startApp, tempUserData, WINDOW_LINE, type RunningApp } from './support/app.ts';
 import { launchBrowser, openAppPage, type AppPage } from './support/browser.ts';
 
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:(\d+)\/open\?k=\w+)/;
-const ADDRESS_ALL = new RegExp(ADDRESS.source, 'g');
-const TRAY = /托盘: (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/;
+const ADDRESS_ALL = new RegExp(WINDOW_LINE.source, 'g');
 
 // Code run in the pages is written as text: it runs there, with the page's own `api`.
 
@@ -54,7 +52,7 @@ describe('windows, hand-overs, tray and links (configured)', () => {
       launchBrowser(),
     ]);
     context = await browser.newContext();
-    const m = await app.waitFor(ADDRESS);
+    const m = await app.waitForWindow();
     assert.equal(m[1], 'chat', 'a configured start opens the chat window');
     chat = await openAppPage(context, m[2]!);
   });
@@ -67,7 +65,7 @@ describe('windows, hand-overs, tray and links (configured)', () => {
   test('opening the memory window twice gives one window, brought forward', async () => {
     const mark = app.output().length;
     assert.equal(await chat.page.evaluate(`api.memory.open()`), true);
-    const m = await app.waitFor(ADDRESS, 20_000, mark);
+    const m = await app.waitForWindow(20_000, mark);
     assert.equal(m[1], 'memory');
     memory = await openAppPage(context, m[2]!);
     assert.equal(await memory.page.title(), '翻阅记忆 - 禾语助手');
@@ -81,7 +79,7 @@ describe('windows, hand-overs, tray and links (configured)', () => {
   test('an inquiry id waits for the inquiry page to load, and goes at once while it is open', async () => {
     const mark = app.output().length;
     assert.equal(await memory.page.evaluate(`api.inquiry.open('42')`), true);
-    const m = await app.waitFor(ADDRESS, 20_000, mark);
+    const m = await app.waitForWindow(20_000, mark);
     assert.equal(m[1], 'inquiry');
     const inquiry = await openAppPage(context, m[2]!);
     // The page shows the inquiry it was sent (none exists in this fresh workspace).
@@ -105,7 +103,7 @@ describe('windows, hand-overs, tray and links (configured)', () => {
     const mark = app.output().length;
     assert.equal(await memory.page.evaluate(`api.prefillChat('   ')`), false);
     assert.equal(await memory.page.evaluate(`api.prefillChat('  查一下 草甘膦 的登记  ')`), true);
-    const m = await app.waitFor(ADDRESS, 20_000, mark);
+    const m = await app.waitForWindow(20_000, mark);
     assert.equal(m[1], 'chat', 'the chat window is created');
     chat = await openAppPage(context, m[2]!);
     await until(async () => (await chat.page.inputValue('#inputBox')) === '查一下 草甘膦 的登记', 'the text is in the input box');
@@ -204,7 +202,7 @@ describe('windows, hand-overs, tray and links (configured)', () => {
   });
 
   test('the tray shows the tooltip and menu, with entries of features not built yet disabled', async () => {
-    const trayUrl = (await app.waitFor(TRAY))[1]!;
+    const trayUrl = await app.waitForTray();
     // The tray page has no api of its own: it only shows the menu.
     const tray = { page: await context.newPage() };
     await tray.page.goto(trayUrl);
@@ -243,7 +241,7 @@ describe('windows, hand-overs, tray and links (configured)', () => {
   test('a page of this launch cannot reach the bridge of another launch', async () => {
     const other = startApp();
     try {
-      const m = await other.waitFor(ADDRESS);
+      const m = await other.waitForWindow();
       const otherPort = Number(m[3]);
       const outcome = await chat.page.evaluate(async (p) => {
         const ws = await new Promise<string>((resolve) => {

@@ -10,7 +10,6 @@ import { query } from '../test-support/workspace.ts';
 import { startApp, tempUserData, type RunningApp } from './support/app.ts';
 import { launchBrowser, openAppPage } from './support/browser.ts';
 
-const ADDRESS = /窗口 (\w+) \([^)]*\): (http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)/;
 
 const CHAT = `张总 2026年10月29日 10:30
 你好，草甘膦95%原药现在什么价？
@@ -48,11 +47,11 @@ describe('chat-record import window (web shell in Chromium)', () => {
       launchBrowser(),
     ]);
     context = await browser.newContext();
-    const m = await app.waitFor(ADDRESS, 60_000);
+    const m = await app.waitForWindow(60_000);
     const wizard = (await openAppPage(context, m[2]!)).page;
     const mark = app.output().length;
     assert.equal(await wizard.evaluate(`api.wximport.open()`), true);
-    const w = await app.waitFor(ADDRESS, 20_000, mark);
+    const w = await app.waitForWindow(20_000, mark);
     assert.equal(w[1], 'wximport');
     page = (await openAppPage(context, w[2]!)).page;
   });
@@ -125,7 +124,7 @@ describe('chat-record import window (web shell in Chromium)', () => {
     // The inquiry is in the inquiry window.
     const mark = app.output().length;
     assert.equal(await page.evaluate(`api.inquiry.open(0)`), true);
-    const w = await app.waitFor(ADDRESS, 20_000, mark);
+    const w = await app.waitForWindow(20_000, mark);
     const inquiry = (await openAppPage(context, w[2]!)).page;
     const row = inquiry.locator('#list tr', { hasText: '张总' });
     await row.waitFor();

@@ -1,6 +1,8 @@
 // Watches the command lines of this process's descendants (Linux /proc), the way another local user
 // can read them, and keeps those that contain any of the given texts. Other developers' processes on
-// the same machine are left out: only what this test started counts.
+// the same machine are left out: only what this test started counts, unless the watch is told to read
+// every process (for texts that only this test knows, when a process of its own was handed to init,
+// as a detached service is).
 import fs from 'node:fs';
 
 export interface CommandLineWatch {
@@ -21,7 +23,7 @@ function parentOf(pid: string): string | null {
   }
 }
 
-function commandLines(root: string): string[] {
+function commandLines(root: string | null): string[] {
   const out: string[] = [];
   let pids: string[];
   try {
@@ -29,13 +31,13 @@ function commandLines(root: string): string[] {
   } catch {
     return out;
   }
-  const parents = new Map(pids.map((p) => [p, parentOf(p)]));
+  const parents = new Map(root === null ? [] : pids.map((p) => [p, parentOf(p)]));
   const descends = (pid: string): boolean => {
     for (let p: string | null | undefined = parents.get(pid), n = 0; p && n < 64; p = parents.get(p), n++) if (p === root) return true;
     return false;
   };
   for (const pid of pids) {
-    if (!descends(pid)) continue;
+    if (root !== null && !descends(pid)) continue;
     try {
       out.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '));
     } catch {
@@ -45,12 +47,13 @@ function commandLines(root: string): string[] {
   return out;
 }
 
-/** Reads every command line every `intervalMs` until stopped. */
-export function watchCommandLines(texts: readonly string[], expect: RegExp, intervalMs = 15): CommandLineWatch {
+/** Reads every command line every `intervalMs` until stopped; `everyProcess`: all of the machine's,
+ *  not only this process's descendants. */
+export function watchCommandLines(texts: readonly string[], expect: RegExp, intervalMs = 15, everyProcess = false): CommandLineWatch {
   const hits = new Set<string>();
   const expected = new Set<string>();
   const scan = () => {
-    for (const line of commandLines(String(process.pid))) {
+    for (const line of commandLines(everyProcess ? null : String(process.pid))) {
       if (texts.some((t) => line.includes(t))) hits.add(line);
       if (expect.test(line)) expected.add(line);
     }

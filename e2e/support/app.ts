@@ -14,9 +14,29 @@ export interface RunningApp {
   output(): string;
   /** Resolves with the first match of `re` in the output from `from` on (waits for it). */
   waitFor(re: RegExp, timeoutMs?: number, from?: number): Promise<RegExpMatchArray>;
+  /** The next window line from `from` on: [the line, its page, the opening address, its port]. */
+  waitForWindow(timeoutMs?: number, from?: number): Promise<WindowAddress>;
+  /** The opening address of the next tray line from `from` on. */
+  waitForTray(timeoutMs?: number, from?: number): Promise<string>;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
   stop(): Promise<void>;
+}
+
+/** A window line of the web shell without a browser of its own, its output not being a terminal: the
+ *  page, the window's title and the private forwarding file that holds the one-time address. */
+export const WINDOW_LINE = /\[Shell\] 窗口 (\w+) \(([^)]*)\): (file:\/\/\S+)/;
+export const TRAY_LINE = /\[Shell\] 托盘: (file:\/\/\S+)/;
+
+/** [the line, the page, the opening address, its port]. */
+export type WindowAddress = [line: string, page: string, address: string, port: string];
+
+/** The one-time address a printed forwarding file leads to, read as the user's browser reads it. */
+export function addressInFile(fileUrl: string): string {
+  const html = fs.readFileSync(fileURLToPath(fileUrl), 'utf8');
+  const m = /http-equiv="refresh" content="0;url=(http:\/\/127\.0\.0\.1:\d+\/open\?k=\w+)"/.exec(html);
+  if (!m) throw new Error(`no opening address in ${fileUrl}:\n${html}`);
+  return m[1]!;
 }
 
 export function tempUserData(): string {
@@ -40,7 +60,7 @@ export function startApp(args: string[] = [], opts: { userData?: string; env?: R
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
+  const app: RunningApp = {
     child,
     userData,
     output: () => out,
@@ -63,9 +83,18 @@ export function startApp(args: string[] = [], opts: { userData?: string; env?: R
         check();
       });
     },
+    async waitForWindow(timeoutMs, from) {
+      const m = await app.waitFor(WINDOW_LINE, timeoutMs, from);
+      const address = addressInFile(m[3]!);
+      return [m[0], m[1]!, address, new URL(address).port];
+    },
+    async waitForTray(timeoutMs, from) {
+      return addressInFile((await app.waitFor(TRAY_LINE, timeoutMs, from))[1]!);
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
     },
   };
+  return app;
 }

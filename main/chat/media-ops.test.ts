@@ -93,6 +93,33 @@ test('download: numbered copies under the save name, revealed; big files too; no
   assert.equal(fs.readdirSync(downloads).length, before);
 });
 
+test('the key-holding files stay out of read, readHtml and download, in every form a path can name them', async () => {
+  const state = path.join(userData, 'openclaw');
+  const stateDb = put(path.join(state, 'state', 'openclaw.sqlite'), 'SQLite format 3 sk-plaintextkey');
+  const config = put(path.join(userData, 'config.json'), '{"deepseekApiKey":"protected"}');
+  fs.symlinkSync(stateDb, ws('state-link.html'));
+  const forms = [
+    stateDb,
+    config,
+    ws('state-link.html'),
+    path.join(roots.workspace, '..', 'state', 'openclaw.sqlite'),
+    '../state/openclaw.sqlite',
+    'file://' + stateDb,
+    `${stateDb}.`,
+    `${stateDb} `,
+    `${stateDb}::$DATA`,
+    path.join(state, 'state', 'OPENCL~1.SQL'),
+    ws('..', 'state', 'openclaw.sqlite'),
+  ];
+  const downloads = path.join(base, 'Downloads-keys');
+  for (const p of forms) {
+    assert.deepEqual(await readMedia(p, roots), { ok: false, error: '这个路径不在应用目录内，出于安全不做内联' }, p);
+    assert.deepEqual(await readMediaHtml(p, roots), { ok: false, error: '这个路径不在应用目录内，出于安全不读取' }, p);
+    assert.deepEqual(await downloadMedia(p, 'x', shellFor(downloads), roots), { ok: false, error: '这个路径不在应用目录内，出于安全不允许下载' }, p);
+  }
+  assert.equal(fs.existsSync(downloads), false, 'nothing was copied');
+});
+
 test('download: the workspace when the platform names no downloads folder; every number taken never overwrites', async () => {
   const r = await downloadMedia(html, '周报', shellFor(''), roots);
   assert.deepEqual(r, { ok: true, path: ws('周报.html'), name: '周报.html' });

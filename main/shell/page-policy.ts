@@ -10,7 +10,7 @@ const PAGE_DIRECTIVES: readonly (readonly [string, string])[] = [
   ['default-src', "'self'"],
   ['script-src', "'self'"],
   ['style-src', "'self' 'unsafe-inline'"],
-  ['img-src', "'self' data: blob: file:"],
+  ['img-src', "'self' data: blob:"],
   ['media-src', "'self' data: blob:"],
   ['font-src', "'self' data:"],
   ['frame-src', "'self' blob: data:"],
@@ -26,14 +26,10 @@ const policyText = (directives: readonly (readonly [string, string])[]) => direc
  *  file never goes without one) and as the header the electron shell gives it. */
 export const PAGE_CSP = policyText(PAGE_DIRECTIVES);
 
-/** The header the web shell gives our pages: the same policy narrowed to what a page served over
- *  loopback needs (no file: images, connections to its own port only, framed by our own pages alone). */
+/** The header the web shell gives our pages: the same policy with what a page served over loopback
+ *  needs (connections to its own port, framed by our own pages alone). */
 export function webPageCsp(port: number): string {
-  const narrowed = PAGE_DIRECTIVES.map(([name, value]): [string, string] => {
-    if (name === 'img-src') return [name, value.replace(/\s*file:/, '')];
-    if (name === 'connect-src') return [name, `${value} ws://127.0.0.1:${port}`];
-    return [name, value];
-  });
+  const narrowed = PAGE_DIRECTIVES.map(([name, value]): [string, string] => (name === 'connect-src' ? [name, `${value} ws://127.0.0.1:${port}`] : [name, value]));
   return policyText([...narrowed, ['frame-ancestors', "'self'"]]);
 }
 

@@ -18,6 +18,7 @@ function fakeElectron() {
   const notices: FakeNotification[] = [];
   const popups: { template: any[]; window: unknown }[] = [];
   let headersListener: Fn | null = null;
+  let requestListener: Fn | null = null;
 
   class FakeWebContents extends EventEmitter {
     mainFrame = { frameToken: `top-${nextId}` };
@@ -150,6 +151,9 @@ function fakeElectron() {
           onHeadersReceived(fn: Fn) {
             headersListener = fn;
           },
+          onBeforeRequest(fn: Fn) {
+            requestListener = fn;
+          },
         },
       },
     },
@@ -178,6 +182,7 @@ function fakeElectron() {
     popups,
     clipboardItems,
     headers: () => headersListener,
+    requests: () => requestListener,
     /** Sends a page request as Electron would deliver it to the `call` handler. */
     call(sender: unknown, senderFrame: unknown, group: string, op: string, args: unknown[]) {
       const h = handlers.get(BRIDGE_CHANNELS.call);
@@ -241,6 +246,34 @@ test('windows are sandboxed, load their page from the program folder and get the
     assert.deepEqual(answer(other).responseHeaders['Content-Security-Policy'], [CONTENT_SECURITY_POLICY], other);
   }
   assert.deepEqual(answer('https://example.com/'), {});
+});
+
+test('pages load no file but those of the pages\' folder: no other local file, no file of another machine', () => {
+  const { f, shell } = setup();
+  shell.createWindow(chatWindow);
+  const listener = f.requests();
+  assert.ok(listener);
+  const cases: [string, boolean][] = [
+    ['file:///app/renderer/chat/index.html', true],
+    ['file:///app/renderer/chat/bundle.js?v=1', true],
+    ['file:///app/renderer/chat/report-frame.html', true],
+    ['file:///app/renderer/shared/%E5%9B%BE.png', true],
+    ['file:///app/config.json', false],
+    ['file:///app/renderer/../config.json', false],
+    ['file:///app/renderer/%2e%2e/config.json', false],
+    ['file:///app/renderer-other/x.js', false],
+    ['file:///home/u/.config/ruvio-ai/openclaw/state/openclaw.sqlite', false],
+    ['file://fileserver/share/x.png', false],
+    ['file://127.0.0.1/c$/Windows/win.ini', false],
+    ['https://cdn.example/chart.js', true],
+    ['data:image/png;base64,iVBORw==', true],
+    ['blob:file:///0b9c', true],
+  ];
+  for (const [url, allowed] of cases) {
+    let out: unknown;
+    listener({ url }, (r: unknown) => (out = r));
+    assert.deepEqual(out, allowed ? {} : { cancel: true }, url);
+  }
 });
 
 test('navigation and new windows are denied; only web links reach the system browser', () => {

@@ -1,10 +1,11 @@
 // The electron shell: the product on Windows. Electron is only a type here; the entry point passes the module in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import type { KeyProtector } from '../types.ts';
 import { errorText, log, logError } from '../../os/log.ts';
+import { insideSubtrees } from '../../os/path-rules.ts';
 import { PAGE_CSP, REPORT_FRAME_CSP, REPORT_FRAME_PAGE } from '../page-policy.ts';
 import { rememberPicked } from '../picked-files.ts';
 import { BRIDGE_CHANNELS } from '../../../common/bridge/transport.ts';
@@ -41,6 +42,23 @@ export interface ElectronShellOptions {
 }
 
 export const CONTENT_SECURITY_POLICY = PAGE_CSP;
+
+/** True for an address that is no file address, or one of a file inside `pagesDir` on this machine. */
+export function pageFileAllowed(url: string, pagesDir: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'file:') return true;
+  if (u.host !== '') return false;
+  try {
+    return insideSubtrees(fileURLToPath(u), [pagesDir]);
+  } catch {
+    return false;
+  }
+}
 
 export const ACCESS_DENIED = '拒绝访问';
 
@@ -101,6 +119,12 @@ export function createElectronShell(electron: ElectronLike, options: ElectronShe
     if (securityInstalled) return;
     securityInstalled = true;
     const frameHost = pathToFileURL(path.join(appRoot, 'renderer', REPORT_FRAME_PAGE)).href;
+    const pagesDir = path.join(appRoot, 'renderer');
+    // A page loads no file but those of the pages' folder: no other local file, and no file of another
+    // machine (a file://host/… address, which Windows would connect to with the user's credentials).
+    electron.session.defaultSession.webRequest.onBeforeRequest((details, callback) => {
+      callback(pageFileAllowed(details.url, pagesDir) ? {} : { cancel: true });
+    });
     electron.session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
       if (!details.url.startsWith('file:')) return callback({});
       // The report frame host (and only it, exactly) gets the policy that lets a report's scripts run.

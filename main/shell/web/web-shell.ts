@@ -24,7 +24,7 @@ import { rememberPicked } from '../picked-files.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { createFileKeyProtector } from './protect.ts';
 import { createFeedClient } from './update-client.ts';
-import { OPEN_TTL_BROWSER_MS, startBridgeServer, type BridgeServer, type SocketClient } from './server.ts';
+import { OPEN_TTL_BROWSER_MS, OPEN_TTL_PRINTED_MS, startBridgeServer, type BridgeServer, type SocketClient } from './server.ts';
 
 /** Page → main messages. */
 type Incoming =
@@ -117,14 +117,14 @@ export function forwardingPage(url: string): string {
 }
 
 /**
- * What a browser window is started with: not the opening address itself, which any local user could
- * read off the process list and redeem first, but a file only this user can read that forwards to
- * it. The file goes once the address is redeemed or has expired (10 s).
+ * A file only this user can read that forwards to a one-time address of `target`: what a browser
+ * window is started with instead of the address itself, which any local user could read off the
+ * process list and redeem first. The file goes once the address is redeemed or has expired.
  */
-function browserAddress(server: BridgeServer, target: string, label: string): string {
+function forwardingFile(server: BridgeServer, target: string, label: string, ttlMs: number): string {
   let file = '';
   const url = server.openUrl(target, {
-    ttlMs: OPEN_TTL_BROWSER_MS,
+    ttlMs,
     fromFile: true,
     onSettled: () => {
       if (file) removePrivateTemp(file);
@@ -132,6 +132,16 @@ function browserAddress(server: BridgeServer, target: string, label: string): st
   });
   file = writePrivateTemp(`open-${label}`, forwardingPage(url), '.html');
   return pathToFileURL(file).href;
+}
+
+/**
+ * The address printed for a person who opens a window themselves (no browser of ours). A terminal
+ * shows the one-time address as it is. Any other output (a log file, the system journal, a pipe) gets
+ * the address of a private forwarding file instead: no log ever holds a usable address, and the
+ * person opens the file in a browser (or reads the address in it). Either lives 2 minutes.
+ */
+function printedAddress(server: BridgeServer, target: string, label: string): string {
+  return process.stdout.isTTY === true ? server.openUrl(target, { ttlMs: OPEN_TTL_PRINTED_MS }) : forwardingFile(server, target, label, OPEN_TTL_PRINTED_MS);
 }
 
 export function createWebShell(options: WebShellOptions): Shell {
@@ -219,13 +229,17 @@ export function createWebShell(options: WebShellOptions): Shell {
     const launch = () => {
       if (!server || destroyed) return;
       if (!browser) {
-        log('Shell', `窗口 ${spec.page} (${spec.title}): ${server.openUrl(pageTarget(spec, id))}`);
+        try {
+          log('Shell', `窗口 ${spec.page} (${spec.title}): ${printedAddress(server, pageTarget(spec, id), spec.page)}`);
+        } catch (err) {
+          log('Shell', `无法准备窗口 ${spec.page} 的地址:`, errorText(err));
+        }
         return;
       }
       const profile = path.join(USER_DATA, 'browser-profiles', spec.page);
       let address: string;
       try {
-        address = browserAddress(server, pageTarget(spec, id), spec.page);
+        address = forwardingFile(server, pageTarget(spec, id), spec.page, OPEN_TTL_BROWSER_MS);
       } catch (err) {
         log('Shell', '无法打开浏览器窗口:', errorText(err));
         return;
@@ -461,12 +475,16 @@ export function createWebShell(options: WebShellOptions): Shell {
     if (!server || !tray) return;
     const target = '/tray/index.html?win=tray';
     if (!browser) {
-      log('Shell', `托盘: ${server.openUrl(target)}`);
+      try {
+        log('Shell', `托盘: ${printedAddress(server, target, 'tray')}`);
+      } catch (err) {
+        log('Shell', '无法准备托盘页面的地址:', errorText(err));
+      }
       return;
     }
     const profile = path.join(USER_DATA, 'browser-profiles', 'tray');
     try {
-      spawn(browser, chromiumAppArgs(browserAddress(server, target, 'tray'), profile, { width: 320, height: 420 }), {
+      spawn(browser, chromiumAppArgs(forwardingFile(server, target, 'tray', OPEN_TTL_BROWSER_MS), profile, { width: 320, height: 420 }), {
         stdio: 'ignore',
         detached: process.platform !== 'win32',
       })
