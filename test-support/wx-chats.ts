@@ -139,7 +139,8 @@ Me 2026-10-20 10:30
 
 Ahmed 2026-10-20 10:35
 ok, to Pakistan market, L/C at sight`,
-    expect: { product: ['高效氯氟氰菊酯'], content: ['5%乳油'], package: ['1L瓶'], quantity: ['10000L'], price: ['2.8 USD/kg'], market: ['巴基斯坦'], payment: ['L/C'] },
+    expect: { product: ['高效氯氟氰菊酯'], content: ['5%乳油'], package: ['1L瓶'], quantity: ['10000L'], price: ['3.2 USD/L', '2.8 USD/kg'], market: ['巴基斯坦'], payment: ['L/C'] },
+    doubt: ['3.2 USD/L'],
   },
   {
     name: '戊唑醇 430g/L SC',
@@ -327,7 +328,7 @@ Azoxystrobin 98% TC, 3 MT, to Vietnam
 
 我 10:50
 28元/公斤，预付30%，发货前付清`,
-    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%微乳剂'], quantity: ['300箱'], package: ['20瓶/箱'], price: ['28元/kg'], payment: ['预付30%'] },
+    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%微乳剂'], quantity: ['300箱'], package: ['20瓶/箱'], price: ['28元/kg'], payment: ['预付30%', '发货前付清'] },
   },
   {
     name: '草甘膦 41% 水剂，价格万元',
@@ -491,5 +492,121 @@ Azoxystrobin 250g/L SC $3.2/kg ok, 1000 liters
 最低3.2元/瓶，一箱20瓶`,
     expect: { product: ['高效氯氰菊酯'], content: ['4.5%乳油'], price: ['3.6元/瓶', '3.2元/瓶'], quantity: ['1000瓶'], package: ['20瓶/箱'] },
     doubt: ['3.6元/瓶', '4.5%乳油'],
+  },
+  {
+    name: '按箱报价，还价到 250',
+    text: `何经理 2026年10月30日 09:12
+你好，我们这边要高效氯氟氰菊酯2.5%乳油，500ml瓶，一箱40瓶，先要2000箱
+
+我 2026年10月30日 09:20
+可以，每箱报价 260元，含税，11月20日前发货
+
+何经理 2026年10月30日 09:25
+260贵了，250能做吗
+
+我 2026年10月30日 09:30
+250可以，款到发货`,
+    expect: {
+      product: ['高效氯氟氰菊酯'], content: ['2.5%乳油'], package: ['500mL瓶', '40瓶/箱'], quantity: ['2000箱'], price: ['260元/箱', '250'],
+      delivery: ['11月20日'], payment: ['款到发货'],
+    },
+    doubt: ['250'],
+  },
+  {
+    name: 'English: prices per litre, 30% advance and 70% against B/L',
+    text: `Nguyen Van A 2026/10/29 14:00
+Dear, pls quote Hexaconazole 5% SC 1000L and Chlorpyrifos 48% EC 5000L, 1L bottle
+
+Me 2026/10/29 14:30
+Hexaconazole 5% SC USD 2.1/L, Chlorpyrifos 48% EC USD 3.85/L, FOB Qingdao, 45 days after order
+
+Nguyen Van A 2026/10/29 14:40
+Ok noted, we will confirm next week. Payment 30% TT advance, 70% against BL copy`,
+    expect: {
+      product: ['己唑醇', '毒死蜱'], content: ['5%悬浮剂', '48%乳油'], quantity: ['1000L', '5000L'], package: ['1L瓶'], price: ['2.1 USD/L', '3.85 USD/L'],
+      delivery: ['45 days after order'], payment: ['30%advance', '70%against B/L'],
+    },
+  },
+  {
+    name: '群里报行情，按件卖',
+    group: true,
+    text: `群主老马 10月30日 10:00
+今天草甘膦原药市场价 2.45万/吨，比上周涨了500
+
+经销商老李 10月30日 10:05
+草甘膦10%水剂有没有，200ml瓶，要1000件
+
+群主老马 10月30日 10:06
+有，一件50瓶，一件 180 块
+
+小张 10月30日 10:08
+[强]`,
+    expect: { product: ['草甘膦'], content: ['10%水剂'], price: ['2.45万元/吨', '180元/件'], package: ['200mL瓶', '50瓶/件'], quantity: ['1000件'] },
+  },
+  {
+    name: '万元价、上月价和让价都要确认',
+    text: `王总 星期五 11:00
+戊唑醇 6 吨，多少钱
+
+我 星期五 11:05
+戊唑醇97%原药 现在 11.5万一吨
+
+王总 星期五 11:06
+太贵了，上个月才10万
+
+我 星期五 11:07
+原料涨了，最低11万，量到10吨可以再谈`,
+    expect: { product: ['戊唑醇'], content: ['97%原药'], quantity: ['6吨', '10吨'], price: ['11.5万元/吨', '10万元/吨', '11万元/吨'] },
+    doubt: ['10万元/吨', '11万元/吨'],
+  },
+  {
+    name: '没写元的「65一公斤」，铝箔袋',
+    text: `李总 10:30
+你好 吡蚜酮50%水分散粒剂 多少钱一公斤
+
+我 10:35
+65一公斤，1公斤铝箔袋，一箱10袋
+
+李总 10:36
+要500公斤，下周一之前能发吗
+
+我 10:40
+可以，下周一发`,
+    expect: { product: ['吡蚜酮'], content: ['50%水分散粒剂'], price: ['65元/kg'], package: ['1kg铝箔袋', '10袋/箱'], quantity: ['500kg'], delivery: ['下周一'] },
+    doubt: ['65元/kg'],
+  },
+  {
+    name: '按瓶报价，「8块可以」，定金和尾款',
+    text: `赵总 2026年10月30日 08:30
+早，问下精甲霜灵 35% 悬浮种衣剂 有没有，我们要 3 吨，100ml瓶装
+
+我 2026年10月30日 08:45
+有的，一瓶 8.5 元，一件 100 瓶，10 天左右发货
+
+赵总 2026年10月30日 08:50
+8块可以不，可以的话我先打 30% 定金
+
+我 2026年10月30日 09:00
+8块可以，尾款发货前付清，发到河南周口`,
+    expect: {
+      product: ['精甲霜灵'], content: ['35%悬浮种衣剂'], quantity: ['3吨'], package: ['100mL瓶', '100瓶/件'], price: ['8.5元/瓶', '8元'],
+      delivery: ['10天左右'], payment: ['定金30%', '尾款发货前付清'],
+    },
+    doubt: ['8元'],
+  },
+  {
+    name: 'English: destination, shipment month, D/P',
+    text: `Rahul 2026-10-28 11:00
+Hi, can you offer Mancozeb 75% WG 25kg bag? Quantity 2 x 20GP. Destination Mumbai, India
+
+Me 2026-10-28 11:20
+Mancozeb 75% WG USD 2,350 per MT CIF Nhava Sheva, shipment in December
+
+Rahul 2026-10-28 11:30
+Our target is USD 2200/MT. Payment DP at sight`,
+    expect: {
+      product: ['代森锰锌'], content: ['75%水分散粒剂'], package: ['25kg袋'], quantity: ['2x20GP'], market: ['印度'], price: ['2350 USD/MT', '2200 USD/MT'],
+      delivery: ['in December'], payment: ['D/P'],
+    },
   },
 ];

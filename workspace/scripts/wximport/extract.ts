@@ -67,6 +67,8 @@ interface Found extends Span {
 }
 
 const EVIDENCE_MAX = 160;
+/** Words right after a price that turn it down. */
+const REFUSED = /^\s*(?:is\s+|are\s+)?(?:not\s+possible|impossible|too\s+(?:low|high)|不行|做不到|做不了|不可能|没法做|不能做|太低了?)/i;
 /** How many messages later a product is still what the chat is about. */
 const CONTEXT_MESSAGES = 8;
 
@@ -181,12 +183,12 @@ function spaced(t: string): string {
 function rules(m: Matcher): Rule[] {
   const form = (w: string | undefined) => (w ? m.formulations.get(w.toUpperCase()) ?? m.formulations.get(w) ?? w : '');
   const tonOrKg = (u: string) => (/^(吨|t|mt|tons?|tonnes?)$/i.test(u) ? '吨' : /^(kg|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
-  const usd = (n: string, u: string) => `${n} USD/${tonOrKg(u) === '吨' ? 'MT' : 'kg'}`;
+  const usd = (n: string, u: string) => `${n} USD/${tonOrKg(u) === '吨' ? 'MT' : /^(l|liters?|litres?|升)$/i.test(u) ? 'L' : 'kg'}`;
   return [
     // packaging before quantities: "25kg" in "25kg袋" is a pack size
     {
       field: 'package', level: 'L1', confidence: 0.9, rule: 'unit:package', reason: '包装规格（数字+容量单位+包装物）',
-      re: new RegExp(`${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|编织袋|袋|瓶|罐|箱|包|drums?|bags?|bottles?)`, 'g'),
+      re: new RegExp(`${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|bags?|bottles?)`, 'g'),
       value: (x) => `${x[1]}${/^(升|l)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kg)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶' }[x[3]!.toLowerCase()] ?? x[3]}`,
     },
     {
@@ -208,12 +210,12 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`(?:USD|usd|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤)`, 'g'),
+      re: new RegExp(`(?:USD|usd|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤|L(?![A-Za-z])|liters?|litres?|升)`, 'g'),
       value: (x) => usd(money(x[1]!), x[2]!),
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`${MONEY}\\s*(?:USD|usd|Usd|美元|美金|\\$)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤)`, 'g'),
+      re: new RegExp(`${MONEY}\\s*(?:USD|usd|Usd|美元|美金|\\$)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤|L(?![A-Za-z])|liters?|litres?|升)`, 'g'),
       value: (x) => usd(money(x[1]!), x[2]!),
     },
     {
@@ -228,13 +230,23 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:cny+pack', reason: '金额带货币，按包装计价',
-      re: new RegExp(`${MONEY}\\s*(元|块钱?)\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|包|支|罐)`, 'g'),
+      re: new RegExp(`${MONEY}\\s*(元|块钱?)\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|件|包|支|罐)`, 'g'),
       value: (x) => `${money(x[1]!)}元/${x[3]}`,
     },
     {
+      field: 'price', level: 'L1', confidence: 0.88, rule: 'pack-first:cny', reason: '「每箱/一件」后面跟金额和货币，按包装计价',
+      re: new RegExp(`(?:每|一)\\s*(瓶|桶|袋|箱|件|包|支|罐)\\s*(?:是|要|价格?|报价?|单价)?\\s*${MONEY}\\s*(元|块钱?)`, 'g'),
+      value: (x) => `${money(x[2]!)}元/${x[1]}`,
+    },
+    {
       field: 'price', level: 'L2', confidence: 0.55, rule: 'number+per-pack', reason: '数字后面是「一瓶/每桶」，没写货币，像是按包装的价格，请确认',
-      re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|包|支|罐)(?!\\s*\\d)`, 'g'),
+      re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|件|包|支|罐)(?!\\s*\\d)`, 'g'),
       value: (x) => `${money(x[1]!)}元/${x[2]}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.55, rule: 'number+per-unit', reason: '数字后面是「一公斤/一吨」，没写货币，像是价格，请确认',
+      re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:一|每)\\s*(吨|公斤|千克|斤|升)`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${x[2] === '升' ? 'L' : tonOrKg(x[2]!)}`,
     },
     {
       field: 'price', level: 'L2', confidence: 0.62, rule: 'unit:wan', reason: '「万」后面没写计价单位，按每吨理解，请确认',
@@ -246,11 +258,16 @@ function rules(m: Matcher): Rule[] {
       re: /(?:价格|报价|价钱|单价|出价|price)\s*(?:是|为|在|[:：])?\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/gi,
       value: (x) => x[1]!,
     },
+    {
+      field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain+bare-number', reason: '还价用语旁边的数字没写单位，可能是谈下来的价，请确认',
+      re: /(?:(?:最低|最少|降到|让到|给到|做到|便宜到|还价)\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%件箱桶袋瓶个天号日月]))|(?<![\d.])(\d{1,6}(?:\.\d{1,2})?)\s*(块钱?|元)?\s*(?=能做吗|能不能做|可以吗|可以不|行吗|行不行|可以做|能做|也行|就行|可以))/g,
+      value: (x) => (x[1] ?? x[2]!) + (x[3] ? '元' : ''),
+    },
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|L\/C|信用证|D\/P|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:预付|定金|deposit|advance))/gi,
-      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^TT$/i, 'T/T').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|L\/C|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?)/gi,
+      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
     {
@@ -262,7 +279,9 @@ function rules(m: Matcher): Rule[] {
       field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:g/L', reason: '含量单位 g/L',
       re: new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(?:g\\/L|克\\/升|G\\/L)(?:\\s*${m.formRe})?`, 'g'), value: (x) => `${x[1]}g/L${form(x[2])}`,
     },
-    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|的|左右))/g, value: (x) => `${x[1]}%` },
+    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|余款|的|左右|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment))/gi, value: (x) => `${x[1]}%`,
+      // "payment 30%", "预付30%": a share of the money, not a content
+      accept: (_x, before) => !/(payment|付款|预付|定金|订金|尾款|余款|首付|deposit|advance|balance)\s*[:：]?\s*$/i.test(before) },
     {
       field: 'content', level: 'L2', confidence: 0.6, rule: 'number+formulation', reason: '数字后面直接跟剂型、没写 %，按含量推定，请确认',
       re: new RegExp(`(?<![\\d.])(\\d{1,2}(?:\\.\\d+)?)\\s*${m.formRe}`, 'g'),
@@ -271,8 +290,8 @@ function rules(m: Matcher): Rule[] {
     // quantities
     {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|liters?|litres?|瓶|支)(?![A-Za-z])`, 'g'),
-      value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|liters?|litres?)$/i, 'L')}`,
+      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件)(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
+      value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
@@ -284,13 +303,18 @@ function rules(m: Matcher): Rule[] {
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|ETD|shipment|delivery)\s*(?:时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|月底|年底|within\s+\d+\s+(?:days|weeks)|end of \w+)(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|ETD|shipment|delivery)\s*(?:时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|月底|年底|\d+\s*(?:天|个工作日)(?:内|以内)?)\s*\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船))/g,
+      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)|(?:前|之前)?\s*发(?![票现]))/g,
       value: (x) => x[1]!.replace(/\s+/g, ''),
+    },
+    {
+      field: 'delivery', level: 'L1', confidence: 0.85, rule: 'days+word:after', reason: '几天后交货（下单、定金或信用证之后）',
+      re: /(\d+\s*(?:days?|weeks?)\s+after\s+(?:the\s+)?(?:order|deposit|payment|receipt of (?:the )?(?:deposit|payment|L\/C)|PO|contract|L\/C))|(?:下单|定金|订金|款到|收款|签合同)后\s*(\d+\s*(?:天|周|个工作日))/gi,
+      value: (x) => spaced(x[1] ?? x[2]!),
     },
     // registration numbers
     { field: 'cert_no', level: 'L1', confidence: 0.95, rule: 'pattern:cert', reason: '登记证号格式（PD/LS/WP + 8 位）', re: /(?<![A-Za-z])((?:PD|LS|WP|WL|PDN)\s?\d{8}(?:-\d+)?)(?!\d)/g, value: (x) => x[1]!.replace(/\s/g, '') },
@@ -346,9 +370,9 @@ function markets(text: string, taken: Span[]): Found[] {
         from = at + name.length;
         const end = at + name.length;
         if (overlaps(taken, at, end)) continue;
-        const before = text.slice(Math.max(0, at - 8), at);
+        const before = text.slice(Math.max(0, at - 24), at);
         const after = text.slice(end, end + 4);
-        const marked = /(出口到?|发往|发到|发|销往|卖到|目标市场|市场[:：]?|客户在|去|to|for)\s*$/i.test(before) || /^(市场|客户|那边|登记)/.test(after);
+        const marked = /(出口到?|发往|发到|发|销往|卖到|目标市场|市场[:：]?|客户在|去|to|for|destination\s*(?:is)?[:：]?(?:\s*[A-Za-z]+,)?)\s*$/i.test(before) || /^(市场|客户|那边|登记)/.test(after);
         taken.push({ start: at, end });
         out.push({
           start: at, end, field: 'market', value: cn, level: marked ? 'L1' : 'L2', confidence: marked ? 0.85 : 0.55,
@@ -431,7 +455,7 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         const s = x.index!;
         const e = s + x[0].length;
         if (overlaps(taken, s, e)) continue;
-        if (r.accept && !r.accept(x as RegExpExecArray, work.slice(Math.max(0, s - 6), s))) continue;
+        if (r.accept && !r.accept(x as RegExpExecArray, work.slice(Math.max(0, s - 12), s))) continue;
         taken.push({ start: s, end: e });
         found.push({ start: s, end: e, field: r.field, value: r.value(x as RegExpExecArray), level: r.level, confidence: r.confidence, reason: r.reason, rules: [r.rule] });
       }
@@ -448,6 +472,14 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         f.reason = '含量带 % 和剂型';
         f.confidence = 0.9;
       }
+    }
+    // "3.2 USD/L is not possible": a price turned down is only a candidate for the user to judge
+    for (const f of found) {
+      if (f.field !== 'price' || f.level !== 'L1' || !REFUSED.test(work.slice(f.end, f.end + 16))) continue;
+      f.level = 'L2';
+      f.confidence = 0.5;
+      f.reason = `${f.reason}；但后面说做不到，可能只是被拒的价，请确认`;
+      f.rules = [...f.rules, 'word:refused'];
     }
     found.push(...bareNumbers(work, prods, taken), ...companies(work, taken), ...markets(work, taken), ...tasks(work));
     const own: Candidate[] = [];
