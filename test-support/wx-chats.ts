@@ -609,4 +609,80 @@ Our target is USD 2200/MT. Payment DP at sight`,
       delivery: ['in December'], payment: ['D/P'],
     },
   },
+  {
+    name: '「2万3一吨」的说法，还到「2万2」',
+    text: `陈老板 2026年10月29日 14:02
+百菌清原药98%，两吨，多少钱
+
+我 2026年10月29日 14:10
+2万3一吨，出厂，不含运费
+
+陈老板 2026年10月29日 14:12
+[语音]
+
+陈老板 2026年10月29日 14:13
+2万2行的话就定了，月底要货
+
+我 2026年10月29日 14:20
+行，那就2万2，我安排`,
+    expect: { product: ['百菌清'], content: ['98%原药'], quantity: ['2吨'], price: ['2.3万元/吨', '2.2万元/吨'], delivery: ['月底'] },
+    doubt: ['2.2万元/吨'],
+  },
+  {
+    name: 'English: drums of 200L, price per liter, production days',
+    text: `Mr. Okafor 2026/10/25 10:00
+Good day. We need Paraquat 20% SL, 200 drums of 200L, for Nigeria
+
+Me 2026/10/25 10:30
+USD 1.15/L FOB, production 25 days, payment 100% L/C at sight
+
+Mr. Okafor 2026/10/25 10:45
+Please make it USD 1.05 per liter and we sign the contract today`,
+    expect: {
+      product: ['百草枯'], content: ['20%可溶液剂'], quantity: ['200桶'], package: ['200L桶'], market: ['尼日利亚'], price: ['1.15 USD/L', '1.05 USD/L'],
+      delivery: ['25 days'], payment: ['L/C'],
+    },
+  },
+  {
+    name: '发了报价单文件、撤回一条，按升的价',
+    text: `小周 2026年10月24日 09:00
+[文件] 报价单2026.xlsx
+
+小周 2026年10月24日 09:01
+王哥你看下报价单，螺虫乙酯22.4%悬浮剂那一项 有点高
+
+我 2026年10月24日 09:30
+螺虫乙酯那个我们最低 95元/升了，再低亏本
+
+小周 2026年10月24日 09:31
+"小周"撤回了一条消息
+
+小周 2026年10月24日 09:32
+好吧，先订 200 升，1L瓶，下周三前送到仓库`,
+    expect: { product: ['螺虫乙酯'], content: ['22.4%悬浮剂'], price: ['95元/L'], quantity: ['200L'], package: ['1L瓶'], delivery: ['下周三'] },
+  },
+  {
+    name: 'English and Chinese mixed: emamectin, alu bag, MOQ',
+    text: `Ali 2026/10/22 16:00
+Bro, emamectin benzoate 5% WG price? 500kg, 100g alu bag
+
+我 2026/10/22 16:30
+USD 11.8/kg, 100g铝箔袋, MOQ 500kg, ready stock
+
+Ali 2026/10/22 16:35
+ok i will check with my boss and tell you tomorrow`,
+    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%水分散粒剂'], quantity: ['500kg'], price: ['11.8 USD/kg'], package: ['100g铝箔袋'] },
+  },
+  {
+    name: '62% 异丙胺盐水剂，吨桶另算',
+    text: `周总 2026年10月20日 10:00
+草甘膦 62% 异丙胺盐 水剂，1000L吨桶，要 20 吨，多少钱
+
+我 2026年10月20日 10:10
+62%的 1.45 万/吨，吨桶另算，一个 600 元
+
+周总 2026年10月20日 10:15
+吨桶我们自己出，你就按 1.45 万算，11月10号前发`,
+    expect: { product: ['草甘膦'], content: ['62%水剂'], package: ['吨桶'], quantity: ['20吨'], price: ['1.45万元/吨'], delivery: ['11月10号'] },
+  },
 ];

@@ -201,8 +201,23 @@ function rules(m: Matcher): Rule[] {
       re: /(?:每|一)(箱|件|包)\s*(?:装)?\s*(\d+)\s*(瓶|袋|支|包|桶)/g,
       value: (x) => `${x[2]}${x[3]}/${x[1]}`,
     },
+    {
+      field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（drums of 200L）',
+      re: /(?<=(drums?|bags?|bottles?)\s+of\s+)(\d+(?:\.\d+)?)\s*(L|liters?|litres?|kg|KG|ml|mL)(?![A-Za-z])/gi,
+      value: (x) => `${x[2]}${/^l|^lit/i.test(x[3]!) ? 'L' : /^kg$/i.test(x[3]!) ? 'kg' : 'mL'}${{ drum: '桶', bag: '袋', bottle: '瓶' }[x[1]!.toLowerCase().replace(/s$/, '')]}`,
+    },
     { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*桶|吨袋|吨桶|ISO\s*罐)/g, value: (x) => x[1]!.replace(/\s+/g, '') },
-    // prices with their currency and unit
+    // prices with their currency and unit; "2万3" is 2.3 万, as traders say it
+    {
+      field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:wan-spoken', reason: '「2万3一吨」的说法，带计价单位',
+      re: /(?<![\d.])(\d{1,3})\s*万\s*([1-9])\s*千?\s*(?:元|块)?\s*(?:\/|一|每)\s*(?:吨|T(?![A-Za-z])|MT)/g,
+      value: (x) => `${x[1]}.${x[2]}万元/吨`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.55, rule: 'unit:wan-spoken', reason: '「2万2」的说法没写计价单位，按每吨理解，请确认',
+      re: /(?<![\d.])(\d{1,3})\s*万\s*([1-9])\s*千?(?![\d.千百万元块吨件个多%％\/])/g,
+      value: (x) => `${x[1]}.${x[2]}万元/吨`,
+    },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
       re: new RegExp(`${MONEY}\\s*(万元|万|元|块钱?|rmb|RMB|CNY)\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T|MT|kg|KG|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
@@ -290,8 +305,8 @@ function rules(m: Matcher): Rule[] {
     // quantities
     {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件)(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
-      value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
+      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?)(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
+      value: (x) => `${numberText(x[1]!)}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
@@ -303,7 +318,7 @@ function rules(m: Matcher): Rule[] {
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|ETD|shipment|delivery)\s*(?:时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|delivery|production|lead\s*time)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
@@ -462,10 +477,14 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     }
     // "41%草甘膦异丙胺盐水剂": the formulation comes after the product name
     const formAt = new RegExp(`^\\s*${m.formRe}`);
+    // "62% 异丙胺盐 水剂": the salt between the figure and the formulation
+    const formAfterSalt = new RegExp(`^\\s*(?:异丙胺盐|二甲胺盐|钾盐|铵盐|钠盐)\\s*${m.formRe}`);
+    const formBefore = new RegExp(`${m.formRe}\\s*(?:含量)?\\s*$`);
     for (const f of found) {
       if (f.field !== 'content' || f.rules[0] !== 'unit:percent') continue;
       const p = prods.find((x) => x.start >= f.end && x.start - f.end <= 1);
-      const fm = p ? formAt.exec(work.slice(p.end)) : null;
+      // "百菌清原药98%": the formulation right before the figure
+      const fm = (p ? formAt.exec(work.slice(p.end)) : null) ?? formAfterSalt.exec(work.slice(f.end, f.end + 12)) ?? formBefore.exec(work.slice(Math.max(0, f.start - 8), f.start));
       if (fm) {
         f.value = `${f.value}${m.formulations.get(fm[1]!.toUpperCase()) ?? m.formulations.get(fm[1]!) ?? fm[1]}`;
         f.rules = ['unit:percent+formulation'];
