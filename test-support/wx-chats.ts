@@ -685,4 +685,84 @@ ok i will check with my boss and tell you tomorrow`,
 吨桶我们自己出，你就按 1.45 万算，11月10号前发`,
     expect: { product: ['草甘膦'], content: ['62%水剂'], package: ['吨桶'], quantity: ['20吨'], price: ['1.45万元/吨'], delivery: ['11月10号'] },
   },
+  {
+    name: '客户报公司名，克/升的含量，还价两轮',
+    text: `孙经理 2026年10月27日 10:15
+你好，我是河北丰收农资的，想问下烯草酮 240g/L 乳油的价格，5吨，200L桶装
+
+我 2026年10月27日 10:30
+烯草酮240克/升乳油 现在 4.2万/吨，现货，付款后3天发
+
+孙经理 2026年10月27日 10:40
+4万行不行，我们长期要
+
+我 2026年10月27日 10:42
+4.1万，不能再低了`,
+    expect: {
+      customer: ['河北丰收农资'], product: ['烯草酮'], content: ['240g/L乳油'], quantity: ['5吨'], package: ['200L桶'],
+      price: ['4.2万元/吨', '4万元/吨', '4.1万元/吨'], delivery: ['3天'],
+    },
+    doubt: ['河北丰收农资', '4万元/吨', '4.1万元/吨'],
+  },
+  {
+    name: '群里求购两个产品，两家供应商报价',
+    group: true,
+    text: `采购小王 10月26日 14:00
+各位老板，求购苯醚甲环唑 95%原药 1吨，代森锰锌 80%WP 10吨，有货的报价
+
+供应商-老刘 10月26日 14:05
+苯醚甲环唑95%原药 42万/吨，代森锰锌80%可湿性粉剂 1.6万一吨
+
+供应商-小赵 10月26日 14:08
+代森锰锌我这边 1.55万，25公斤袋，山东发货
+
+采购小王 10月26日 14:10
+收到，谢谢两位`,
+    expect: {
+      product: ['苯醚甲环唑', '代森锰锌'], content: ['95%原药', '80%可湿性粉剂'], quantity: ['1吨', '10吨'], price: ['42万元/吨', '1.6万元/吨', '1.55万元/吨'],
+      package: ['25kg袋'],
+    },
+    doubt: ['1.55万元/吨'],
+  },
+  {
+    name: 'English: containers, a competitor price, 50% before shipment',
+    text: `Pedro 2026/10/24 09:00
+Hello friend, do you have Glufosinate-ammonium 200 SL? We need 2 containers for Paraguay
+
+Me 2026/10/24 09:20
+Yes, glufosinate 200g/L SL, USD 2.9/L CIF Asuncion, 20L drum, delivery 35 days
+
+Pedro 2026/10/24 09:30
+Price is high. Competitor offer 2.6. Payment 50% advance 50% before shipment`,
+    expect: {
+      product: ['草铵膦'], content: ['200g/L可溶液剂'], quantity: ['2柜'], market: ['巴拉圭'], price: ['2.9 USD/L', '2.6'], package: ['20L桶'],
+      delivery: ['35 days'], payment: ['50%advance', '50% before shipment'],
+    },
+    doubt: ['2.6'],
+  },
+  {
+    name: '客户要报价单：一条待办',
+    text: `老客户-马姐 昨天 19:30
+哈喽，明天上班给我发一下吡虫啉和啶虫脒的报价单哦
+
+我 昨天 19:35
+好的马姐，明早发你
+
+老客户-马姐 昨天 19:36
+[玫瑰]`,
+    expect: { product: ['吡虫啉', '啶虫脒'], task: ['给我发一下吡虫啉和啶虫脒的报价单'] },
+  },
+  {
+    name: '「一瓶 12.5」没写元，周四之前到',
+    text: `吴老板 星期一 08:20
+虫螨腈10%悬浮剂 500毫升一瓶的 多少钱
+
+我 星期一 08:30
+一瓶 12.5，一箱 20 瓶，量大可以少点
+
+吴老板 星期一 08:35
+先拿 100 箱，周四之前到`,
+    expect: { product: ['虫螨腈'], content: ['10%悬浮剂'], package: ['500mL瓶', '20瓶/箱'], price: ['12.5元/瓶'], quantity: ['100箱'], delivery: ['周四'] },
+    doubt: ['12.5元/瓶'],
+  },
 ];

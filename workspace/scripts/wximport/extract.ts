@@ -259,6 +259,11 @@ function rules(m: Matcher): Rule[] {
       value: (x) => `${money(x[1]!)}元/${x[2]}`,
     },
     {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'pack-first+number', reason: '「一瓶/每箱」后面的数字没写货币，像是按包装的价格，请确认',
+      re: new RegExp(`(?:每|一)\\s*(瓶|桶|袋|箱|件|包|支|罐)\\s*(?:是|要|价格?|报价?|单价)?\\s*${MONEY}(?![\\d.]|\\s*(?:瓶|袋|支|包|桶|箱|件|kg|KG|公斤|千克|L|升|ml|mL|毫升|克|g|%|％|万|元|块))`, 'g'),
+      value: (x) => `${money(x[2]!)}元/${x[1]}`,
+    },
+    {
       field: 'price', level: 'L2', confidence: 0.55, rule: 'number+per-unit', reason: '数字后面是「一公斤/一吨」，没写货币，像是价格，请确认',
       re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:一|每)\\s*(吨|公斤|千克|斤|升)`, 'g'),
       value: (x) => `${money(x[1]!)}元/${x[2] === '升' ? 'L' : tonOrKg(x[2]!)}`,
@@ -270,7 +275,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'price-word+bare-number', reason: '价格用语后面的数字没写单位，可能是价格，请确认',
-      re: /(?:价格|报价|价钱|单价|出价|price)\s*(?:是|为|在|[:：])?\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/gi,
+      re: /(?:价格|报价|价钱|单价|出价|别家报|人家报|price|offer(?:ed)?|target(?:\s+price)?)\s*(?:is|是|为|在|[:：])?\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d%％]|\.\d|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/gi,
       value: (x) => x[1]!,
     },
     {
@@ -281,8 +286,8 @@ function rules(m: Matcher): Rule[] {
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|L\/C|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?)/gi,
-      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|L\/C|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:balance\s*)?(?:before|upon|after)\s+(?:shipment|delivery|loading))/gi,
+      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading)$/i, '$1$2 $3').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
     {
@@ -305,8 +310,8 @@ function rules(m: Matcher): Rule[] {
     // quantities
     {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?)(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
-      value: (x) => `${numberText(x[1]!)}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
+      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
+      value: (x) => `${numberText(x[1]!)}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
@@ -323,7 +328,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)|(?:前|之前)?\s*发(?![票现]))/g,
+      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*发(?=[，,。！!？?\s]|$))/g,
       value: (x) => x[1]!.replace(/\s+/g, ''),
     },
     {
@@ -401,7 +406,7 @@ function markets(text: string, taken: Span[]): Found[] {
 
 function tasks(text: string): Found[] {
   const out: Found[] = [];
-  const re = /(?:(?:提醒我|记得|别忘了?|remind me to)[^。！？!?\n]{0,30}?|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:要|得|记得)?\s*(?:给|跟|和|找|向)[^。！？!?\n，,]{1,8}?)(回复|回个?|发个?|报价|打款|付款|联系|寄|送样|确认|安排|跟进|send|call|reply|quote)[^。！？!?\n，,]{0,20}/gi;
+  const re = /(?:(?:提醒我|记得|别忘了?|remind me to)[^。！？!?\n]{0,30}?|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:要|得|记得)?\s*(?:给|跟|和|找|向)[^。！？!?\n，,]{1,8}?)(回复|回个?|发个?|报价|打款|付款|联系|寄|送样|确认|安排|跟进|send|call|reply|quote)[^。！？!?\n，,]{0,20}/gi;
   for (const x of text.matchAll(re)) {
     out.push({
       start: x.index!, end: x.index! + x[0].length, field: 'task', value: x[0].trim(), level: 'L2', confidence: 0.6,
