@@ -765,4 +765,68 @@ Price is high. Competitor offer 2.6. Payment 50% advance 50% before shipment`,
     expect: { product: ['虫螨腈'], content: ['10%悬浮剂'], package: ['500mL瓶', '20瓶/箱'], price: ['12.5元/瓶'], quantity: ['100箱'], delivery: ['周四'] },
     doubt: ['12.5元/瓶'],
   },
+  {
+    name: '一吨价和一公斤价都报',
+    text: `黄总 2026年10月21日 11:00
+你好，联苯菊酯 97% 原药，有现货吗？要 500 公斤
+
+我 2026年10月21日 11:10
+有现货，29万一吨，500公斤的话按 290 元/公斤，25kg纸板桶
+
+黄总 2026年10月21日 11:20
+好，那先这样，你开个合同，我下午打款`,
+    expect: { product: ['联苯菊酯'], content: ['97%原药'], quantity: ['500kg'], price: ['29万元/吨', '290元/kg'], package: ['25kg纸板桶'] },
+  },
+  {
+    name: 'English: WDG, ship within 3 weeks, a counter offer without a unit, LC 60 days',
+    text: `Jorge 2026/10/19 15:00
+Hi, we are looking for Atrazine 90% WDG, 20 MT, 25kg bags, destination Mexico
+
+Me 2026/10/19 15:30
+Atrazine 90% WG USD 4,850/MT FOB Shanghai, can ship within 3 weeks
+
+Jorge 2026/10/19 15:40
+We can do USD 4,600. Payment by LC 60 days`,
+    expect: {
+      product: ['莠去津'], content: ['90%水分散粒剂'], quantity: ['20吨'], package: ['25kg袋'], market: ['墨西哥'], price: ['4850 USD/MT', '4600 USD'],
+      delivery: ['within 3 weeks'], payment: ['L/C 60 days'],
+    },
+    doubt: ['4600 USD'],
+  },
+  {
+    name: '门店群：按袋卖，后天来拿',
+    group: true,
+    text: `种植户老李 10月18日 07:30
+老板，苯醚甲环唑 10% 水分散粒剂 有没有，10克一袋的
+
+门店-小刘 10月18日 07:40
+有，3块一袋，一件 200 袋
+
+种植户老李 10月18日 07:45
+那给我留 5 件，后天来拿
+
+小刘的同事 10月18日 07:50
+好的，已经留好了`,
+    expect: { product: ['苯醚甲环唑'], content: ['10%水分散粒剂'], package: ['10g袋', '200袋/件'], price: ['3元/袋'], quantity: ['5件'], delivery: ['后天'] },
+  },
+  {
+    name: '答应明天报价：一条待办',
+    text: `张经理 周二 16:00
+噻呋酰胺 240g/L SC 这周能报个价吗，客户在孟加拉，量大概 3000 升
+
+我 周二 16:30
+可以，明天一早报给你，大概 USD 18/L 左右，含 1L 瓶包装`,
+    expect: {
+      product: ['噻呋酰胺'], content: ['240g/L悬浮剂'], market: ['孟加拉'], quantity: ['3000L'], price: ['18 USD/L'], package: ['1L瓶'], task: ['明天一早报给你'],
+    },
+  },
+  {
+    name: '两条待办和客户所在的市场',
+    text: `我 2026-10-17 20:00
+提醒我下周一跟绿丰确认付款，另外周三前给印尼客户寄样品
+
+王总 2026-10-17 20:05
+👌`,
+    expect: { task: ['跟绿丰确认付款', '给印尼客户寄样品'], market: ['印尼'] },
+  },
 ];

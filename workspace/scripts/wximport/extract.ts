@@ -130,7 +130,7 @@ export function matcher(dict: Dictionary): Matcher {
     formulations.set(f.name_cn, f.name_cn);
     formulations.set(f.code.toUpperCase(), f.name_cn);
   }
-  for (const [alias, name] of [['原粉', '原药'], ['TECH', '原药'], ['TECHNICAL', '原药'], ['母液', '母药'], ['粉剂', '粉剂'], ['颗粒', '颗粒剂'], ['水分散颗粒剂', '水分散粒剂']] as const) {
+  for (const [alias, name] of [['原粉', '原药'], ['TECH', '原药'], ['TECHNICAL', '原药'], ['母液', '母药'], ['粉剂', '粉剂'], ['颗粒', '颗粒剂'], ['水分散颗粒剂', '水分散粒剂'], ['WDG', '水分散粒剂'], ['DF', '水分散粒剂']] as const) {
     if (!formulations.has(alias) && [...formulations.values()].includes(name)) formulations.set(alias, name);
   }
   const words = [...formulations.keys()].sort((a, b) => b.length - a.length).map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
@@ -239,6 +239,11 @@ function rules(m: Matcher): Rule[] {
       value: (x) => `${money(x[1]!)}元/${/^(升|L)$/.test(x[2]!) ? 'L' : tonOrKg(x[2]!)}`,
     },
     {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元金额没写计价单位（每吨还是每公斤），请确认',
+      re: new RegExp(`(?:USD|usd|US\\$|\\$)\\s*${MONEY}(?![\\d.,]?\\d|\\s*(?:\\/|per|每|一|[%％]|k\\b|million|万))`, 'g'),
+      value: (x) => `${money(x[1]!)} USD`,
+    },
+    {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit-first:cny', reason: '「每吨/一公斤」后面跟金额和货币',
       re: new RegExp(`(?:每|一)\\s*(吨|公斤|千克|kg|KG|斤|升)\\s*(?:是|要|价格?|报价?)?\\s*${MONEY}\\s*(万元|万|元|块钱?)`, 'g'),
       value: (x) => `${money(x[2]!)}${x[3]!.startsWith('万') ? '万元' : '元'}/${x[1] === '升' ? 'L' : tonOrKg(x[1]!)}`,
@@ -286,8 +291,8 @@ function rules(m: Matcher): Rule[] {
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|L\/C|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:balance\s*)?(?:before|upon|after)\s+(?:shipment|delivery|loading))/gi,
-      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading)$/i, '$1$2 $3').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:balance\s*)?(?:before|upon|after)\s+(?:shipment|delivery|loading))/gi,
+      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading)$/i, '$1$2 $3').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
     {
@@ -323,12 +328,12 @@ function rules(m: Matcher): Rule[] {
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|delivery|production|lead\s*time)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*发(?=[，,。！!？?\s]|$))/g,
+      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*发(?=[，,。！!？?\s]|$))/g,
       value: (x) => x[1]!.replace(/\s+/g, ''),
     },
     {
@@ -406,7 +411,7 @@ function markets(text: string, taken: Span[]): Found[] {
 
 function tasks(text: string): Found[] {
   const out: Found[] = [];
-  const re = /(?:(?:提醒我|记得|别忘了?|remind me to)[^。！？!?\n]{0,30}?|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:要|得|记得)?\s*(?:给|跟|和|找|向)[^。！？!?\n，,]{1,8}?)(回复|回个?|发个?|报价|打款|付款|联系|寄|送样|确认|安排|跟进|send|call|reply|quote)[^。！？!?\n，,]{0,20}/gi;
+  const re = /(?:(?:提醒我|记得|别忘了?|remind me to)[^。！？!?\n]{0,30}?|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:要|得|记得)?\s*(?:给|跟|和|找|向)[^。！？!?\n，,]{1,8}?)(回复|回个?|发个?|报价|打款|付款|联系|寄|送样|确认|安排|跟进|send|call|reply|quote)[^。！？!?\n，,]{0,20}|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:就|再)?\s*(?:报价?|发|回|寄)(?:个|一下)?[^。！？!?\n，,]{0,6}?给(?:你|您|他|她|[\u4e00-\u9fa5]{1,4}?(?:总|经理|姐|哥|老板))[^。！？!?\n，,]{0,12}/gi;
   for (const x of text.matchAll(re)) {
     out.push({
       start: x.index!, end: x.index! + x[0].length, field: 'task', value: x[0].trim(), level: 'L2', confidence: 0.6,
