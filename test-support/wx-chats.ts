@@ -829,4 +829,75 @@ We can do USD 4,600. Payment by LC 60 days`,
 👌`,
     expect: { task: ['跟绿丰确认付款', '给印尼客户寄样品'], market: ['印尼'] },
   },
+  {
+    name: '含税价、现款、两个交期说法',
+    text: `罗总 2026年10月16日 09:05
+早上好，啶虫脒 20% 可溶粉剂，1公斤袋，有 5 吨的量，报个含税价
+
+我 2026年10月16日 09:20
+含税 3.8万/吨，账期不行，要现款，15天内发货
+
+罗总 2026年10月16日 09:30
+行吧，那就现款，月底前到我们仓库`,
+    expect: { product: ['啶虫脒'], content: ['20%可溶粉剂'], package: ['1kg袋'], quantity: ['5吨'], price: ['3.8万元/吨'], payment: ['现款'], delivery: ['15天内', '月底'] },
+  },
+  {
+    name: 'English: a price per bottle, days without a word before them',
+    text: `Hassan 2026/10/15 13:00
+Salam, need Abamectin 1.8% EC, 100ml bottle, 40000 bottles for Egypt market
+
+Me 2026/10/15 13:30
+Abamectin 1.8% EC 100ml: USD 0.32 per bottle, 20 days, T/T
+
+Hassan 2026/10/15 13:45
+ok, send me PI please`,
+    expect: {
+      product: ['阿维菌素'], content: ['1.8%乳油'], package: ['100mL瓶'], quantity: ['40000瓶'], market: ['埃及'], price: ['0.32 USD/瓶'], delivery: ['20 days'],
+      payment: ['T/T'],
+    },
+    doubt: ['20 days'],
+  },
+  {
+    name: '登记证号、「20袋一箱」、量大再让',
+    text: `植保站-周工 10月14日 16:00
+你们那个氟啶虫酰胺 10% 水分散粒剂 有登记吗？登记证号发我一下
+
+我 10月14日 16:10
+有的，PD20170123，500克一袋，20袋一箱
+
+植保站-周工 10月14日 16:12
+好，我们这边要 300 箱，报个价
+
+我 10月14日 16:30
+一袋 45 元，量大 43`,
+    expect: {
+      product: ['氟啶虫酰胺'], content: ['10%水分散粒剂'], cert_no: ['PD20170123'], package: ['500g袋', '20袋/箱'], quantity: ['300箱'], price: ['45元/袋', '43'],
+    },
+    doubt: ['43'],
+  },
+  {
+    name: '老板群聊行情：上周的价没写单位',
+    group: true,
+    text: `老板群-赵总 10月13日 21:00
+今晚草铵膦原药又涨了，现在 5.2 万一吨
+
+老板群-钱总 10月13日 21:02
+是啊，我们上周拿的才 4.8
+
+老板群-孙总 10月13日 21:05
+年底估计要到 6 万`,
+    // 「上周拿的才 4.8」 is last week's price in 万元/吨; the rules do not read it (a known miss).
+    expect: { product: ['草铵膦'], price: ['5.2万元/吨', '4.8', '6万元/吨'] },
+    doubt: ['6万元/吨'],
+  },
+  {
+    name: '带空格的「200 L 桶」，先款后货',
+    text: `秦经理 2026-10-12 10:00
+嘧菌酯 25% 悬浮剂 1 吨，200 L 桶，价格多少
+
+我 2026-10-12 10:20
+嘧菌酯25%悬浮剂 7.8万元/吨，200L桶，下周五发货，先款后货
+`,
+    expect: { product: ['嘧菌酯'], content: ['25%悬浮剂'], quantity: ['1吨'], package: ['200L桶'], price: ['7.8万元/吨'], delivery: ['下周五'], payment: ['先款后货'] },
+  },
 ];

@@ -206,6 +206,11 @@ function rules(m: Matcher): Rule[] {
       re: /(?<=(drums?|bags?|bottles?)\s+of\s+)(\d+(?:\.\d+)?)\s*(L|liters?|litres?|kg|KG|ml|mL)(?![A-Za-z])/gi,
       value: (x) => `${x[2]}${/^l|^lit/i.test(x[3]!) ? 'L' : /^kg$/i.test(x[3]!) ? 'kg' : 'mL'}${{ drum: '桶', bag: '袋', bottle: '瓶' }[x[1]!.toLowerCase().replace(/s$/, '')]}`,
     },
+    {
+      field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（几瓶一箱）',
+      re: /(\d+)\s*(瓶|袋|支|包|桶)\s*(?:一|每|\/)\s*(箱|件)/g,
+      value: (x) => `${x[1]}${x[2]}/${x[3]}`,
+    },
     { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*桶|吨袋|吨桶|ISO\s*罐)/g, value: (x) => x[1]!.replace(/\s+/g, '') },
     // prices with their currency and unit; "2万3" is 2.3 万, as traders say it
     {
@@ -237,6 +242,11 @@ function rules(m: Matcher): Rule[] {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
       re: new RegExp(`(?:RMB|rmb|CNY|人民币|￥|¥)\\s*${MONEY}\\s*(?:元|块)?\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T(?![A-Za-z])|MT|tons?|kg|KG|Kg|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
       value: (x) => `${money(x[1]!)}元/${/^(升|L)$/.test(x[2]!) ? 'L' : tonOrKg(x[2]!)}`,
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:usd+pack', reason: '美元报价，按包装计价',
+      re: new RegExp(`(?:USD|usd|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(bottles?|drums?|bags?|cartons?|瓶|桶|袋|箱|件)(?![A-Za-z])`, 'g'),
+      value: (x) => `${money(x[1]!)} USD/${({ bottle: '瓶', drum: '桶', bag: '袋', carton: '箱' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? x[2]}`,
     },
     {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元金额没写计价单位（每吨还是每公斤），请确认',
@@ -285,7 +295,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain+bare-number', reason: '还价用语旁边的数字没写单位，可能是谈下来的价，请确认',
-      re: /(?:(?:最低|最少|降到|让到|给到|做到|便宜到|还价)\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%件箱桶袋瓶个天号日月]))|(?<![\d.])(\d{1,6}(?:\.\d{1,2})?)\s*(块钱?|元)?\s*(?=能做吗|能不能做|可以吗|可以不|行吗|行不行|可以做|能做|也行|就行|可以))/g,
+      re: /(?:(?:最低|最少|降到|让到|给到|做到|便宜到|还价|量大(?:可以|的话)?|长期要?(?:的话)?)\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%件箱桶袋瓶个天号日月]))|(?<![\d.])(\d{1,6}(?:\.\d{1,2})?)\s*(块钱?|元)?\s*(?=能做吗|能不能做|可以吗|可以不|行吗|行不行|可以做|能做|也行|就行|可以))/g,
       value: (x) => (x[1] ?? x[2]!) + (x[3] ? '元' : ''),
     },
     // payment terms
@@ -340,6 +350,12 @@ function rules(m: Matcher): Rule[] {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'days+word:after', reason: '几天后交货（下单、定金或信用证之后）',
       re: /(\d+\s*(?:days?|weeks?)\s+after\s+(?:the\s+)?(?:order|deposit|payment|receipt of (?:the )?(?:deposit|payment|L\/C)|PO|contract|L\/C))|(?:下单|定金|订金|款到|收款|签合同)后\s*(\d+\s*(?:天|周|个工作日))/gi,
       value: (x) => spaced(x[1] ?? x[2]!),
+    },
+    {
+      field: 'delivery', level: 'L2', confidence: 0.5, rule: 'days-alone', reason: '只写了几天，没说是交期还是账期，请确认',
+      re: /(?<![\w/])(\d{1,3}\s*days)(?![A-Za-z])/gi,
+      value: (x) => spaced(x[1]!),
+      accept: (_x, before) => !/(payment|credit|L\/C|LC|D\/P|D\/A|O\/A|net|账期|at)\s*$/i.test(before),
     },
     // registration numbers
     { field: 'cert_no', level: 'L1', confidence: 0.95, rule: 'pattern:cert', reason: '登记证号格式（PD/LS/WP + 8 位）', re: /(?<![A-Za-z])((?:PD|LS|WP|WL|PDN)\s?\d{8}(?:-\d+)?)(?!\d)/g, value: (x) => x[1]!.replace(/\s/g, '') },
