@@ -900,4 +900,46 @@ ok, send me PI please`,
 `,
     expect: { product: ['嘧菌酯'], content: ['25%悬浮剂'], quantity: ['1吨'], package: ['200L桶'], price: ['7.8万元/吨'], delivery: ['下周五'], payment: ['先款后货'] },
   },
+  {
+    name: '一条消息里的报价清单（编号列表）',
+    text: `我 2026年10月11日 10:00
+张总，今天的报价：
+1. 草甘膦 95%原药 2.45万/吨
+2. 草铵膦 95%原药 5.1万/吨
+3. 百草枯 42%母药 1.75万/吨
+以上含税出厂，25kg袋或200L桶，款到发货
+
+张总 2026年10月11日 10:20
+草铵膦来10吨，其他的先不要`,
+    expect: {
+      product: ['草甘膦', '草铵膦', '百草枯'], content: ['95%原药', '42%母药'], price: ['2.45万元/吨', '5.1万元/吨', '1.75万元/吨'], package: ['25kg袋', '200L桶'],
+      payment: ['款到发货'], quantity: ['10吨'],
+    },
+  },
+  {
+    name: 'English offer list: validity is no delivery',
+    text: `Karim 2026/10/10 08:00
+Hello, please offer:
+- Imidacloprid 97% TC 2MT
+- Thiamethoxam 98% TC 1MT
+CIF Chittagong
+
+Me 2026/10/10 08:40
+Imidacloprid 97% TC USD 11,200/MT
+Thiamethoxam 98% TC USD 9,800/MT
+Validity 7 days, shipment 2 weeks after deposit`,
+    expect: {
+      product: ['吡虫啉', '噻虫嗪'], content: ['97%原药', '98%原药'], quantity: ['2吨', '1吨'], price: ['11200 USD/MT', '9800 USD/MT'], delivery: ['2 weeks after deposit'],
+    },
+  },
+  {
+    name: '每瓶 1 升，一瓶 28 块，带登记证',
+    text: `老周 2026年10月9日 15:00
+阿维菌素 5% 乳油，1000 瓶，每瓶 1 升，多少钱一瓶
+
+我 2026年10月9日 15:10
+一瓶 28 块，带登记证，PD20120456，可以开专票
+`,
+    expect: { product: ['阿维菌素'], content: ['5%乳油'], quantity: ['1000瓶'], package: ['1L瓶'], price: ['28元/瓶'], cert_no: ['PD20120456'] },
+  },
 ];

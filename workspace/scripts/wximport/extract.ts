@@ -290,7 +290,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'price-word+bare-number', reason: '价格用语后面的数字没写单位，可能是价格，请确认',
-      re: /(?:价格|报价|价钱|单价|出价|别家报|人家报|price|offer(?:ed)?|target(?:\s+price)?)\s*(?:is|是|为|在|[:：])?\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d%％]|\.\d|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/gi,
+      re: /(?:价格|报价|价钱|单价|出价|别家报|人家报|price|offer(?:ed)?|target(?:\s+price)?)[ \t]*(?:is|是|为|在|[:：])?[ \t]*(\d{1,6}(?:\.\d{1,2})?)(?![\d%％、]|\.\d|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/gi,
       value: (x) => x[1]!,
     },
     {
@@ -338,7 +338,7 @@ function rules(m: Matcher): Rule[] {
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
@@ -355,7 +355,7 @@ function rules(m: Matcher): Rule[] {
       field: 'delivery', level: 'L2', confidence: 0.5, rule: 'days-alone', reason: '只写了几天，没说是交期还是账期，请确认',
       re: /(?<![\w/])(\d{1,3}\s*days)(?![A-Za-z])/gi,
       value: (x) => spaced(x[1]!),
-      accept: (_x, before) => !/(payment|credit|L\/C|LC|D\/P|D\/A|O\/A|net|账期|at)\s*$/i.test(before),
+      accept: (_x, before) => !/(payment|credit|L\/C|LC|D\/P|D\/A|O\/A|net|账期|at|validity|valid(?:\s+for)?|有效期)\s*[:：]?\s*$/i.test(before),
     },
     // registration numbers
     { field: 'cert_no', level: 'L1', confidence: 0.95, rule: 'pattern:cert', reason: '登记证号格式（PD/LS/WP + 8 位）', re: /(?<![A-Za-z])((?:PD|LS|WP|WL|PDN)\s?\d{8}(?:-\d+)?)(?!\d)/g, value: (x) => x[1]!.replace(/\s/g, '') },
