@@ -942,4 +942,30 @@ Validity 7 days, shipment 2 weeks after deposit`,
 `,
     expect: { product: ['阿维菌素'], content: ['5%乳油'], quantity: ['1000瓶'], package: ['1L瓶'], price: ['28元/瓶'], cert_no: ['PD20120456'] },
   },
+  {
+    name: '点号写的日期、打折和税点都不是价格或含量',
+    text: `钟总 2026年10月8日 09:00
+吡唑醚菌酯 25% 悬浮剂 上次 10.25 发的那批还有吗，再要 2 吨
+
+我 2026年10月8日 09:10
+有，价格跟上次一样 6.8万/吨，打 95 折也行，11.15 前发
+
+钟总 2026年10月8日 09:12
+好，开 13% 的专票`,
+    expect: { product: ['吡唑醚菌酯'], content: ['25%悬浮剂'], quantity: ['2吨'], price: ['6.8万元/吨'], delivery: ['11月15日'] },
+  },
+  {
+    name: 'English: 10,000 L, IBC, ETD Nov 20',
+    text: `Tom 2026/10/07 10:00
+What's your best price for 2,4-D amine salt 720 g/L SL? 10,000 L, 1000L IBC
+
+Me 2026/10/07 10:30
+USD 2.35/L FOB Qingdao, IBC included, ETD Nov 20
+
+Tom 2026/10/07 10:35
+Noted, I need to check with my customer in Kenya
+`,
+    expect: { product: ['2,4-滴'], content: ['720g/L可溶液剂'], quantity: ['10000L'], package: ['IBC桶'], price: ['2.35 USD/L'], delivery: ['Nov 20'], market: ['肯尼亚'] },
+    doubt: ['肯尼亚'],
+  },
 ];

@@ -76,7 +76,7 @@ const NUM = '(\\d+(?:\\.\\d+)?)';
 /** A sum of money, with or without thousands separators ("3,150"). */
 const MONEY = '(\\d{1,3}(?:,\\d{3})+(?:\\.\\d+)?|\\d+(?:\\.\\d+)?)';
 const money = (n: string) => n.replace(/,/g, '');
-const CN_NUM = '([一二两三四五六七八九十百]+|\\d+(?:\\.\\d+)?)';
+const CN_NUM = '([一二两三四五六七八九十百]+|\\d{1,3}(?:,\\d{3})+(?:\\.\\d+)?|\\d+(?:\\.\\d+)?)';
 const TON = '(?:吨|T(?![A-Za-z])|MT|mt|tons?|Tons?)';
 const KG = '(?:kg|KG|Kg|公斤|千克)';
 
@@ -211,7 +211,7 @@ function rules(m: Matcher): Rule[] {
       re: /(\d+)\s*(瓶|袋|支|包|桶)\s*(?:一|每|\/)\s*(箱|件)/g,
       value: (x) => `${x[1]}${x[2]}/${x[3]}`,
     },
-    { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*桶|吨袋|吨桶|ISO\s*罐)/g, value: (x) => x[1]!.replace(/\s+/g, '') },
+    { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*(?:桶|tanks?|totes?)?|吨袋|吨桶|ISO\s*罐)(?![A-Za-z])/g, value: (x) => (/^IBC/.test(x[1]!) ? 'IBC桶' : x[1]!.replace(/\s+/g, '')) },
     // prices with their currency and unit; "2万3" is 2.3 万, as traders say it
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:wan-spoken', reason: '「2万3一吨」的说法，带计价单位',
@@ -325,8 +325,8 @@ function rules(m: Matcher): Rule[] {
     // quantities
     {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
-      value: (x) => `${numberText(x[1]!)}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
+      re: new RegExp(`(?<![\\/\\d.,])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
+      value: (x) => `${numberText(x[1]!.replace(/,/g, ''))}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
@@ -338,13 +338,13 @@ function rules(m: Matcher): Rule[] {
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*发(?=[，,。！!？?\s]|$))/g,
-      value: (x) => x[1]!.replace(/\s+/g, ''),
+      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*发(?=[，,。！!？?\s]|$))/g,
+      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d{1,2})\.(\d{1,2})$/, (_m, mo: string, d: string) => `${Number(mo)}月${Number(d)}日`),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'days+word:after', reason: '几天后交货（下单、定金或信用证之后）',
