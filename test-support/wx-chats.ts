@@ -968,4 +968,35 @@ Noted, I need to check with my customer in Kenya
     expect: { product: ['2,4-滴'], content: ['720g/L可溶液剂'], quantity: ['10000L'], package: ['IBC桶'], price: ['2.35 USD/L'], delivery: ['Nov 20'], market: ['肯尼亚'] },
     doubt: ['肯尼亚'],
   },
+  {
+    name: '约饭：钟点、人数和桌号不是交易',
+    text: `李姐 2026年10月5日 12:00
+中午一起吃饭吗，12点半可以吗
+
+我 2026年10月5日 12:02
+可以，老地方，3个人
+
+李姐 2026年10月5日 12:03
+好，我订个包间，5号桌也行`,
+    expect: {},
+  },
+  {
+    name: 'English small talk with days and ages',
+    text: `Mike 2026/10/04 09:00
+Happy holiday! I will be back in 5 days
+
+Me 2026/10/04 09:05
+Enjoy! Talk in 2 weeks then, my kids are 7 and 9`,
+    expect: {},
+  },
+  {
+    name: '约见面：「能到」「4点前到」不是交期',
+    text: `王哥 星期六 20:00
+明天下午2点能到吗，我们在门口等
+
+我 星期六 20:05
+能到，大概3点，路上堵车的话4点前到
+`,
+    expect: {},
+  },
 ];

@@ -518,6 +518,10 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         f.confidence = 0.9;
       }
     }
+    // "20 days" alone is a delivery only in a message that quotes (not "I will be back in 5 days")
+    if (!found.some((f) => f.field === 'price' || f.field === 'product')) {
+      for (let i = found.length - 1; i >= 0; i--) if (found[i]!.rules[0] === 'days-alone') found.splice(i, 1);
+    }
     // "3.2 USD/L is not possible": a price turned down is only a candidate for the user to judge
     for (const f of found) {
       if (f.field !== 'price' || f.level !== 'L1' || !REFUSED.test(work.slice(f.end, f.end + 16))) continue;
