@@ -179,6 +179,20 @@ describe('commit and rollback', () => {
     ]);
   });
 
+  test('a price said before a new clause that orders another product stays with the product spoken of before', async () => {
+    const ws = liveWorkspace();
+    const text = ['冯总 10:00\n异菌脲 96%原药 先来半吨试试，后面一个柜', '我 10:10\n每公斤 135，一柜能装 16 吨，40尺柜',
+      '冯总 10:12\n135元每公斤可以，再要多菌灵 50%可湿性粉剂 两吨半'].join('\n\n');
+    const p = await preview(ws, text);
+    assert.equal(p.ok, true, p.error);
+    const c = await cli(ws, '--commit', `--batch=${p.batch_id}`);
+    assert.equal(c.ok, true, c.error);
+    assert.deepEqual(query(ws.db, 'SELECT name_cn, quantity, target_price FROM inquiry_item ORDER BY id'), [
+      { name_cn: '异菌脲 96%原药', quantity: '0.5吨', target_price: 135 },
+      { name_cn: '多菌灵 50%可湿性粉剂', quantity: '2.5吨', target_price: null },
+    ]);
+  });
+
   test('commit then rollback with no hand confirmations leaves the database as before', async () => {
     const ws = liveWorkspace();
     const before = dump(ws);

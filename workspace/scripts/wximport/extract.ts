@@ -279,6 +279,11 @@ function rules(m: Matcher): Rule[] {
       value: (x) => `${money(x[2]!)}元/${x[1]}`,
     },
     {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'unit-first+number', reason: '「每公斤/一吨」后面的数字没写货币，像是价格，请确认',
+      re: new RegExp(`(?:每|一)\\s*(吨|公斤|千克|kg|KG|斤|升)\\s*(?:是|要|价格?|报价?)?\\s*${MONEY}(?![\\d.]|\\s*(?:万|元|块|吨|kg|KG|公斤|千克|斤|升|L|[%％]|袋|瓶|桶|箱|件))`, 'g'),
+      value: (x) => `${money(x[2]!)}元/${x[1] === '升' ? 'L' : tonOrKg(x[1]!)}`,
+    },
+    {
       field: 'price', level: 'L2', confidence: 0.55, rule: 'number+per-unit', reason: '数字后面是「一公斤/一吨」，没写货币，像是价格，请确认',
       re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:一|每)\\s*(吨|公斤|千克|斤|升)`, 'g'),
       value: (x) => `${money(x[1]!)}元/${x[2] === '升' ? 'L' : tonOrKg(x[2]!)}`,
@@ -324,15 +329,22 @@ function rules(m: Matcher): Rule[] {
     },
     // quantities
     {
+      field: 'quantity', level: 'L1', confidence: 0.85, rule: 'unit:quantity', reason: '数量带单位（半吨）',
+      re: /(?<![\d一二两三四五六七八九十百.])半\s*(吨|公斤|千克|kg|KG)/g,
+      value: (x) => `0.5${/吨/.test(x[1]!) ? '吨' : 'kg'}`,
+    },
+    {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.,])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
-      value: (x) => `${numberText(x[1]!.replace(/,/g, ''))}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
+      re: new RegExp(`(?<![\\/\\d.,])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(半(?![年月天个]))?(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
+      value: (x) => `${x[3] ? String(Number(numberText(x[1]!.replace(/,/g, ''))) + 0.5) : numberText(x[1]!.replace(/,/g, ''))}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
+        // "一柜能装 16 吨" is what a container holds, not what is ordered
+        if (/(能装|可装|可以装|装得下|能放)\s*$/.test(before)) return false;
         if (/^\d/.test(n)) return true;
         if (/[万千]\s*$/.test(before) || (n.length > 1 && !/[十百]/.test(n))) return false; // "一万二一吨" is a price
-        return n !== '一' || /(要|订|买|来|先|发)\s*$/.test(before);
+        return n !== '一' || /(要|订|买|来|先|发|后面|以后|后续|再|还要|需要)\s*$/.test(before);
       },
     },
     // delivery
@@ -549,7 +561,10 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
       else if (f.field === 'task' || f.field === 'customer' || f.field === 'factory' || f.field === 'market') group = prods.length ? keyOf(prods[0]!) : context?.key ?? '';
       else {
         const left = prods.filter((p) => p.start <= f.start).pop();
-        const owner = left ?? prods[0];
+        // "135元每公斤可以，再要多菌灵…": a fact before a new clause that names another product is
+        // about the product spoken of before
+        const earlier = !left && prods[0] && context && msg.index - context.index <= CONTEXT_MESSAGES && /[，,。；;！!？?\n]/.test(work.slice(f.end, prods[0].start));
+        const owner = earlier ? undefined : left ?? prods[0];
         if (owner) group = keyOf(owner);
         else if (context && msg.index - context.index <= CONTEXT_MESSAGES) group = context.key;
         else {
