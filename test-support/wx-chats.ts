@@ -1022,4 +1022,30 @@ Enjoy! Talk in 2 weeks then, my kids are 7 and 9`,
     expect: { product: ['烯酰吗啉'], content: ['80%水分散粒剂'], quantity: ['1.5吨'], price: ['12.8万元/吨'] },
     doubt: ['12.8万元/吨'],
   },
+  {
+    name: 'English: euro and yuan prices, kgs, a lead-time range, balance against BL',
+    text: `Luca 2026/09/30 10:00
+Hi, need Tebuconazole 25% EW, 1000 kgs, 1 kg bottle, price in EUR please
+
+Me 2026/09/30 10:30
+EUR 5.6/kg CIF Genoa, or CNY 42 per kg EXW, lead time 20-25 days
+
+Luca 2026/09/30 10:40
+OK, we accept EUR 5.6. Payment 30% advance, balance against BL`,
+    expect: {
+      product: ['戊唑醇'], content: ['25%水乳剂'], quantity: ['1000kg'], package: ['1kg瓶'], price: ['5.6 EUR/kg', '42元/kg', '5.6 EUR'], delivery: ['20-25 days'],
+      payment: ['30%advance', 'balance against B/L'],
+    },
+    doubt: ['5.6 EUR'],
+  },
+  {
+    name: 'English: ltrs, ltr drums, RMB/MT with a thousands separator, ready in 15 days',
+    text: `Sunil 2026/09/29 12:00
+Pls quote Propiconazole 25% EC 5000 ltrs in 200 ltr drums, CNF Colombo
+
+Me 2026/09/29 12:30
+24,500 RMB/MT or USD 3.45/ltr, ready in 15 days
+`,
+    expect: { product: ['丙环唑'], content: ['25%乳油'], quantity: ['5000L'], package: ['200L桶'], price: ['24500元/吨', '3.45 USD/L'], delivery: ['15 days'] },
+  },
 ];

@@ -193,6 +193,25 @@ describe('commit and rollback', () => {
     ]);
   });
 
+  test('a price in euros or dollars is written as its text, never as a figure in yuan, also when the user typed it', async () => {
+    const ws = liveWorkspace();
+    const text = ['Luca 2026/09/30 10:00\nNeed Tebuconazole 25% EW, 1000 kgs, 1 kg bottle', 'Me 2026/09/30 10:30\nEUR 5.6/kg CIF Genoa',
+      'Luca 2026/09/30 10:35\nand Propiconazole 25% EC 5000 ltrs', 'Me 2026/09/30 10:40\nPropiconazole USD 3.45/ltr, or 24,500 RMB/MT'].join('\n\n');
+    const p = await preview(ws, text);
+    assert.equal(p.ok, true, p.error);
+    const items = (await cli(ws, `--batch=${p.batch_id}`)).items as Rec[];
+    const eur = items.find((i) => i.field_name === 'price' && i.field_value === '5.6 EUR/kg');
+    assert.ok(eur, JSON.stringify(items.map((i) => i.field_value)));
+    fs.writeFileSync(path.join(inbox, 'eur.json'), JSON.stringify([{ id: eur.id, action: 'edit', value: '€5.6/kg' }]));
+    const c = await cli(ws, '--commit', `--batch=${p.batch_id}`, `--decisions=${path.join(inbox, 'eur.json')}`);
+    assert.equal(c.ok, true, c.error);
+    assert.deepEqual(query(ws.db, 'SELECT name_cn, spec, price, quote_text FROM pesticide_trade_price ORDER BY id').map((r) => [r.name_cn, r.spec, r.price, String(r.quote_text).split('（')[0]]), [
+      ['戊唑醇', '25%水乳剂', null, '€5.6/kg'],
+      ['丙环唑', '25%乳油', null, '3.45 USD/L'],
+    ]);
+    assert.deepEqual(query(ws.db, 'SELECT target_price FROM inquiry_item ORDER BY id'), [{ target_price: null }, { target_price: null }]);
+  });
+
   test('commit then rollback with no hand confirmations leaves the database as before', async () => {
     const ws = liveWorkspace();
     const before = dump(ws);

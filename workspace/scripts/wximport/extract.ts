@@ -78,7 +78,7 @@ const MONEY = '(\\d{1,3}(?:,\\d{3})+(?:\\.\\d+)?|\\d+(?:\\.\\d+)?)';
 const money = (n: string) => n.replace(/,/g, '');
 const CN_NUM = '([一二两三四五六七八九十百]+|\\d{1,3}(?:,\\d{3})+(?:\\.\\d+)?|\\d+(?:\\.\\d+)?)';
 const TON = '(?:吨|T(?![A-Za-z])|MT|mt|tons?|Tons?)';
-const KG = '(?:kg|KG|Kg|公斤|千克)';
+const KG = '(?:kgs|KGS|kg|KG|Kg|公斤|千克)';
 
 const COUNTRIES: [string, string][] = [
   ['巴西', 'Brazil'], ['阿根廷', 'Argentina'], ['印度', 'India'], ['越南', 'Vietnam'], ['泰国', 'Thailand'], ['印尼', 'Indonesia'],
@@ -182,14 +182,15 @@ function spaced(t: string): string {
 
 function rules(m: Matcher): Rule[] {
   const form = (w: string | undefined) => (w ? m.formulations.get(w.toUpperCase()) ?? m.formulations.get(w) ?? w : '');
-  const tonOrKg = (u: string) => (/^(吨|t|mt|tons?|tonnes?)$/i.test(u) ? '吨' : /^(kg|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
-  const usd = (n: string, u: string) => `${n} USD/${tonOrKg(u) === '吨' ? 'MT' : /^(l|liters?|litres?|升)$/i.test(u) ? 'L' : 'kg'}`;
+  const tonOrKg = (u: string) => (/^(吨|t|mt|tons?|tonnes?)$/i.test(u) ? '吨' : /^(kgs?|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
+  const cur = (c: string) => (/^(EUR|€|欧元)$/i.test(c) ? 'EUR' : 'USD');
+  const usd = (n: string, u: string, c = 'USD') => `${n} ${cur(c)}/${tonOrKg(u) === '吨' ? 'MT' : /^(l|liters?|litres?|ltrs?|升)$/i.test(u) ? 'L' : 'kg'}`;
   return [
     // packaging before quantities: "25kg" in "25kg袋" is a pack size
     {
       field: 'package', level: 'L1', confidence: 0.9, rule: 'unit:package', reason: '包装规格（数字+容量单位+包装物）',
-      re: new RegExp(`${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|bags?|bottles?)`, 'g'),
-      value: (x) => `${x[1]}${/^(升|l)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kg)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶' }[x[3]!.toLowerCase()] ?? x[3]}`,
+      re: new RegExp(`${NUM}\\s*(L|ltrs?|升|kgs?|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|bags?|bottles?)`, 'g'),
+      value: (x) => `${x[1]}${/^(升|l|ltrs?)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kgs?)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶' }[x[3]!.toLowerCase()] ?? x[3]}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（每个包装物装多少）',
@@ -229,19 +230,19 @@ function rules(m: Matcher): Rule[] {
       value: (x) => `${money(x[1]!)}${x[2]!.startsWith('万') ? '万元' : '元'}/${/^(升|L)$/.test(x[3]!) ? 'L' : tonOrKg(x[3]!)}`,
     },
     {
-      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`(?:USD|usd|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤|L(?![A-Za-z])|liters?|litres?|升)`, 'g'),
-      value: (x) => usd(money(x[1]!), x[2]!),
+      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元/欧元报价带计价单位',
+      re: new RegExp(`(USD|usd|US\\$|\\$|美元|美金|EUR|eur|€|欧元)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kgs?|KGS?|Kg|公斤|L(?![A-Za-z])|ltrs?|liters?|litres?|升)`, 'g'),
+      value: (x) => usd(money(x[2]!), x[3]!, x[1]!),
     },
     {
-      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`${MONEY}\\s*(?:USD|usd|Usd|美元|美金|\\$)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤|L(?![A-Za-z])|liters?|litres?|升)`, 'g'),
-      value: (x) => usd(money(x[1]!), x[2]!),
+      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元/欧元报价带计价单位',
+      re: new RegExp(`${MONEY}\\s*(USD|usd|Usd|美元|美金|\\$|EUR|eur|Eur|€|欧元)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kgs?|KGS?|Kg|公斤|L(?![A-Za-z])|ltrs?|liters?|litres?|升)`, 'g'),
+      value: (x) => usd(money(x[1]!), x[3]!, x[2]!),
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
-      re: new RegExp(`(?:RMB|rmb|CNY|人民币|￥|¥)\\s*${MONEY}\\s*(?:元|块)?\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T(?![A-Za-z])|MT|tons?|kg|KG|Kg|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
-      value: (x) => `${money(x[1]!)}元/${/^(升|L)$/.test(x[2]!) ? 'L' : tonOrKg(x[2]!)}`,
+      re: new RegExp(`(?:RMB|rmb|CNY|人民币|￥|¥)\\s*${MONEY}\\s*(?:元|块)?\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T(?![A-Za-z])|MT|tons?|kgs?|KGS?|Kg|公斤|千克|斤|升|L(?![A-Za-z])|ltrs?)`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${/^(升|L|ltrs?)$/i.test(x[2]!) ? 'L' : tonOrKg(x[2]!.replace(/s$/i, ''))}`,
     },
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:usd+pack', reason: '美元报价，按包装计价',
@@ -249,9 +250,9 @@ function rules(m: Matcher): Rule[] {
       value: (x) => `${money(x[1]!)} USD/${({ bottle: '瓶', drum: '桶', bag: '袋', carton: '箱' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? x[2]}`,
     },
     {
-      field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元金额没写计价单位（每吨还是每公斤），请确认',
-      re: new RegExp(`(?:USD|usd|US\\$|\\$)\\s*${MONEY}(?![\\d.,]?\\d|\\s*(?:\\/|per|每|一|[%％]|k\\b|million|万))`, 'g'),
-      value: (x) => `${money(x[1]!)} USD`,
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元/欧元金额没写计价单位（每吨还是每公斤），请确认',
+      re: new RegExp(`(USD|usd|US\\$|\\$|EUR|eur|€)\\s*${MONEY}(?![\\d.,]?\\d|\\s*(?:\\/|per|每|一|[%％]|k\\b|million|万))`, 'g'),
+      value: (x) => `${money(x[2]!)} ${cur(x[1]!)}`,
     },
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit-first:cny', reason: '「每吨/一公斤」后面跟金额和货币',
@@ -306,8 +307,8 @@ function rules(m: Matcher): Rule[] {
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:balance\s*)?(?:before|upon|after)\s+(?:shipment|delivery|loading))/gi,
-      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading)$/i, '$1$2 $3').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:balance\s*)?(?:before|upon|after)\s+(?:shipment|delivery|loading)|balance\s+against\s+(?:the\s+)?(?:copy\s+of\s+)?B\/?L(?:\s*copy)?)/gi,
+      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
     {
@@ -335,8 +336,8 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.,])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(半(?![年月天个]))?(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
-      value: (x) => `${x[3] ? String(Number(numberText(x[1]!.replace(/,/g, ''))) + 0.5) : numberText(x[1]!.replace(/,/g, ''))}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|liters?|litres?)$/i, 'L')}`,
+      re: new RegExp(`(?<![\\/\\d.,])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|ltrs?|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(半(?![年月天个]))?(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
+      value: (x) => `${x[3] ? String(Number(numberText(x[1]!.replace(/,/g, ''))) + 0.5) : numberText(x[1]!.replace(/,/g, ''))}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|ltrs?|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
@@ -350,7 +351,7 @@ function rules(m: Matcher): Rule[] {
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time|ready\s+in)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:(?:-|~|～|到|至)\s*\d+\s*)?(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
