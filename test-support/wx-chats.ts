@@ -1048,4 +1048,35 @@ Me 2026/09/29 12:30
 `,
     expect: { product: ['丙环唑'], content: ['25%乳油'], quantity: ['5000L'], package: ['200L桶'], price: ['24500元/吨', '3.45 USD/L'], delivery: ['15 days'] },
   },
+  {
+    name: 'English: a product the dictionary lacks (fipronil), 1 litre x 20 bottles/carton',
+    text: `Ms. Tran 2026/09/28 09:00
+Dear Sir, kindly quote Fipronil 5% SC 1 litre x 20 bottles/carton, 2000 cartons, CIF Haiphong
+
+Me 2026/09/28 09:40
+Fipronil 5% SC 1L: USD 3.60/L CIF Haiphong, 20 bottles per carton, shipment 30 days after L/C
+
+Ms. Tran 2026/09/28 10:00
+Thank you. Our target price is USD 3.20/L`,
+    // 氟虫腈 is not in the seed dictionary, so every fact waits as L2 and the product is a known miss;
+    // 「5% SC 1L:」 gives a stray quantity 1L.
+    expect: {
+      product: ['氟虫腈'], content: ['5%悬浮剂'], package: ['1L瓶', '20瓶/箱'], quantity: ['2000箱'], price: ['3.60 USD/L', '3.20 USD/L'], delivery: ['30 days after L/C'],
+    },
+    doubt: ['3.60 USD/L', '3.20 USD/L'],
+  },
+  {
+    name: '每桶 150 没写元，「三成定金」',
+    text: `韩总 2026年9月27日 11:00
+老弟，乙羧氟草醚 10% 乳油有吗，5公斤桶，要 800 桶
+
+我 2026年9月27日 11:05
+有，每桶 150，10月15号前能发
+
+韩总 2026年9月27日 11:10
+行，先打三成定金
+`,
+    expect: { product: ['乙羧氟草醚'], content: ['10%乳油'], package: ['5kg桶'], quantity: ['800桶'], price: ['150元/桶'], delivery: ['10月15号'], payment: ['定金30%'] },
+    doubt: ['150元/桶'],
+  },
 ];
