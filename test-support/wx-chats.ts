@@ -1079,4 +1079,32 @@ Thank you. Our target price is USD 3.20/L`,
     expect: { product: ['乙羧氟草醚'], content: ['10%乳油'], package: ['5kg桶'], quantity: ['800桶'], price: ['150元/桶'], delivery: ['10月15号'], payment: ['定金30%'] },
     doubt: ['150元/桶'],
   },
+  {
+    name: '行话：97TC、2.3W/吨、3200刀/吨',
+    text: `薛总 2026年9月26日 10:00
+吡虫啉 97TC 现在什么价，要3吨
+
+我 2026年9月26日 10:05
+2.3W/吨，含量97%以上，25kg纸板桶
+
+薛总 2026年9月26日 10:08
+出口的话美金多少
+
+我 2026年9月26日 10:10
+FOB上海 3200刀/吨，T/T`,
+    // 「含量97%以上」 restates the content; the rules give it as a bare 97% (a known extra).
+    expect: { product: ['吡虫啉'], content: ['97%原药'], quantity: ['3吨'], price: ['2.3万元/吨', '3200 USD/MT'], package: ['25kg纸板桶'], payment: ['T/T'] },
+    doubt: ['97%原药'],
+  },
+  {
+    name: '1L*12瓶/箱，按瓶报价又按箱算',
+    text: `魏总 2026年9月25日 15:00
+高效氯氟氰菊酯 2.5%EC 报个价，1L*12瓶/箱，要 500 箱
+
+我 2026年9月25日 15:10
+单价 18 元/瓶，一箱 216，月底前发货
+`,
+    expect: { product: ['高效氯氟氰菊酯'], content: ['2.5%乳油'], package: ['1L瓶', '12瓶/箱'], quantity: ['500箱'], price: ['18元/瓶', '216元/箱'], delivery: ['月底'] },
+    doubt: ['216元/箱'],
+  },
 ];

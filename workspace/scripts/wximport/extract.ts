@@ -214,8 +214,8 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（1 litre x 20 bottles）',
-      re: /(\d+(?:\.\d+)?)\s*(L|litres?|liters?|ltrs?|kg|ml|mL)(?=\s*[x×*]\s*\d+\s*(bottles?|bags?|drums?))/gi,
-      value: (x) => `${x[1]}${/^l/i.test(x[2]!) ? 'L' : /^kg$/i.test(x[2]!) ? 'kg' : 'mL'}${({ bottle: '瓶', bag: '袋', drum: '桶' } as Record<string, string>)[x[3]!.toLowerCase().replace(/s$/, '')]}`,
+      re: /(\d+(?:\.\d+)?)\s*(L|litres?|liters?|ltrs?|kg|ml|mL)(?=\s*[x×*]\s*\d+\s*(bottles?|bags?|drums?|瓶|袋|桶))/gi,
+      value: (x) => `${x[1]}${/^l/i.test(x[2]!) ? 'L' : /^kg$/i.test(x[2]!) ? 'kg' : 'mL'}${({ bottle: '瓶', bag: '袋', drum: '桶' } as Record<string, string>)[x[3]!.toLowerCase().replace(/s$/, '')] ?? x[3]}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（20 bottles per carton）',
@@ -236,8 +236,8 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
-      re: new RegExp(`${MONEY}\\s*(万元|万|元|块钱?|rmb|RMB|CNY)\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T|MT|kg|KG|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
-      value: (x) => `${money(x[1]!)}${x[2]!.startsWith('万') ? '万元' : '元'}/${/^(升|L)$/.test(x[3]!) ? 'L' : tonOrKg(x[3]!)}`,
+      re: new RegExp(`${MONEY}\\s*(万元|万|[Ww](?=\\s*(?:\\/|一|每))|元|块钱?|rmb|RMB|CNY)\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T|MT|kg|KG|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
+      value: (x) => `${money(x[1]!)}${/^(万|w$)/i.test(x[2]!) ? '万元' : '元'}/${/^(升|L)$/.test(x[3]!) ? 'L' : tonOrKg(x[3]!)}`,
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元/欧元报价带计价单位',
@@ -246,7 +246,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元/欧元报价带计价单位',
-      re: new RegExp(`${MONEY}\\s*(USD|usd|Usd|美元|美金|\\$|EUR|eur|Eur|€|欧元)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kgs?|KGS?|Kg|公斤|L(?![A-Za-z])|ltrs?|liters?|litres?|升)`, 'g'),
+      re: new RegExp(`${MONEY}\\s*(USD|usd|Usd|美元|美金|美刀|刀|\\$|EUR|eur|Eur|€|欧元)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kgs?|KGS?|Kg|公斤|L(?![A-Za-z])|ltrs?|liters?|litres?|升)`, 'g'),
       value: (x) => usd(money(x[1]!), x[3]!, x[2]!),
     },
     {
