@@ -379,7 +379,25 @@ describe('masking', () => {
     return body + String((10 - (sum % 10)) % 10);
   };
   const mobile = () => `1${3 + rnd(7)}${digits(9)}`;
-  const spaced = (s: string) => (rnd(3) === 0 ? s.replace(/^(\d{3})(\d{4})/, '$1 $2 ') : s);
+  // Numbers as people write them: whole, or in groups with blanks or dashes (mobile 3-4-4, identity 6-8-4 or 6-4-4-4, card 4-4-4-4…).
+  const grouped = (s: string, sizes: number[]) => {
+    const sep = rnd(2) ? ' ' : '-';
+    const parts: string[] = [];
+    let at = 0;
+    for (const n of sizes) {
+      if (at >= s.length) break;
+      parts.push(s.slice(at, at + n));
+      at += n;
+    }
+    if (at < s.length) parts.push(s.slice(at));
+    return parts.join(sep);
+  };
+  const spaced = (s: string, kind: number) => {
+    if (rnd(3) !== 0) return s;
+    if (kind === 2) return grouped(s, [3, 4, 4]);
+    if (kind === 0) return grouped(s, rnd(2) ? [6, 8, 4] : [6, 4, 4, 4]);
+    return grouped(s, [4, 4, 4, 4]);
+  };
   const templates = [
     (v: string) => `身份证${v}，草甘膦 20吨`, (v: string) => `卡号:${v} 2.5万/吨`, (v: string) => `电话${v}`, (v: string) => `${v}`,
     (v: string) => `打到 ${v} 这个账户，谢谢`, (v: string) => `联系人王总（${v}），百草枯 42%母药`, (v: string) => `my number is ${v}, 25kg bag`,
@@ -393,7 +411,7 @@ describe('masking', () => {
       const gen = [idCard, card, mobile][i % 3]!;
       const v = gen();
       secrets.push(v);
-      const shown = i % 3 === 2 ? spaced(v) : v;
+      const shown = spaced(v, i % 3);
       messages.push(`客户${i % 5} 2026年10月${1 + (i % 28)}日 09:${String(i % 60).padStart(2, '0')}\n${templates[rnd(templates.length)]!(shown)}`);
     }
     const { captureOutput } = await import('../../test-support/workspace.ts');
