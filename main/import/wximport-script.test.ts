@@ -379,7 +379,7 @@ describe('masking', () => {
     return body + String((10 - (sum % 10)) % 10);
   };
   const mobile = () => `1${3 + rnd(7)}${digits(9)}`;
-  // Numbers as people write them: whole, or in groups with blanks or dashes (mobile 3-4-4, identity 6-8-4 or 6-4-4-4, card 4-4-4-4…).
+  // Numbers as people write them: whole, in full-width digits, or in groups with blanks or dashes (mobile 3-4-4, identity 6-8-4 or 6-4-4-4, card 4-4-4-4…).
   const grouped = (s: string, sizes: number[]) => {
     const sep = rnd(2) ? ' ' : '-';
     const parts: string[] = [];
@@ -392,7 +392,9 @@ describe('masking', () => {
     if (at < s.length) parts.push(s.slice(at));
     return parts.join(sep);
   };
+  const fullWidth = (s: string) => s.replace(/[0-9X -]/g, (c) => (c === ' ' ? '\u3000' : String.fromCharCode(c.charCodeAt(0) + 0xfee0)));
   const spaced = (s: string, kind: number) => {
+    if (rnd(8) === 0) return fullWidth(s);
     if (rnd(3) !== 0) return s;
     if (kind === 2) return grouped(s, [3, 4, 4]);
     if (kind === 0) return grouped(s, rnd(2) ? [6, 8, 4] : [6, 4, 4, 4]);
@@ -420,7 +422,7 @@ describe('masking', () => {
     const c = await captureOutput(() => cli(ws, '--commit', `--batch=${r.batch_id}`));
     assert.equal(c.value.ok, true, c.value.error);
     const stored = ['wx_import_item', 'inquiry_item', 'pesticide_trade_price', 'user_memory'].map((t) => tableDump(ws.db, t)).join('\n');
-    const seen = [JSON.stringify(r.items), stored, out, c.out].join('\n').replace(/[ -]/g, '');
+    const seen = [JSON.stringify(r.items), stored, out, c.out].join('\n').replace(/[\uff01-\uff5e]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0)).replace(/[ \u3000-]/g, '');
     const leaked = secrets.filter((s) => seen.includes(s) || seen.includes(s.slice(0, 11)) || seen.includes(s.slice(-11)));
     assert.deepEqual(leaked, []);
     const l3 = (r.items as Rec[]).filter((i) => i.data_level === 'L3');

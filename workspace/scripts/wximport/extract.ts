@@ -6,7 +6,7 @@
 // Each candidate carries the rules that matched and why it got its level. Items of one product
 // share a group key: a field belongs to the nearest product of its message, else to the product
 // the chat spoke of last.
-import { findPrivate, isEntry, maskText, type PrivateField } from './mask.ts';
+import { findPrivate, halfWidth, isEntry, maskText, type PrivateField } from './mask.ts';
 import type { Message } from './parse.ts';
 
 export type Level = 'L1' | 'L2' | 'L3' | 'L4';
@@ -508,7 +508,7 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     const hits = findPrivate(msg.text);
     const masked = maskText(msg.text, hits);
     // Private spans are blanked out before the trade rules look at the text.
-    let work = msg.text;
+    let work = halfWidth(msg.text);
     for (const h of hits) work = work.slice(0, h.start) + ' '.repeat(h.end - h.start) + work.slice(h.end);
     const taken: Span[] = hits.map((h) => ({ start: h.start, end: h.end }));
     const prods = products(work, m, taken);

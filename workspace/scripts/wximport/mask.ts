@@ -100,8 +100,18 @@ const RULES: Rule[] = [
   { field: null, rule: '长数字串', re: /(?<!\d)\d{12,}(?!\d)/g },
 ];
 
+/**
+ * Full-width digits, letters and the signs of numbers (「１３８…」, 「２．５％」 from a Chinese input
+ * method) as ASCII, one for one; the Chinese punctuation (，：；) stays as it is.
+ */
+export function halfWidth(text: string): string {
+  return text.replace(/[\uff10-\uff19\uff21-\uff3a\uff41-\uff5a\uff05\uff0b\uff0d\uff0e\uff0f]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).replace(/\u3000/g, ' ');
+}
+
 /** The private details of a text, by position, no two overlapping. */
-export function findPrivate(text: string): PrivateHit[] {
+export function findPrivate(given: string): PrivateHit[] {
+  // Same length as the text, so that positions hold for it.
+  const text = halfWidth(given);
   const hits: PrivateHit[] = [];
   const taken: [number, number][] = [];
   const free = (s: number, e: number) => taken.every(([a, b]) => e <= a || s >= b);
@@ -134,7 +144,8 @@ function stars(n: number): string {
 }
 
 /** The masked form of one private detail. */
-function maskOne(field: PrivateField, s: string): string {
+function maskOne(field: PrivateField, given: string): string {
+  const s = halfWidth(given);
   const compact = s.replace(/[ -]/g, '');
   switch (field) {
     case 'phone': {
