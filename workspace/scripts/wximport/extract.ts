@@ -361,12 +361,12 @@ function rules(m: Matcher): Rule[] {
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time|ready\s+in)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:(?:-|~|～|到|至)\s*\d+\s*)?(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time|ready\s+in)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?|\d+\s*(?:(?:-|~|～|到|至)\s*\d+\s*)?(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*发(?=[，,。！!？?\s]|$))/g,
+      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*发(?=[，,。！!？?\s]|$))/g,
       value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d{1,2})\.(\d{1,2})$/, (_m, mo: string, d: string) => `${Number(mo)}月${Number(d)}日`),
     },
     {
@@ -379,6 +379,11 @@ function rules(m: Matcher): Rule[] {
       re: /(?<![\w/])(\d{1,3}\s*days)(?![A-Za-z])/gi,
       value: (x) => spaced(x[1]!),
       accept: (_x, before) => !/(payment|credit|L\/C|LC|D\/P|D\/A|O\/A|net|账期|at|validity|valid(?:\s+for)?|有效期)\s*[:：]?\s*$/i.test(before),
+    },
+    {
+      field: 'delivery', level: 'L2', confidence: 0.5, rule: 'days-alone', reason: '「要两周」这类说法，可能是交期，请确认',
+      re: /(?<=(?:要|需要|得)\s*)((?:[一二两三四五六七八九十]+|半|\d+)\s*个?\s*(?:周|星期|个月|天))(?!\s*(?:账期|付款|后付|的账期))/g,
+      value: (x) => x[1]!.replace(/\s+/g, ''),
     },
     // registration numbers
     { field: 'cert_no', level: 'L1', confidence: 0.95, rule: 'pattern:cert', reason: '登记证号格式（PD/LS/WP + 8 位）', re: /(?<![A-Za-z])((?:PD|LS|WP|WL|PDN)\s?\d{8}(?:-\d+)?)(?!\d)/g, value: (x) => x[1]!.replace(/\s/g, '') },
