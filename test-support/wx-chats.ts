@@ -1058,8 +1058,7 @@ Fipronil 5% SC 1L: USD 3.60/L CIF Haiphong, 20 bottles per carton, shipment 30 d
 
 Ms. Tran 2026/09/28 10:00
 Thank you. Our target price is USD 3.20/L`,
-    // 氟虫腈 is not in the seed dictionary, so every fact waits as L2 and the product is a known miss;
-    // 「5% SC 1L:」 gives a stray quantity 1L.
+    // 氟虫腈 is not in the seed dictionary, so every fact waits as L2 and the product is a known miss.
     expect: {
       product: ['氟虫腈'], content: ['5%悬浮剂'], package: ['1L瓶', '20瓶/箱'], quantity: ['2000箱'], price: ['3.60 USD/L', '3.20 USD/L'], delivery: ['30 days after L/C'],
     },
@@ -1135,5 +1134,31 @@ FOB上海 3200刀/吨，T/T`,
       delivery: ['一周内', '半个月', '两周'],
     },
     doubt: ['两周'],
+  },
+  {
+    name: '「1kg*20袋」的装法不是数量，按件报价',
+    text: `程总 2026年9月23日 08:30
+早！问下 2甲4氯钠 56% 可溶粉剂，1kg*20袋，多少钱一件
+
+我 2026年9月23日 08:40
+一件 260，现货，今天下单明天发
+
+程总 2026年9月23日 08:42
+来 50 件，货到付款行不`,
+    expect: { product: ['2甲4氯'], content: ['56%可溶粉剂'], package: ['1kg袋'], price: ['260元/件'], quantity: ['50件'], delivery: ['明天'], payment: ['货到付款'] },
+    doubt: ['260元/件'],
+  },
+  {
+    name: 'English: sachets, 「35% SC 1L」 is the pack, a delivery range after advance payment',
+    text: `Omar 2026/09/22 11:00
+Hello, we need Acetamiprid 20% SP 100g sachets, 5 tons. Also Imidacloprid 35% SC 1L, 10,000 bottles
+
+Me 2026/09/22 11:30
+Acetamiprid 20% SP: USD 6.8/kg; Imidacloprid 35% SC: USD 4.1/L. Delivery 25-30 days after advance payment
+`,
+    expect: {
+      product: ['啶虫脒', '吡虫啉'], content: ['20%可溶粉剂', '35%悬浮剂'], package: ['100g袋', '1L瓶'], quantity: ['5吨', '10000瓶'], price: ['6.8 USD/kg', '4.1 USD/L'],
+      delivery: ['25-30 days after advance payment'],
+    },
   },
 ];

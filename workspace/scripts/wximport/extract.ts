@@ -189,8 +189,8 @@ function rules(m: Matcher): Rule[] {
     // packaging before quantities: "25kg" in "25kg袋" is a pack size
     {
       field: 'package', level: 'L1', confidence: 0.9, rule: 'unit:package', reason: '包装规格（数字+容量单位+包装物）',
-      re: new RegExp(`${NUM}\\s*(L|ltrs?|升|kgs?|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|bags?|bottles?)`, 'g'),
-      value: (x) => `${x[1]}${/^(升|l|ltrs?)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kgs?)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶' }[x[3]!.toLowerCase()] ?? x[3]}`,
+      re: new RegExp(`${NUM}\\s*(L|ltrs?|升|kgs?|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|bags?|bottles?|sachets?|pouch(?:es)?)`, 'g'),
+      value: (x) => `${x[1]}${/^(升|l|ltrs?)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kgs?)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶', sachet: '袋', sachets: '袋', pouch: '袋', pouches: '袋' }[x[3]!.toLowerCase()] ?? x[3]}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（每个包装物装多少）',
@@ -351,8 +351,8 @@ function rules(m: Matcher): Rule[] {
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
-        // "一柜能装 16 吨" is what a container holds, not what is ordered
-        if (/(能装|可装|可以装|装得下|能放)\s*$/.test(before)) return false;
+        // "一柜能装 16 吨" is what a container holds, "1kg*20袋" how a carton is packed: not what is ordered
+        if (/(能装|可装|可以装|装得下|能放|[*×x])\s*$/i.test(before)) return false;
         if (/^\d/.test(n)) return true;
         if (/[万千]\s*$/.test(before) || (n.length > 1 && !/[十百]/.test(n))) return false; // "一万二一吨" is a price
         return n !== '一' || /(要|订|买|来|先|发|后面|以后|后续|再|还要|需要)\s*$/.test(before);
@@ -361,7 +361,7 @@ function rules(m: Matcher): Rule[] {
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time|ready\s+in)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?|\d+\s*(?:(?:-|~|～|到|至)\s*\d+\s*)?(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time|ready\s+in)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?|\d+\s*(?:(?:-|~|～|到|至)\s*\d+\s*)?(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|(?:advance\s+|down\s+)?payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
@@ -549,6 +549,19 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     // "20 days" alone is a delivery only in a message that quotes (not "I will be back in 5 days")
     if (!found.some((f) => f.field === 'price' || f.field === 'product')) {
       for (let i = found.length - 1; i >= 0; i--) if (found[i]!.rules[0] === 'days-alone') found.splice(i, 1);
+    }
+    // "Imidacloprid 35% SC 1L, 10,000 bottles": a small volume right after the formulation is the pack size
+    const afterForm = new RegExp(`${m.formRe}\\s*[:：]?\\s*$`, 'i');
+    for (let i = found.length - 1; i >= 0; i--) {
+      const f = found[i]!;
+      const small = f.field === 'quantity' ? /^(\d+(?:\.\d+)?)(L|kg)$/.exec(f.value) : null;
+      if (!small || Number(small[1]) > 25 || !afterForm.test(work.slice(Math.max(0, f.start - 12), f.start))) continue;
+      const pack = small[2] === 'L' ? (/bottles?|瓶/i.test(work) ? '瓶' : /drums?|桶/i.test(work) ? '桶' : '') : /bags?|sachets?|袋/i.test(work) ? '袋' : '';
+      if (!pack) {
+        found.splice(i, 1);
+        continue;
+      }
+      Object.assign(f, { field: 'package', value: `${f.value}${pack}`, rules: ['unit:package'], reason: '剂型后面的小容量是包装规格', confidence: 0.8 });
     }
     // "3.2 USD/L is not possible": a price turned down is only a candidate for the user to judge
     for (const f of found) {
