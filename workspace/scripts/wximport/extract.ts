@@ -317,7 +317,7 @@ function rules(m: Matcher): Rule[] {
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!after\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:balance\s*)?(?:before|upon|after)\s+(?:shipment|delivery|loading)|balance\s+against\s+(?:the\s+)?(?:copy\s+of\s+)?B\/?L(?:\s*copy)?)/gi,
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!after\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:balance\s*)?(?:before|upon|after)\s+(?:shipment|delivery|loading)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+of\s+)?B\/?L(?:\s*copy)?)/gi,
       value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/^([一二三四五六七八九]|\d+)成(定金|订金|预付)$/, (_m, n: string, w: string) => `${w}${numberText(n)}0%`).replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
@@ -330,7 +330,7 @@ function rules(m: Matcher): Rule[] {
       field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:g/L', reason: '含量单位 g/L',
       re: new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(?:g\\/L|克\\/升|G\\/L)(?:\\s*${m.formRe})?`, 'g'), value: (x) => `${x[1]}g/L${form(x[2])}`,
     },
-    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|余款|的|左右|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment))/gi, value: (x) => `${x[1]}%`,
+    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|余款|的|左右|见提单|见单|提单|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment))/gi, value: (x) => `${x[1]}%`,
       // "payment 30%", "预付30%": a share of the money, not a content
       accept: (_x, before) => !/(payment|付款|预付|定金|订金|尾款|余款|首付|deposit|advance|balance)\s*[:：]?\s*$/i.test(before) },
     {
@@ -353,6 +353,8 @@ function rules(m: Matcher): Rule[] {
         const n = x[1]!;
         // "一柜能装 16 吨" is what a container holds, "1kg*20袋" how a carton is packed: not what is ordered
         if (/(能装|可装|可以装|装得下|能放|[*×x])\s*$/i.test(before)) return false;
+        // "满 500 箱包邮", "MOQ 500kg": a threshold, not an order
+        if (/(满|超过|满足|起订量?|MOQ|最少起订)\s*[:：]?\s*$/i.test(before)) return false;
         if (/^\d/.test(n)) return true;
         if (/[万千]\s*$/.test(before) || (n.length > 1 && !/[十百]/.test(n))) return false; // "一万二一吨" is a price
         return n !== '一' || /(要|订|买|来|先|发|后面|以后|后续|再|还要|需要)\s*$/.test(before);
