@@ -1190,4 +1190,22 @@ Acetamiprid 20% SP: USD 6.8/kg; Imidacloprid 35% SC: USD 4.1/L. Delivery 25-30 d
     expect: { product: ['敌草快'], content: ['20%水剂'], package: ['1L瓶', '12瓶/箱'], price: ['120元/箱'] },
     doubt: ['120元/箱'],
   },
+  {
+    name: '群里查库存、发货地址和电话',
+    group: true,
+    text: `植保联盟群 的聊天记录
+@所有人 明天上午10点开会
+
+贸易部-小马 10月19日 09:00
+@仓库-老刘 草甘膦 95%原药 还有多少库存，客户要 30 吨
+
+仓库-老刘 10月19日 09:05
+还有 26 吨，另外 4 吨下周二到
+
+贸易部-小马 10月19日 09:06
+好，先发 26 吨给张总，地址：江苏省南京市江宁区胜太路88号，电话 13812345678
+`,
+    expect: { product: ['草甘膦'], content: ['95%原药'], quantity: ['30吨', '26吨', '4吨'], delivery: ['下周二'] },
+    private: ['address_exact', 'phone'],
+  },
 ];
