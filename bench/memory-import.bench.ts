@@ -1,5 +1,7 @@
 // Benchmark: the memory window's overview as a whole process of scripts/memory on 5,000 notes and
-// 200 memory files (target ≤ 1.5× the script runtime's spawn floor), and the preview of a
+// 200 memory files (target ≤ 1.5× the script runtime's spawn floor), both while no memory file
+// changed and right after the agent added a line to one daily note (what the window meets after a
+// chat), and the preview of a
 // 5,000-message clipboard paste through scripts/wximport/cli (target ≤ 2 s; the anchor is 1 s).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -93,6 +95,15 @@ export async function run(): Promise<{ name: string; value: number; anchor: numb
       floor.push(once(floorArgs));
       overview.push(once(overviewArgs, overviewOk));
     }
+    // After a chat: the agent has appended to one daily note since the last overview.
+    const daily = path.join(ws, 'memory', fs.readdirSync(path.join(ws, 'memory')).sort()[0]!);
+    const changed: number[] = [];
+    const changedFloor: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      fs.appendFileSync(daily, `- 客户 ${i} 又问了一次草甘膦的价格。\n`);
+      changedFloor.push(once(floorArgs));
+      changed.push(once(overviewArgs, overviewOk));
+    }
     const previewArgs = [path.join(ws, 'scripts', 'wximport', 'cli.ts'), '--preview', `--file=${clip}`];
     const previewOk = (a: Record<string, any>) => a.ok && a.counts.L1 > MESSAGES;
     once(previewArgs, previewOk);
@@ -100,6 +111,7 @@ export async function run(): Promise<{ name: string; value: number; anchor: numb
     for (let i = 0; i < 5; i++) preview.push(once(previewArgs, previewOk));
     return [
       { name: `memory --overview, ${NOTES} notes / ${FILES} memory files (ms vs spawn floor)`, value: median(overview), anchor: median(floor), target: 1.5 },
+      { name: `memory --overview after one memory file changed, ${NOTES} notes / ${FILES} memory files (ms vs spawn floor)`, value: median(changed), anchor: median(changedFloor), target: 1.5 },
       { name: `wximport --preview of a ${MESSAGES}-message paste (ms vs 1 s)`, value: median(preview), anchor: 1000, target: 2 },
     ];
   } finally {

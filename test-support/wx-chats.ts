@@ -139,7 +139,8 @@ Me 2026-10-20 10:30
 
 Ahmed 2026-10-20 10:35
 ok, to Pakistan market, L/C at sight`,
-    expect: { product: ['高效氯氟氰菊酯'], content: ['5%乳油'], package: ['1L瓶'], quantity: ['10000L'], price: ['2.8 USD/kg'], market: ['巴基斯坦'], payment: ['L/C'] },
+    expect: { product: ['高效氯氟氰菊酯'], content: ['5%乳油'], package: ['1L瓶'], quantity: ['10000L'], price: ['3.2 USD/L', '2.8 USD/kg'], market: ['巴基斯坦'], payment: ['L/C'] },
+    doubt: ['3.2 USD/L'],
   },
   {
     name: '戊唑醇 430g/L SC',
@@ -327,7 +328,7 @@ Azoxystrobin 98% TC, 3 MT, to Vietnam
 
 我 10:50
 28元/公斤，预付30%，发货前付清`,
-    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%微乳剂'], quantity: ['300箱'], package: ['20瓶/箱'], price: ['28元/kg'], payment: ['预付30%'] },
+    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%微乳剂'], quantity: ['300箱'], package: ['20瓶/箱'], price: ['28元/kg'], payment: ['预付30%', '发货前付清'] },
   },
   {
     name: '草甘膦 41% 水剂，价格万元',
@@ -491,5 +492,720 @@ Azoxystrobin 250g/L SC $3.2/kg ok, 1000 liters
 最低3.2元/瓶，一箱20瓶`,
     expect: { product: ['高效氯氰菊酯'], content: ['4.5%乳油'], price: ['3.6元/瓶', '3.2元/瓶'], quantity: ['1000瓶'], package: ['20瓶/箱'] },
     doubt: ['3.6元/瓶', '4.5%乳油'],
+  },
+  {
+    name: '按箱报价，还价到 250',
+    text: `何经理 2026年10月30日 09:12
+你好，我们这边要高效氯氟氰菊酯2.5%乳油，500ml瓶，一箱40瓶，先要2000箱
+
+我 2026年10月30日 09:20
+可以，每箱报价 260元，含税，11月20日前发货
+
+何经理 2026年10月30日 09:25
+260贵了，250能做吗
+
+我 2026年10月30日 09:30
+250可以，款到发货`,
+    expect: {
+      product: ['高效氯氟氰菊酯'], content: ['2.5%乳油'], package: ['500mL瓶', '40瓶/箱'], quantity: ['2000箱'], price: ['260元/箱', '250'],
+      delivery: ['11月20日'], payment: ['款到发货'],
+    },
+    doubt: ['250'],
+  },
+  {
+    name: 'English: prices per litre, 30% advance and 70% against B/L',
+    text: `Nguyen Van A 2026/10/29 14:00
+Dear, pls quote Hexaconazole 5% SC 1000L and Chlorpyrifos 48% EC 5000L, 1L bottle
+
+Me 2026/10/29 14:30
+Hexaconazole 5% SC USD 2.1/L, Chlorpyrifos 48% EC USD 3.85/L, FOB Qingdao, 45 days after order
+
+Nguyen Van A 2026/10/29 14:40
+Ok noted, we will confirm next week. Payment 30% TT advance, 70% against BL copy`,
+    expect: {
+      product: ['己唑醇', '毒死蜱'], content: ['5%悬浮剂', '48%乳油'], quantity: ['1000L', '5000L'], package: ['1L瓶'], price: ['2.1 USD/L', '3.85 USD/L'],
+      delivery: ['45 days after order'], payment: ['30%advance', '70%against B/L'],
+    },
+  },
+  {
+    name: '群里报行情，按件卖',
+    group: true,
+    text: `群主老马 10月30日 10:00
+今天草甘膦原药市场价 2.45万/吨，比上周涨了500
+
+经销商老李 10月30日 10:05
+草甘膦10%水剂有没有，200ml瓶，要1000件
+
+群主老马 10月30日 10:06
+有，一件50瓶，一件 180 块
+
+小张 10月30日 10:08
+[强]`,
+    expect: { product: ['草甘膦'], content: ['10%水剂'], price: ['2.45万元/吨', '180元/件'], package: ['200mL瓶', '50瓶/件'], quantity: ['1000件'] },
+  },
+  {
+    name: '万元价、上月价和让价都要确认',
+    text: `王总 星期五 11:00
+戊唑醇 6 吨，多少钱
+
+我 星期五 11:05
+戊唑醇97%原药 现在 11.5万一吨
+
+王总 星期五 11:06
+太贵了，上个月才10万
+
+我 星期五 11:07
+原料涨了，最低11万，量到10吨可以再谈`,
+    expect: { product: ['戊唑醇'], content: ['97%原药'], quantity: ['6吨', '10吨'], price: ['11.5万元/吨', '10万元/吨', '11万元/吨'] },
+    doubt: ['10万元/吨', '11万元/吨'],
+  },
+  {
+    name: '没写元的「65一公斤」，铝箔袋',
+    text: `李总 10:30
+你好 吡蚜酮50%水分散粒剂 多少钱一公斤
+
+我 10:35
+65一公斤，1公斤铝箔袋，一箱10袋
+
+李总 10:36
+要500公斤，下周一之前能发吗
+
+我 10:40
+可以，下周一发`,
+    expect: { product: ['吡蚜酮'], content: ['50%水分散粒剂'], price: ['65元/kg'], package: ['1kg铝箔袋', '10袋/箱'], quantity: ['500kg'], delivery: ['下周一'] },
+    doubt: ['65元/kg'],
+  },
+  {
+    name: '按瓶报价，「8块可以」，定金和尾款',
+    text: `赵总 2026年10月30日 08:30
+早，问下精甲霜灵 35% 悬浮种衣剂 有没有，我们要 3 吨，100ml瓶装
+
+我 2026年10月30日 08:45
+有的，一瓶 8.5 元，一件 100 瓶，10 天左右发货
+
+赵总 2026年10月30日 08:50
+8块可以不，可以的话我先打 30% 定金
+
+我 2026年10月30日 09:00
+8块可以，尾款发货前付清，发到河南周口`,
+    expect: {
+      product: ['精甲霜灵'], content: ['35%悬浮种衣剂'], quantity: ['3吨'], package: ['100mL瓶', '100瓶/件'], price: ['8.5元/瓶', '8元'],
+      delivery: ['10天左右'], payment: ['定金30%', '尾款发货前付清'],
+    },
+    doubt: ['8元'],
+  },
+  {
+    name: 'English: destination, shipment month, D/P',
+    text: `Rahul 2026-10-28 11:00
+Hi, can you offer Mancozeb 75% WG 25kg bag? Quantity 2 x 20GP. Destination Mumbai, India
+
+Me 2026-10-28 11:20
+Mancozeb 75% WG USD 2,350 per MT CIF Nhava Sheva, shipment in December
+
+Rahul 2026-10-28 11:30
+Our target is USD 2200/MT. Payment DP at sight`,
+    expect: {
+      product: ['代森锰锌'], content: ['75%水分散粒剂'], package: ['25kg袋'], quantity: ['2x20GP'], market: ['印度'], price: ['2350 USD/MT', '2200 USD/MT'],
+      delivery: ['in December'], payment: ['D/P'],
+    },
+  },
+  {
+    name: '「2万3一吨」的说法，还到「2万2」',
+    text: `陈老板 2026年10月29日 14:02
+百菌清原药98%，两吨，多少钱
+
+我 2026年10月29日 14:10
+2万3一吨，出厂，不含运费
+
+陈老板 2026年10月29日 14:12
+[语音]
+
+陈老板 2026年10月29日 14:13
+2万2行的话就定了，月底要货
+
+我 2026年10月29日 14:20
+行，那就2万2，我安排`,
+    expect: { product: ['百菌清'], content: ['98%原药'], quantity: ['2吨'], price: ['2.3万元/吨', '2.2万元/吨'], delivery: ['月底'] },
+    doubt: ['2.2万元/吨'],
+  },
+  {
+    name: 'English: drums of 200L, price per liter, production days',
+    text: `Mr. Okafor 2026/10/25 10:00
+Good day. We need Paraquat 20% SL, 200 drums of 200L, for Nigeria
+
+Me 2026/10/25 10:30
+USD 1.15/L FOB, production 25 days, payment 100% L/C at sight
+
+Mr. Okafor 2026/10/25 10:45
+Please make it USD 1.05 per liter and we sign the contract today`,
+    expect: {
+      product: ['百草枯'], content: ['20%可溶液剂'], quantity: ['200桶'], package: ['200L桶'], market: ['尼日利亚'], price: ['1.15 USD/L', '1.05 USD/L'],
+      delivery: ['25 days'], payment: ['L/C'],
+    },
+  },
+  {
+    name: '发了报价单文件、撤回一条，按升的价',
+    text: `小周 2026年10月24日 09:00
+[文件] 报价单2026.xlsx
+
+小周 2026年10月24日 09:01
+王哥你看下报价单，螺虫乙酯22.4%悬浮剂那一项 有点高
+
+我 2026年10月24日 09:30
+螺虫乙酯那个我们最低 95元/升了，再低亏本
+
+小周 2026年10月24日 09:31
+"小周"撤回了一条消息
+
+小周 2026年10月24日 09:32
+好吧，先订 200 升，1L瓶，下周三前送到仓库`,
+    expect: { product: ['螺虫乙酯'], content: ['22.4%悬浮剂'], price: ['95元/L'], quantity: ['200L'], package: ['1L瓶'], delivery: ['下周三'] },
+  },
+  {
+    name: 'English and Chinese mixed: emamectin, alu bag, MOQ',
+    text: `Ali 2026/10/22 16:00
+Bro, emamectin benzoate 5% WG price? 500kg, 100g alu bag
+
+我 2026/10/22 16:30
+USD 11.8/kg, 100g铝箔袋, MOQ 500kg, ready stock
+
+Ali 2026/10/22 16:35
+ok i will check with my boss and tell you tomorrow`,
+    expect: { product: ['甲氨基阿维菌素苯甲酸盐'], content: ['5%水分散粒剂'], quantity: ['500kg'], price: ['11.8 USD/kg'], package: ['100g铝箔袋'] },
+  },
+  {
+    name: '62% 异丙胺盐水剂，吨桶另算',
+    text: `周总 2026年10月20日 10:00
+草甘膦 62% 异丙胺盐 水剂，1000L吨桶，要 20 吨，多少钱
+
+我 2026年10月20日 10:10
+62%的 1.45 万/吨，吨桶另算，一个 600 元
+
+周总 2026年10月20日 10:15
+吨桶我们自己出，你就按 1.45 万算，11月10号前发`,
+    expect: { product: ['草甘膦'], content: ['62%水剂'], package: ['吨桶'], quantity: ['20吨'], price: ['1.45万元/吨'], delivery: ['11月10号'] },
+  },
+  {
+    name: '客户报公司名，克/升的含量，还价两轮',
+    text: `孙经理 2026年10月27日 10:15
+你好，我是河北丰收农资的，想问下烯草酮 240g/L 乳油的价格，5吨，200L桶装
+
+我 2026年10月27日 10:30
+烯草酮240克/升乳油 现在 4.2万/吨，现货，付款后3天发
+
+孙经理 2026年10月27日 10:40
+4万行不行，我们长期要
+
+我 2026年10月27日 10:42
+4.1万，不能再低了`,
+    expect: {
+      customer: ['河北丰收农资'], product: ['烯草酮'], content: ['240g/L乳油'], quantity: ['5吨'], package: ['200L桶'],
+      price: ['4.2万元/吨', '4万元/吨', '4.1万元/吨'], delivery: ['3天'],
+    },
+    doubt: ['河北丰收农资', '4万元/吨', '4.1万元/吨'],
+  },
+  {
+    name: '群里求购两个产品，两家供应商报价',
+    group: true,
+    text: `采购小王 10月26日 14:00
+各位老板，求购苯醚甲环唑 95%原药 1吨，代森锰锌 80%WP 10吨，有货的报价
+
+供应商-老刘 10月26日 14:05
+苯醚甲环唑95%原药 42万/吨，代森锰锌80%可湿性粉剂 1.6万一吨
+
+供应商-小赵 10月26日 14:08
+代森锰锌我这边 1.55万，25公斤袋，山东发货
+
+采购小王 10月26日 14:10
+收到，谢谢两位`,
+    expect: {
+      product: ['苯醚甲环唑', '代森锰锌'], content: ['95%原药', '80%可湿性粉剂'], quantity: ['1吨', '10吨'], price: ['42万元/吨', '1.6万元/吨', '1.55万元/吨'],
+      package: ['25kg袋'],
+    },
+    doubt: ['1.55万元/吨'],
+  },
+  {
+    name: 'English: containers, a competitor price, 50% before shipment',
+    text: `Pedro 2026/10/24 09:00
+Hello friend, do you have Glufosinate-ammonium 200 SL? We need 2 containers for Paraguay
+
+Me 2026/10/24 09:20
+Yes, glufosinate 200g/L SL, USD 2.9/L CIF Asuncion, 20L drum, delivery 35 days
+
+Pedro 2026/10/24 09:30
+Price is high. Competitor offer 2.6. Payment 50% advance 50% before shipment`,
+    expect: {
+      product: ['草铵膦'], content: ['200g/L可溶液剂'], quantity: ['2柜'], market: ['巴拉圭'], price: ['2.9 USD/L', '2.6'], package: ['20L桶'],
+      delivery: ['35 days'], payment: ['50%advance', '50% before shipment'],
+    },
+    doubt: ['2.6'],
+  },
+  {
+    name: '客户要报价单：一条待办',
+    text: `老客户-马姐 昨天 19:30
+哈喽，明天上班给我发一下吡虫啉和啶虫脒的报价单哦
+
+我 昨天 19:35
+好的马姐，明早发你
+
+老客户-马姐 昨天 19:36
+[玫瑰]`,
+    expect: { product: ['吡虫啉', '啶虫脒'], task: ['给我发一下吡虫啉和啶虫脒的报价单'] },
+  },
+  {
+    name: '「一瓶 12.5」没写元，周四之前到',
+    text: `吴老板 星期一 08:20
+虫螨腈10%悬浮剂 500毫升一瓶的 多少钱
+
+我 星期一 08:30
+一瓶 12.5，一箱 20 瓶，量大可以少点
+
+吴老板 星期一 08:35
+先拿 100 箱，周四之前到`,
+    expect: { product: ['虫螨腈'], content: ['10%悬浮剂'], package: ['500mL瓶', '20瓶/箱'], price: ['12.5元/瓶'], quantity: ['100箱'], delivery: ['周四'] },
+    doubt: ['12.5元/瓶'],
+  },
+  {
+    name: '一吨价和一公斤价都报',
+    text: `黄总 2026年10月21日 11:00
+你好，联苯菊酯 97% 原药，有现货吗？要 500 公斤
+
+我 2026年10月21日 11:10
+有现货，29万一吨，500公斤的话按 290 元/公斤，25kg纸板桶
+
+黄总 2026年10月21日 11:20
+好，那先这样，你开个合同，我下午打款`,
+    expect: { product: ['联苯菊酯'], content: ['97%原药'], quantity: ['500kg'], price: ['29万元/吨', '290元/kg'], package: ['25kg纸板桶'] },
+  },
+  {
+    name: 'English: WDG, ship within 3 weeks, a counter offer without a unit, LC 60 days',
+    text: `Jorge 2026/10/19 15:00
+Hi, we are looking for Atrazine 90% WDG, 20 MT, 25kg bags, destination Mexico
+
+Me 2026/10/19 15:30
+Atrazine 90% WG USD 4,850/MT FOB Shanghai, can ship within 3 weeks
+
+Jorge 2026/10/19 15:40
+We can do USD 4,600. Payment by LC 60 days`,
+    expect: {
+      product: ['莠去津'], content: ['90%水分散粒剂'], quantity: ['20吨'], package: ['25kg袋'], market: ['墨西哥'], price: ['4850 USD/MT', '4600 USD'],
+      delivery: ['within 3 weeks'], payment: ['L/C 60 days'],
+    },
+    doubt: ['4600 USD'],
+  },
+  {
+    name: '门店群：按袋卖，后天来拿',
+    group: true,
+    text: `种植户老李 10月18日 07:30
+老板，苯醚甲环唑 10% 水分散粒剂 有没有，10克一袋的
+
+门店-小刘 10月18日 07:40
+有，3块一袋，一件 200 袋
+
+种植户老李 10月18日 07:45
+那给我留 5 件，后天来拿
+
+小刘的同事 10月18日 07:50
+好的，已经留好了`,
+    expect: { product: ['苯醚甲环唑'], content: ['10%水分散粒剂'], package: ['10g袋', '200袋/件'], price: ['3元/袋'], quantity: ['5件'], delivery: ['后天'] },
+  },
+  {
+    name: '答应明天报价：一条待办',
+    text: `张经理 周二 16:00
+噻呋酰胺 240g/L SC 这周能报个价吗，客户在孟加拉，量大概 3000 升
+
+我 周二 16:30
+可以，明天一早报给你，大概 USD 18/L 左右，含 1L 瓶包装`,
+    expect: {
+      product: ['噻呋酰胺'], content: ['240g/L悬浮剂'], market: ['孟加拉'], quantity: ['3000L'], price: ['18 USD/L'], package: ['1L瓶'], task: ['明天一早报给你'],
+    },
+  },
+  {
+    name: '两条待办和客户所在的市场',
+    text: `我 2026-10-17 20:00
+提醒我下周一跟绿丰确认付款，另外周三前给印尼客户寄样品
+
+王总 2026-10-17 20:05
+👌`,
+    expect: { task: ['跟绿丰确认付款', '给印尼客户寄样品'], market: ['印尼'] },
+  },
+  {
+    name: '含税价、现款、两个交期说法',
+    text: `罗总 2026年10月16日 09:05
+早上好，啶虫脒 20% 可溶粉剂，1公斤袋，有 5 吨的量，报个含税价
+
+我 2026年10月16日 09:20
+含税 3.8万/吨，账期不行，要现款，15天内发货
+
+罗总 2026年10月16日 09:30
+行吧，那就现款，月底前到我们仓库`,
+    expect: { product: ['啶虫脒'], content: ['20%可溶粉剂'], package: ['1kg袋'], quantity: ['5吨'], price: ['3.8万元/吨'], payment: ['现款'], delivery: ['15天内', '月底'] },
+  },
+  {
+    name: 'English: a price per bottle, days without a word before them',
+    text: `Hassan 2026/10/15 13:00
+Salam, need Abamectin 1.8% EC, 100ml bottle, 40000 bottles for Egypt market
+
+Me 2026/10/15 13:30
+Abamectin 1.8% EC 100ml: USD 0.32 per bottle, 20 days, T/T
+
+Hassan 2026/10/15 13:45
+ok, send me PI please`,
+    expect: {
+      product: ['阿维菌素'], content: ['1.8%乳油'], package: ['100mL瓶'], quantity: ['40000瓶'], market: ['埃及'], price: ['0.32 USD/瓶'], delivery: ['20 days'],
+      payment: ['T/T'],
+    },
+    doubt: ['20 days'],
+  },
+  {
+    name: '登记证号、「20袋一箱」、量大再让',
+    text: `植保站-周工 10月14日 16:00
+你们那个氟啶虫酰胺 10% 水分散粒剂 有登记吗？登记证号发我一下
+
+我 10月14日 16:10
+有的，PD20170123，500克一袋，20袋一箱
+
+植保站-周工 10月14日 16:12
+好，我们这边要 300 箱，报个价
+
+我 10月14日 16:30
+一袋 45 元，量大 43`,
+    expect: {
+      product: ['氟啶虫酰胺'], content: ['10%水分散粒剂'], cert_no: ['PD20170123'], package: ['500g袋', '20袋/箱'], quantity: ['300箱'], price: ['45元/袋', '43'],
+    },
+    doubt: ['43'],
+  },
+  {
+    name: '老板群聊行情：上周的价没写单位',
+    group: true,
+    text: `老板群-赵总 10月13日 21:00
+今晚草铵膦原药又涨了，现在 5.2 万一吨
+
+老板群-钱总 10月13日 21:02
+是啊，我们上周拿的才 4.8
+
+老板群-孙总 10月13日 21:05
+年底估计要到 6 万`,
+    // 「上周拿的才 4.8」 is last week's price in 万元/吨; the rules do not read it (a known miss).
+    expect: { product: ['草铵膦'], price: ['5.2万元/吨', '4.8', '6万元/吨'] },
+    doubt: ['6万元/吨'],
+  },
+  {
+    name: '带空格的「200 L 桶」，先款后货',
+    text: `秦经理 2026-10-12 10:00
+嘧菌酯 25% 悬浮剂 1 吨，200 L 桶，价格多少
+
+我 2026-10-12 10:20
+嘧菌酯25%悬浮剂 7.8万元/吨，200L桶，下周五发货，先款后货
+`,
+    expect: { product: ['嘧菌酯'], content: ['25%悬浮剂'], quantity: ['1吨'], package: ['200L桶'], price: ['7.8万元/吨'], delivery: ['下周五'], payment: ['先款后货'] },
+  },
+  {
+    name: '一条消息里的报价清单（编号列表）',
+    text: `我 2026年10月11日 10:00
+张总，今天的报价：
+1. 草甘膦 95%原药 2.45万/吨
+2. 草铵膦 95%原药 5.1万/吨
+3. 百草枯 42%母药 1.75万/吨
+以上含税出厂，25kg袋或200L桶，款到发货
+
+张总 2026年10月11日 10:20
+草铵膦来10吨，其他的先不要`,
+    expect: {
+      product: ['草甘膦', '草铵膦', '百草枯'], content: ['95%原药', '42%母药'], price: ['2.45万元/吨', '5.1万元/吨', '1.75万元/吨'], package: ['25kg袋', '200L桶'],
+      payment: ['款到发货'], quantity: ['10吨'],
+    },
+  },
+  {
+    name: 'English offer list: validity is no delivery',
+    text: `Karim 2026/10/10 08:00
+Hello, please offer:
+- Imidacloprid 97% TC 2MT
+- Thiamethoxam 98% TC 1MT
+CIF Chittagong
+
+Me 2026/10/10 08:40
+Imidacloprid 97% TC USD 11,200/MT
+Thiamethoxam 98% TC USD 9,800/MT
+Validity 7 days, shipment 2 weeks after deposit`,
+    expect: {
+      product: ['吡虫啉', '噻虫嗪'], content: ['97%原药', '98%原药'], quantity: ['2吨', '1吨'], price: ['11200 USD/MT', '9800 USD/MT'], delivery: ['2 weeks after deposit'],
+    },
+  },
+  {
+    name: '每瓶 1 升，一瓶 28 块，带登记证',
+    text: `老周 2026年10月9日 15:00
+阿维菌素 5% 乳油，1000 瓶，每瓶 1 升，多少钱一瓶
+
+我 2026年10月9日 15:10
+一瓶 28 块，带登记证，PD20120456，可以开专票
+`,
+    expect: { product: ['阿维菌素'], content: ['5%乳油'], quantity: ['1000瓶'], package: ['1L瓶'], price: ['28元/瓶'], cert_no: ['PD20120456'] },
+  },
+  {
+    name: '点号写的日期、打折和税点都不是价格或含量',
+    text: `钟总 2026年10月8日 09:00
+吡唑醚菌酯 25% 悬浮剂 上次 10.25 发的那批还有吗，再要 2 吨
+
+我 2026年10月8日 09:10
+有，价格跟上次一样 6.8万/吨，打 95 折也行，11.15 前发
+
+钟总 2026年10月8日 09:12
+好，开 13% 的专票`,
+    expect: { product: ['吡唑醚菌酯'], content: ['25%悬浮剂'], quantity: ['2吨'], price: ['6.8万元/吨'], delivery: ['11月15日'] },
+  },
+  {
+    name: 'English: 10,000 L, IBC, ETD Nov 20',
+    text: `Tom 2026/10/07 10:00
+What's your best price for 2,4-D amine salt 720 g/L SL? 10,000 L, 1000L IBC
+
+Me 2026/10/07 10:30
+USD 2.35/L FOB Qingdao, IBC included, ETD Nov 20
+
+Tom 2026/10/07 10:35
+Noted, I need to check with my customer in Kenya
+`,
+    expect: { product: ['2,4-滴'], content: ['720g/L可溶液剂'], quantity: ['10000L'], package: ['IBC桶'], price: ['2.35 USD/L'], delivery: ['Nov 20'], market: ['肯尼亚'] },
+    doubt: ['肯尼亚'],
+  },
+  {
+    name: '约饭：钟点、人数和桌号不是交易',
+    text: `李姐 2026年10月5日 12:00
+中午一起吃饭吗，12点半可以吗
+
+我 2026年10月5日 12:02
+可以，老地方，3个人
+
+李姐 2026年10月5日 12:03
+好，我订个包间，5号桌也行`,
+    expect: {},
+  },
+  {
+    name: 'English small talk with days and ages',
+    text: `Mike 2026/10/04 09:00
+Happy holiday! I will be back in 5 days
+
+Me 2026/10/04 09:05
+Enjoy! Talk in 2 weeks then, my kids are 7 and 9`,
+    expect: {},
+  },
+  {
+    name: '约见面：「能到」「4点前到」不是交期',
+    text: `王哥 星期六 20:00
+明天下午2点能到吗，我们在门口等
+
+我 星期六 20:05
+能到，大概3点，路上堵车的话4点前到
+`,
+    expect: {},
+  },
+  {
+    name: '半吨、一个柜、两吨半；一柜能装多少不是数量',
+    text: `冯总 2026年10月2日 09:00
+异菌脲 96%原药 先来半吨试试，后面一个柜
+
+我 2026年10月2日 09:10
+每公斤 135，一柜能装 16 吨，40尺柜
+
+冯总 2026年10月2日 09:12
+135元每公斤可以，再要多菌灵 50%可湿性粉剂 两吨半`,
+    expect: { product: ['异菌脲', '多菌灵'], content: ['96%原药', '50%可湿性粉剂'], quantity: ['0.5吨', '1柜', '2.5吨'], price: ['135元/kg'] },
+  },
+  {
+    name: '1.5T，单价只说「12.8万」',
+    text: `高经理 2026年10月1日 14:00
+烯酰吗啉 80% 水分散粒剂 1.5T，单价多少
+
+我 2026年10月1日 14:05
+单价 12.8万，含运费到厂
+`,
+    expect: { product: ['烯酰吗啉'], content: ['80%水分散粒剂'], quantity: ['1.5吨'], price: ['12.8万元/吨'] },
+    doubt: ['12.8万元/吨'],
+  },
+  {
+    name: 'English: euro and yuan prices, kgs, a lead-time range, balance against BL',
+    text: `Luca 2026/09/30 10:00
+Hi, need Tebuconazole 25% EW, 1000 kgs, 1 kg bottle, price in EUR please
+
+Me 2026/09/30 10:30
+EUR 5.6/kg CIF Genoa, or CNY 42 per kg EXW, lead time 20-25 days
+
+Luca 2026/09/30 10:40
+OK, we accept EUR 5.6. Payment 30% advance, balance against BL`,
+    expect: {
+      product: ['戊唑醇'], content: ['25%水乳剂'], quantity: ['1000kg'], package: ['1kg瓶'], price: ['5.6 EUR/kg', '42元/kg', '5.6 EUR'], delivery: ['20-25 days'],
+      payment: ['30%advance', 'balance against B/L'],
+    },
+    doubt: ['5.6 EUR'],
+  },
+  {
+    name: 'English: ltrs, ltr drums, RMB/MT with a thousands separator, ready in 15 days',
+    text: `Sunil 2026/09/29 12:00
+Pls quote Propiconazole 25% EC 5000 ltrs in 200 ltr drums, CNF Colombo
+
+Me 2026/09/29 12:30
+24,500 RMB/MT or USD 3.45/ltr, ready in 15 days
+`,
+    expect: { product: ['丙环唑'], content: ['25%乳油'], quantity: ['5000L'], package: ['200L桶'], price: ['24500元/吨', '3.45 USD/L'], delivery: ['15 days'] },
+  },
+  {
+    name: 'English: a product the dictionary lacks (fipronil), 1 litre x 20 bottles/carton',
+    text: `Ms. Tran 2026/09/28 09:00
+Dear Sir, kindly quote Fipronil 5% SC 1 litre x 20 bottles/carton, 2000 cartons, CIF Haiphong
+
+Me 2026/09/28 09:40
+Fipronil 5% SC 1L: USD 3.60/L CIF Haiphong, 20 bottles per carton, shipment 30 days after L/C
+
+Ms. Tran 2026/09/28 10:00
+Thank you. Our target price is USD 3.20/L`,
+    // 氟虫腈 is not in the seed dictionary, so every fact waits as L2 and the product is a known miss.
+    expect: {
+      product: ['氟虫腈'], content: ['5%悬浮剂'], package: ['1L瓶', '20瓶/箱'], quantity: ['2000箱'], price: ['3.60 USD/L', '3.20 USD/L'], delivery: ['30 days after L/C'],
+    },
+    doubt: ['3.60 USD/L', '3.20 USD/L'],
+  },
+  {
+    name: '每桶 150 没写元，「三成定金」',
+    text: `韩总 2026年9月27日 11:00
+老弟，乙羧氟草醚 10% 乳油有吗，5公斤桶，要 800 桶
+
+我 2026年9月27日 11:05
+有，每桶 150，10月15号前能发
+
+韩总 2026年9月27日 11:10
+行，先打三成定金
+`,
+    expect: { product: ['乙羧氟草醚'], content: ['10%乳油'], package: ['5kg桶'], quantity: ['800桶'], price: ['150元/桶'], delivery: ['10月15号'], payment: ['定金30%'] },
+    doubt: ['150元/桶'],
+  },
+  {
+    name: '行话：97TC、2.3W/吨、3200刀/吨',
+    text: `薛总 2026年9月26日 10:00
+吡虫啉 97TC 现在什么价，要3吨
+
+我 2026年9月26日 10:05
+2.3W/吨，含量97%以上，25kg纸板桶
+
+薛总 2026年9月26日 10:08
+出口的话美金多少
+
+我 2026年9月26日 10:10
+FOB上海 3200刀/吨，T/T`,
+    // 「含量97%以上」 restates the content; the rules give it as a bare 97% (a known extra).
+    expect: { product: ['吡虫啉'], content: ['97%原药'], quantity: ['3吨'], price: ['2.3万元/吨', '3200 USD/MT'], package: ['25kg纸板桶'], payment: ['T/T'] },
+    doubt: ['97%原药'],
+  },
+  {
+    name: '1L*12瓶/箱，按瓶报价又按箱算',
+    text: `魏总 2026年9月25日 15:00
+高效氯氟氰菊酯 2.5%EC 报个价，1L*12瓶/箱，要 500 箱
+
+我 2026年9月25日 15:10
+单价 18 元/瓶，一箱 216，月底前发货
+`,
+    expect: { product: ['高效氯氟氰菊酯'], content: ['2.5%乳油'], package: ['1L瓶', '12瓶/箱'], quantity: ['500箱'], price: ['18元/瓶', '216元/箱'], delivery: ['月底'] },
+    doubt: ['216元/箱'],
+  },
+  {
+    name: '全角数字：「９５％」「２．５万/吨」',
+    text: `张总 2026年10月29日 10:00
+草甘膦９５％原药 ２０吨，２．５万/吨，发巴西
+
+我 2026年10月29日 10:05
+好的，２５ｋｇ袋，下周三发货`,
+    expect: { product: ['草甘膦'], content: ['95%原药'], quantity: ['20吨'], price: ['2.5万元/吨'], market: ['巴西'], package: ['25kg袋'], delivery: ['下周三'] },
+  },
+  {
+    name: '交期用中文数字：一周内、半个月、两周',
+    text: `邓总 2026年9月24日 09:00
+氰氟草酯 10% 乳油，10吨，交期多久
+
+我 2026年9月24日 09:10
+现货，一周内发，3.3万/吨，20L桶
+
+邓总 2026年9月24日 09:20
+另外乙草胺 900g/L 乳油 也要20吨，半个月能到吗
+
+我 2026年9月24日 09:30
+乙草胺要两周，1.45万一吨
+`,
+    expect: {
+      product: ['氰氟草酯', '乙草胺'], content: ['10%乳油', '900g/L乳油'], quantity: ['10吨', '20吨'], price: ['3.3万元/吨', '1.45万元/吨'], package: ['20L桶'],
+      delivery: ['一周内', '半个月', '两周'],
+    },
+    doubt: ['两周'],
+  },
+  {
+    name: '「1kg*20袋」的装法不是数量，按件报价',
+    text: `程总 2026年9月23日 08:30
+早！问下 2甲4氯钠 56% 可溶粉剂，1kg*20袋，多少钱一件
+
+我 2026年9月23日 08:40
+一件 260，现货，今天下单明天发
+
+程总 2026年9月23日 08:42
+来 50 件，货到付款行不`,
+    expect: { product: ['2甲4氯'], content: ['56%可溶粉剂'], package: ['1kg袋'], price: ['260元/件'], quantity: ['50件'], delivery: ['明天'], payment: ['货到付款'] },
+    doubt: ['260元/件'],
+  },
+  {
+    name: 'English: sachets, 「35% SC 1L」 is the pack, a delivery range after advance payment',
+    text: `Omar 2026/09/22 11:00
+Hello, we need Acetamiprid 20% SP 100g sachets, 5 tons. Also Imidacloprid 35% SC 1L, 10,000 bottles
+
+Me 2026/09/22 11:30
+Acetamiprid 20% SP: USD 6.8/kg; Imidacloprid 35% SC: USD 4.1/L. Delivery 25-30 days after advance payment
+`,
+    expect: {
+      product: ['啶虫脒', '吡虫啉'], content: ['20%可溶粉剂', '35%悬浮剂'], package: ['100g袋', '1L瓶'], quantity: ['5吨', '10000瓶'], price: ['6.8 USD/kg', '4.1 USD/L'],
+      delivery: ['25-30 days after advance payment'],
+    },
+  },
+  {
+    name: '出口单：30%TT 定金、70% 见提单副本，收到定金后 25 天',
+    text: `谢总 2026年9月21日 10:00
+你好，我这边有个客户要苯磺隆 75% 水分散粒剂，100克袋装，3吨，发孟加拉，能做吗
+
+我 2026年9月21日 10:20
+能做，出口包装，USD 18.5/KG CIF Chittagong，付款 30%TT 定金，70% 见提单副本
+
+谢总 2026年9月21日 10:25
+好的，交期呢
+
+我 2026年9月21日 10:30
+收到定金后 25 天`,
+    expect: {
+      product: ['苯磺隆'], content: ['75%水分散粒剂'], package: ['100g袋'], quantity: ['3吨'], market: ['孟加拉'], price: ['18.5 USD/kg'],
+      payment: ['定金30%', '70%见提单副本'], delivery: ['25天'],
+    },
+  },
+  {
+    name: '按箱报价；「满 500 箱包邮」不是数量',
+    text: `曾经理 2026年9月20日 16:00
+敌草快 20% 水剂，1L瓶，一箱12瓶，现在多少一箱
+
+我 2026年9月20日 16:10
+120一箱，满 500 箱包邮
+`,
+    expect: { product: ['敌草快'], content: ['20%水剂'], package: ['1L瓶', '12瓶/箱'], price: ['120元/箱'] },
+    doubt: ['120元/箱'],
+  },
+  {
+    name: '群里查库存、发货地址和电话',
+    group: true,
+    text: `植保联盟群 的聊天记录
+@所有人 明天上午10点开会
+
+贸易部-小马 10月19日 09:00
+@仓库-老刘 草甘膦 95%原药 还有多少库存，客户要 30 吨
+
+仓库-老刘 10月19日 09:05
+还有 26 吨，另外 4 吨下周二到
+
+贸易部-小马 10月19日 09:06
+好，先发 26 吨给张总，地址：江苏省南京市江宁区胜太路88号，电话 13812345678
+`,
+    expect: { product: ['草甘膦'], content: ['95%原药'], quantity: ['30吨', '26吨', '4吨'], delivery: ['下周二'] },
+    private: ['address_exact', 'phone'],
   },
 ];

@@ -179,6 +179,39 @@ describe('commit and rollback', () => {
     ]);
   });
 
+  test('a price said before a new clause that orders another product stays with the product spoken of before', async () => {
+    const ws = liveWorkspace();
+    const text = ['冯总 10:00\n异菌脲 96%原药 先来半吨试试，后面一个柜', '我 10:10\n每公斤 135，一柜能装 16 吨，40尺柜',
+      '冯总 10:12\n135元每公斤可以，再要多菌灵 50%可湿性粉剂 两吨半'].join('\n\n');
+    const p = await preview(ws, text);
+    assert.equal(p.ok, true, p.error);
+    const c = await cli(ws, '--commit', `--batch=${p.batch_id}`);
+    assert.equal(c.ok, true, c.error);
+    assert.deepEqual(query(ws.db, 'SELECT name_cn, quantity, target_price FROM inquiry_item ORDER BY id'), [
+      { name_cn: '异菌脲 96%原药', quantity: '0.5吨', target_price: 135 },
+      { name_cn: '多菌灵 50%可湿性粉剂', quantity: '2.5吨', target_price: null },
+    ]);
+  });
+
+  test('a price in euros or dollars is written as its text, never as a figure in yuan, also when the user typed it', async () => {
+    const ws = liveWorkspace();
+    const text = ['Luca 2026/09/30 10:00\nNeed Tebuconazole 25% EW, 1000 kgs, 1 kg bottle', 'Me 2026/09/30 10:30\nEUR 5.6/kg CIF Genoa',
+      'Luca 2026/09/30 10:35\nand Propiconazole 25% EC 5000 ltrs', 'Me 2026/09/30 10:40\nPropiconazole USD 3.45/ltr, or 24,500 RMB/MT'].join('\n\n');
+    const p = await preview(ws, text);
+    assert.equal(p.ok, true, p.error);
+    const items = (await cli(ws, `--batch=${p.batch_id}`)).items as Rec[];
+    const eur = items.find((i) => i.field_name === 'price' && i.field_value === '5.6 EUR/kg');
+    assert.ok(eur, JSON.stringify(items.map((i) => i.field_value)));
+    fs.writeFileSync(path.join(inbox, 'eur.json'), JSON.stringify([{ id: eur.id, action: 'edit', value: '€5.6/kg' }]));
+    const c = await cli(ws, '--commit', `--batch=${p.batch_id}`, `--decisions=${path.join(inbox, 'eur.json')}`);
+    assert.equal(c.ok, true, c.error);
+    assert.deepEqual(query(ws.db, 'SELECT name_cn, spec, price, quote_text FROM pesticide_trade_price ORDER BY id').map((r) => [r.name_cn, r.spec, r.price, String(r.quote_text).split('（')[0]]), [
+      ['戊唑醇', '25%水乳剂', null, '€5.6/kg'],
+      ['丙环唑', '25%乳油', null, '3.45 USD/L'],
+    ]);
+    assert.deepEqual(query(ws.db, 'SELECT target_price FROM inquiry_item ORDER BY id'), [{ target_price: null }, { target_price: null }]);
+  });
+
   test('commit then rollback with no hand confirmations leaves the database as before', async () => {
     const ws = liveWorkspace();
     const before = dump(ws);
@@ -346,7 +379,27 @@ describe('masking', () => {
     return body + String((10 - (sum % 10)) % 10);
   };
   const mobile = () => `1${3 + rnd(7)}${digits(9)}`;
-  const spaced = (s: string) => (rnd(3) === 0 ? s.replace(/^(\d{3})(\d{4})/, '$1 $2 ') : s);
+  // Numbers as people write them: whole, in full-width digits, or in groups with blanks or dashes (mobile 3-4-4, identity 6-8-4 or 6-4-4-4, card 4-4-4-4…).
+  const grouped = (s: string, sizes: number[]) => {
+    const sep = rnd(2) ? ' ' : '-';
+    const parts: string[] = [];
+    let at = 0;
+    for (const n of sizes) {
+      if (at >= s.length) break;
+      parts.push(s.slice(at, at + n));
+      at += n;
+    }
+    if (at < s.length) parts.push(s.slice(at));
+    return parts.join(sep);
+  };
+  const fullWidth = (s: string) => s.replace(/[0-9X -]/g, (c) => (c === ' ' ? '\u3000' : String.fromCharCode(c.charCodeAt(0) + 0xfee0)));
+  const spaced = (s: string, kind: number) => {
+    if (rnd(8) === 0) return fullWidth(s);
+    if (rnd(3) !== 0) return s;
+    if (kind === 2) return grouped(s, [3, 4, 4]);
+    if (kind === 0) return grouped(s, rnd(2) ? [6, 8, 4] : [6, 4, 4, 4]);
+    return grouped(s, [4, 4, 4, 4]);
+  };
   const templates = [
     (v: string) => `身份证${v}，草甘膦 20吨`, (v: string) => `卡号:${v} 2.5万/吨`, (v: string) => `电话${v}`, (v: string) => `${v}`,
     (v: string) => `打到 ${v} 这个账户，谢谢`, (v: string) => `联系人王总（${v}），百草枯 42%母药`, (v: string) => `my number is ${v}, 25kg bag`,
@@ -360,7 +413,7 @@ describe('masking', () => {
       const gen = [idCard, card, mobile][i % 3]!;
       const v = gen();
       secrets.push(v);
-      const shown = i % 3 === 2 ? spaced(v) : v;
+      const shown = spaced(v, i % 3);
       messages.push(`客户${i % 5} 2026年10月${1 + (i % 28)}日 09:${String(i % 60).padStart(2, '0')}\n${templates[rnd(templates.length)]!(shown)}`);
     }
     const { captureOutput } = await import('../../test-support/workspace.ts');
@@ -369,7 +422,7 @@ describe('masking', () => {
     const c = await captureOutput(() => cli(ws, '--commit', `--batch=${r.batch_id}`));
     assert.equal(c.value.ok, true, c.value.error);
     const stored = ['wx_import_item', 'inquiry_item', 'pesticide_trade_price', 'user_memory'].map((t) => tableDump(ws.db, t)).join('\n');
-    const seen = [JSON.stringify(r.items), stored, out, c.out].join('\n').replace(/[ -]/g, '');
+    const seen = [JSON.stringify(r.items), stored, out, c.out].join('\n').replace(/[\uff01-\uff5e]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0)).replace(/[ \u3000-]/g, '');
     const leaked = secrets.filter((s) => seen.includes(s) || seen.includes(s.slice(0, 11)) || seen.includes(s.slice(-11)));
     assert.deepEqual(leaked, []);
     const l3 = (r.items as Rec[]).filter((i) => i.data_level === 'L3');

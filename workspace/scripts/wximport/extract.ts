@@ -6,7 +6,7 @@
 // Each candidate carries the rules that matched and why it got its level. Items of one product
 // share a group key: a field belongs to the nearest product of its message, else to the product
 // the chat spoke of last.
-import { findPrivate, isEntry, maskText, type PrivateField } from './mask.ts';
+import { findPrivate, halfWidth, isEntry, maskText, type PrivateField } from './mask.ts';
 import type { Message } from './parse.ts';
 
 export type Level = 'L1' | 'L2' | 'L3' | 'L4';
@@ -67,6 +67,8 @@ interface Found extends Span {
 }
 
 const EVIDENCE_MAX = 160;
+/** Words right after a price that turn it down. */
+const REFUSED = /^\s*(?:is\s+|are\s+)?(?:not\s+possible|impossible|too\s+(?:low|high)|不行|做不到|做不了|不可能|没法做|不能做|太低了?)/i;
 /** How many messages later a product is still what the chat is about. */
 const CONTEXT_MESSAGES = 8;
 
@@ -74,9 +76,9 @@ const NUM = '(\\d+(?:\\.\\d+)?)';
 /** A sum of money, with or without thousands separators ("3,150"). */
 const MONEY = '(\\d{1,3}(?:,\\d{3})+(?:\\.\\d+)?|\\d+(?:\\.\\d+)?)';
 const money = (n: string) => n.replace(/,/g, '');
-const CN_NUM = '([一二两三四五六七八九十百]+|\\d+(?:\\.\\d+)?)';
+const CN_NUM = '([一二两三四五六七八九十百]+|\\d{1,3}(?:,\\d{3})+(?:\\.\\d+)?|\\d+(?:\\.\\d+)?)';
 const TON = '(?:吨|T(?![A-Za-z])|MT|mt|tons?|Tons?)';
-const KG = '(?:kg|KG|Kg|公斤|千克)';
+const KG = '(?:kgs|KGS|kg|KG|Kg|公斤|千克)';
 
 const COUNTRIES: [string, string][] = [
   ['巴西', 'Brazil'], ['阿根廷', 'Argentina'], ['印度', 'India'], ['越南', 'Vietnam'], ['泰国', 'Thailand'], ['印尼', 'Indonesia'],
@@ -128,7 +130,7 @@ export function matcher(dict: Dictionary): Matcher {
     formulations.set(f.name_cn, f.name_cn);
     formulations.set(f.code.toUpperCase(), f.name_cn);
   }
-  for (const [alias, name] of [['原粉', '原药'], ['TECH', '原药'], ['TECHNICAL', '原药'], ['母液', '母药'], ['粉剂', '粉剂'], ['颗粒', '颗粒剂'], ['水分散颗粒剂', '水分散粒剂']] as const) {
+  for (const [alias, name] of [['原粉', '原药'], ['TECH', '原药'], ['TECHNICAL', '原药'], ['母液', '母药'], ['粉剂', '粉剂'], ['颗粒', '颗粒剂'], ['水分散颗粒剂', '水分散粒剂'], ['WDG', '水分散粒剂'], ['DF', '水分散粒剂']] as const) {
     if (!formulations.has(alias) && [...formulations.values()].includes(name)) formulations.set(alias, name);
   }
   const words = [...formulations.keys()].sort((a, b) => b.length - a.length).map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
@@ -180,14 +182,15 @@ function spaced(t: string): string {
 
 function rules(m: Matcher): Rule[] {
   const form = (w: string | undefined) => (w ? m.formulations.get(w.toUpperCase()) ?? m.formulations.get(w) ?? w : '');
-  const tonOrKg = (u: string) => (/^(吨|t|mt|tons?|tonnes?)$/i.test(u) ? '吨' : /^(kg|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
-  const usd = (n: string, u: string) => `${n} USD/${tonOrKg(u) === '吨' ? 'MT' : 'kg'}`;
+  const tonOrKg = (u: string) => (/^(吨|t|mt|tons?|tonnes?)$/i.test(u) ? '吨' : /^(kgs?|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
+  const cur = (c: string) => (/^(EUR|€|欧元)$/i.test(c) ? 'EUR' : 'USD');
+  const usd = (n: string, u: string, c = 'USD') => `${n} ${cur(c)}/${tonOrKg(u) === '吨' ? 'MT' : /^(l|liters?|litres?|ltrs?|升)$/i.test(u) ? 'L' : 'kg'}`;
   return [
     // packaging before quantities: "25kg" in "25kg袋" is a pack size
     {
       field: 'package', level: 'L1', confidence: 0.9, rule: 'unit:package', reason: '包装规格（数字+容量单位+包装物）',
-      re: new RegExp(`${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|编织袋|袋|瓶|罐|箱|包|drums?|bags?|bottles?)`, 'g'),
-      value: (x) => `${x[1]}${/^(升|l)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kg)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶' }[x[3]!.toLowerCase()] ?? x[3]}`,
+      re: new RegExp(`${NUM}\\s*(L|ltrs?|升|kgs?|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|bags?|bottles?|sachets?|pouch(?:es)?)`, 'g'),
+      value: (x) => `${x[1]}${/^(升|l|ltrs?)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kgs?)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶', sachet: '袋', sachets: '袋', pouch: '袋', pouches: '袋' }[x[3]!.toLowerCase()] ?? x[3]}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（每个包装物装多少）',
@@ -199,27 +202,67 @@ function rules(m: Matcher): Rule[] {
       re: /(?:每|一)(箱|件|包)\s*(?:装)?\s*(\d+)\s*(瓶|袋|支|包|桶)/g,
       value: (x) => `${x[2]}${x[3]}/${x[1]}`,
     },
-    { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*桶|吨袋|吨桶|ISO\s*罐)/g, value: (x) => x[1]!.replace(/\s+/g, '') },
-    // prices with their currency and unit
+    {
+      field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（drums of 200L）',
+      re: /(?<=(drums?|bags?|bottles?)\s+of\s+)(\d+(?:\.\d+)?)\s*(L|liters?|litres?|kg|KG|ml|mL)(?![A-Za-z])/gi,
+      value: (x) => `${x[2]}${/^l|^lit/i.test(x[3]!) ? 'L' : /^kg$/i.test(x[3]!) ? 'kg' : 'mL'}${{ drum: '桶', bag: '袋', bottle: '瓶' }[x[1]!.toLowerCase().replace(/s$/, '')]}`,
+    },
+    {
+      field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（几瓶一箱）',
+      re: /(\d+)\s*(瓶|袋|支|包|桶)\s*(?:一|每|\/)\s*(箱|件)/g,
+      value: (x) => `${x[1]}${x[2]}/${x[3]}`,
+    },
+    {
+      field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（1 litre x 20 bottles）',
+      re: /(\d+(?:\.\d+)?)\s*(L|litres?|liters?|ltrs?|kg|ml|mL)(?=\s*[x×*]\s*\d+\s*(bottles?|bags?|drums?|瓶|袋|桶))/gi,
+      value: (x) => `${x[1]}${/^l/i.test(x[2]!) ? 'L' : /^kg$/i.test(x[2]!) ? 'kg' : 'mL'}${({ bottle: '瓶', bag: '袋', drum: '桶' } as Record<string, string>)[x[3]!.toLowerCase().replace(/s$/, '')] ?? x[3]}`,
+    },
+    {
+      field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（20 bottles per carton）',
+      re: /(?<=[x×*]\s*|^|[\s,，])(\d+)\s*(bottles?|bags?|pcs|drums?)\s*(?:\/|per|in\s+(?:a|one|each))\s*(cartons?|boxe?s?|cases?)/gi,
+      value: (x) => `${x[1]}${({ bottle: '瓶', bag: '袋', pc: '支', pcs: '支', drum: '桶' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? '支'}/箱`,
+    },
+    { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*(?:桶|tanks?|totes?)?|吨袋|吨桶|ISO\s*罐)(?![A-Za-z])/g, value: (x) => (/^IBC/.test(x[1]!) ? 'IBC桶' : x[1]!.replace(/\s+/g, '')) },
+    // prices with their currency and unit; "2万3" is 2.3 万, as traders say it
+    {
+      field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:wan-spoken', reason: '「2万3一吨」的说法，带计价单位',
+      re: /(?<![\d.])(\d{1,3})\s*万\s*([1-9])\s*千?\s*(?:元|块)?\s*(?:\/|一|每)\s*(?:吨|T(?![A-Za-z])|MT)/g,
+      value: (x) => `${x[1]}.${x[2]}万元/吨`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.55, rule: 'unit:wan-spoken', reason: '「2万2」的说法没写计价单位，按每吨理解，请确认',
+      re: /(?<![\d.])(\d{1,3})\s*万\s*([1-9])\s*千?(?![\d.千百万元块吨件个多%％\/])/g,
+      value: (x) => `${x[1]}.${x[2]}万元/吨`,
+    },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
-      re: new RegExp(`${MONEY}\\s*(万元|万|元|块钱?|rmb|RMB|CNY)\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T|MT|kg|KG|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
-      value: (x) => `${money(x[1]!)}${x[2]!.startsWith('万') ? '万元' : '元'}/${/^(升|L)$/.test(x[3]!) ? 'L' : tonOrKg(x[3]!)}`,
+      re: new RegExp(`${MONEY}\\s*(万元|万|[Ww](?=\\s*(?:\\/|一|每))|元|块钱?|rmb|RMB|CNY)\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T|MT|kg|KG|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
+      value: (x) => `${money(x[1]!)}${/^(万|w$)/i.test(x[2]!) ? '万元' : '元'}/${/^(升|L)$/.test(x[3]!) ? 'L' : tonOrKg(x[3]!)}`,
     },
     {
-      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`(?:USD|usd|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤)`, 'g'),
-      value: (x) => usd(money(x[1]!), x[2]!),
+      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元/欧元报价带计价单位',
+      re: new RegExp(`(USD|usd|US\\$|\\$|美元|美金|EUR|eur|€|欧元)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kgs?|KGS?|Kg|公斤|L(?![A-Za-z])|ltrs?|liters?|litres?|升)`, 'g'),
+      value: (x) => usd(money(x[2]!), x[3]!, x[1]!),
     },
     {
-      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元报价带计价单位',
-      re: new RegExp(`${MONEY}\\s*(?:USD|usd|Usd|美元|美金|\\$)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kg|KG|Kg|公斤)`, 'g'),
-      value: (x) => usd(money(x[1]!), x[2]!),
+      field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:usd', reason: '美元/欧元报价带计价单位',
+      re: new RegExp(`${MONEY}\\s*(USD|usd|Usd|美元|美金|美刀|刀|\\$|EUR|eur|Eur|€|欧元)\\s*(?:\\/|per\\s*|每|一)\\s*(MT|mt|tonnes?|tons?|T(?![A-Za-z])|吨|kgs?|KGS?|Kg|公斤|L(?![A-Za-z])|ltrs?|liters?|litres?|升)`, 'g'),
+      value: (x) => usd(money(x[1]!), x[3]!, x[2]!),
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
-      re: new RegExp(`(?:RMB|rmb|CNY|人民币|￥|¥)\\s*${MONEY}\\s*(?:元|块)?\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T(?![A-Za-z])|MT|tons?|kg|KG|Kg|公斤|千克|斤|升|L(?![A-Za-z]))`, 'g'),
-      value: (x) => `${money(x[1]!)}元/${/^(升|L)$/.test(x[2]!) ? 'L' : tonOrKg(x[2]!)}`,
+      re: new RegExp(`(?:RMB|rmb|CNY|人民币|￥|¥)\\s*${MONEY}\\s*(?:元|块)?\\s*(?:\\/|一|每|per\\s*)\\s*(吨|T(?![A-Za-z])|MT|tons?|kgs?|KGS?|Kg|公斤|千克|斤|升|L(?![A-Za-z])|ltrs?)`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${/^(升|L|ltrs?)$/i.test(x[2]!) ? 'L' : tonOrKg(x[2]!.replace(/s$/i, ''))}`,
+    },
+    {
+      field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:usd+pack', reason: '美元报价，按包装计价',
+      re: new RegExp(`(?:USD|usd|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(bottles?|drums?|bags?|cartons?|瓶|桶|袋|箱|件)(?![A-Za-z])`, 'g'),
+      value: (x) => `${money(x[1]!)} USD/${({ bottle: '瓶', drum: '桶', bag: '袋', carton: '箱' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? x[2]}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元/欧元金额没写计价单位（每吨还是每公斤），请确认',
+      re: new RegExp(`(USD|usd|US\\$|\\$|EUR|eur|€)\\s*${MONEY}(?![\\d.,]?\\d|\\s*(?:\\/|per|每|一|[%％]|k\\b|million|万))`, 'g'),
+      value: (x) => `${money(x[2]!)} ${cur(x[1]!)}`,
     },
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit-first:cny', reason: '「每吨/一公斤」后面跟金额和货币',
@@ -228,13 +271,33 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:cny+pack', reason: '金额带货币，按包装计价',
-      re: new RegExp(`${MONEY}\\s*(元|块钱?)\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|包|支|罐)`, 'g'),
+      re: new RegExp(`${MONEY}\\s*(元|块钱?)\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|件|包|支|罐)`, 'g'),
       value: (x) => `${money(x[1]!)}元/${x[3]}`,
     },
     {
+      field: 'price', level: 'L1', confidence: 0.88, rule: 'pack-first:cny', reason: '「每箱/一件」后面跟金额和货币，按包装计价',
+      re: new RegExp(`(?:每|一)\\s*(瓶|桶|袋|箱|件|包|支|罐)\\s*(?:是|要|价格?|报价?|单价)?\\s*${MONEY}\\s*(元|块钱?)`, 'g'),
+      value: (x) => `${money(x[2]!)}元/${x[1]}`,
+    },
+    {
       field: 'price', level: 'L2', confidence: 0.55, rule: 'number+per-pack', reason: '数字后面是「一瓶/每桶」，没写货币，像是按包装的价格，请确认',
-      re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|包|支|罐)(?!\\s*\\d)`, 'g'),
+      re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:\\/|一|每)\\s*(瓶|桶|袋|箱|件|包|支|罐)(?!\\s*\\d)`, 'g'),
       value: (x) => `${money(x[1]!)}元/${x[2]}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'pack-first+number', reason: '「一瓶/每箱」后面的数字没写货币，像是按包装的价格，请确认',
+      re: new RegExp(`(?:每|一)\\s*(瓶|桶|袋|箱|件|包|支|罐)\\s*(?:是|要|价格?|报价?|单价)?\\s*${MONEY}(?![\\d.]|\\s*(?:瓶|袋|支|包|桶|箱|件|kg|KG|公斤|千克|L|升|ml|mL|毫升|克|g|%|％|万|元|块))`, 'g'),
+      value: (x) => `${money(x[2]!)}元/${x[1]}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'unit-first+number', reason: '「每公斤/一吨」后面的数字没写货币，像是价格，请确认',
+      re: new RegExp(`(?:每|一)\\s*(吨|公斤|千克|kg|KG|斤|升)\\s*(?:是|要|价格?|报价?)?\\s*${MONEY}(?![\\d.]|\\s*(?:万|元|块|吨|kg|KG|公斤|千克|斤|升|L|[%％]|袋|瓶|桶|箱|件))`, 'g'),
+      value: (x) => `${money(x[2]!)}元/${x[1] === '升' ? 'L' : tonOrKg(x[1]!)}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.55, rule: 'number+per-unit', reason: '数字后面是「一公斤/一吨」，没写货币，像是价格，请确认',
+      re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:一|每)\\s*(吨|公斤|千克|斤|升)`, 'g'),
+      value: (x) => `${money(x[1]!)}元/${x[2] === '升' ? 'L' : tonOrKg(x[2]!)}`,
     },
     {
       field: 'price', level: 'L2', confidence: 0.62, rule: 'unit:wan', reason: '「万」后面没写计价单位，按每吨理解，请确认',
@@ -243,14 +306,19 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'price-word+bare-number', reason: '价格用语后面的数字没写单位，可能是价格，请确认',
-      re: /(?:价格|报价|价钱|单价|出价|price)\s*(?:是|为|在|[:：])?\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/gi,
+      re: /(?:价格|报价|价钱|单价|出价|别家报|人家报|price|offer(?:ed)?|target(?:\s+price)?)[ \t]*(?:is|是|为|在|[:：])?[ \t]*(\d{1,6}(?:\.\d{1,2})?)(?![\d%％、]|\.\d|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/gi,
       value: (x) => x[1]!,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain+bare-number', reason: '还价用语旁边的数字没写单位，可能是谈下来的价，请确认',
+      re: /(?:(?:最低|最少|降到|让到|给到|做到|便宜到|还价|量大(?:可以|的话)?|长期要?(?:的话)?)\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%件箱桶袋瓶个天号日月]))|(?<![\d.])(\d{1,6}(?:\.\d{1,2})?)\s*(块钱?|元)?\s*(?=能做吗|能不能做|可以吗|可以不|行吗|行不行|可以做|能做|也行|就行|可以))/g,
+      value: (x) => (x[1] ?? x[2]!) + (x[3] ? '元' : ''),
     },
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|L\/C|信用证|D\/P|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:预付|定金|deposit|advance))/gi,
-      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^TT$/i, 'T/T').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/％/, '%'),
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!after\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:balance\s*)?(?:before|upon|after)\s+(?:shipment|delivery|loading)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+of\s+)?B\/?L(?:\s*copy)?)/gi,
+      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/^([一二三四五六七八九]|\d+)成(定金|订金|预付)$/, (_m, n: string, w: string) => `${w}${numberText(n)}0%`).replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
     {
@@ -262,7 +330,9 @@ function rules(m: Matcher): Rule[] {
       field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:g/L', reason: '含量单位 g/L',
       re: new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(?:g\\/L|克\\/升|G\\/L)(?:\\s*${m.formRe})?`, 'g'), value: (x) => `${x[1]}g/L${form(x[2])}`,
     },
-    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|的|左右))/g, value: (x) => `${x[1]}%` },
+    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|余款|的|左右|见提单|见单|提单|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment))/gi, value: (x) => `${x[1]}%`,
+      // "payment 30%", "预付30%": a share of the money, not a content
+      accept: (_x, before) => !/(payment|付款|预付|定金|订金|尾款|余款|首付|deposit|advance|balance)\s*[:：]?\s*$/i.test(before) },
     {
       field: 'content', level: 'L2', confidence: 0.6, rule: 'number+formulation', reason: '数字后面直接跟剂型、没写 %，按含量推定，请确认',
       re: new RegExp(`(?<![\\d.])(\\d{1,2}(?:\\.\\d+)?)\\s*${m.formRe}`, 'g'),
@@ -270,26 +340,51 @@ function rules(m: Matcher): Rule[] {
     },
     // quantities
     {
+      field: 'quantity', level: 'L1', confidence: 0.85, rule: 'unit:quantity', reason: '数量带单位（半吨）',
+      re: /(?<![\d一二两三四五六七八九十百.])半\s*(吨|公斤|千克|kg|KG)/g,
+      value: (x) => `0.5${/吨/.test(x[1]!) ? '吨' : 'kg'}`,
+    },
+    {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|liters?|litres?|瓶|支)(?![A-Za-z])`, 'g'),
-      value: (x) => `${numberText(x[1]!)}${tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|liters?|litres?)$/i, 'L')}`,
+      re: new RegExp(`(?<![\\/\\d.,])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|ltrs?|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(半(?![年月天个]))?(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
+      value: (x) => `${x[3] ? String(Number(numberText(x[1]!.replace(/,/g, ''))) + 0.5) : numberText(x[1]!.replace(/,/g, ''))}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|ltrs?|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
         const n = x[1]!;
+        // "一柜能装 16 吨" is what a container holds, "1kg*20袋" how a carton is packed: not what is ordered
+        if (/(能装|可装|可以装|装得下|能放|[*×x])\s*$/i.test(before)) return false;
+        // "满 500 箱包邮", "MOQ 500kg": a threshold, not an order
+        if (/(满|超过|满足|起订量?|MOQ|最少起订)\s*[:：]?\s*$/i.test(before)) return false;
         if (/^\d/.test(n)) return true;
         if (/[万千]\s*$/.test(before) || (n.length > 1 && !/[十百]/.test(n))) return false; // "一万二一吨" is a price
-        return n !== '一' || /(要|订|买|来|先|发)\s*$/.test(before);
+        return n !== '一' || /(要|订|买|来|先|发|后面|以后|后续|再|还要|需要)\s*$/.test(before);
       },
     },
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|ETD|shipment|delivery)\s*(?:时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|\d+\s*(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?|下周[一二三四五六日]?|本周|月底|年底|within\s+\d+\s+(?:days|weeks)|end of \w+)(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time|ready\s+in)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?|\d+\s*(?:(?:-|~|～|到|至)\s*\d+\s*)?(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|(?:advance\s+|down\s+)?payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|月底|年底|\d+\s*(?:天|个工作日)(?:内|以内)?)\s*\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船))/g,
+      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*[发到](?=[，,。！!？?\s]|$))/g,
+      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d{1,2})\.(\d{1,2})$/, (_m, mo: string, d: string) => `${Number(mo)}月${Number(d)}日`),
+    },
+    {
+      field: 'delivery', level: 'L1', confidence: 0.85, rule: 'days+word:after', reason: '几天后交货（下单、定金或信用证之后）',
+      re: /(\d+\s*(?:days?|weeks?)\s+after\s+(?:the\s+)?(?:order|deposit|payment|receipt of (?:the )?(?:deposit|payment|L\/C)|PO|contract|L\/C))|(?:下单|定金|订金|款到|收款|签合同)后\s*(\d+\s*(?:天|周|个工作日))/gi,
+      value: (x) => spaced(x[1] ?? x[2]!),
+    },
+    {
+      field: 'delivery', level: 'L2', confidence: 0.5, rule: 'days-alone', reason: '只写了几天，没说是交期还是账期，请确认',
+      re: /(?<![\w/])(\d{1,3}\s*days)(?![A-Za-z])/gi,
+      value: (x) => spaced(x[1]!),
+      accept: (_x, before) => !/(payment|credit|L\/C|LC|D\/P|D\/A|O\/A|net|账期|at|validity|valid(?:\s+for)?|有效期)\s*[:：]?\s*$/i.test(before),
+    },
+    {
+      field: 'delivery', level: 'L2', confidence: 0.5, rule: 'days-alone', reason: '「要两周」这类说法，可能是交期，请确认',
+      re: /(?<=(?:要|需要|得)\s*)((?:[一二两三四五六七八九十]+|半|\d+)\s*个?\s*(?:周|星期|个月|天))(?!\s*(?:账期|付款|后付|的账期))/g,
       value: (x) => x[1]!.replace(/\s+/g, ''),
     },
     // registration numbers
@@ -346,9 +441,9 @@ function markets(text: string, taken: Span[]): Found[] {
         from = at + name.length;
         const end = at + name.length;
         if (overlaps(taken, at, end)) continue;
-        const before = text.slice(Math.max(0, at - 8), at);
+        const before = text.slice(Math.max(0, at - 24), at);
         const after = text.slice(end, end + 4);
-        const marked = /(出口到?|发往|发到|发|销往|卖到|目标市场|市场[:：]?|客户在|去|to|for)\s*$/i.test(before) || /^(市场|客户|那边|登记)/.test(after);
+        const marked = /(出口到?|发往|发到|发|销往|卖到|目标市场|市场[:：]?|客户在|去|to|for|destination\s*(?:is)?[:：]?(?:\s*[A-Za-z]+,)?)\s*$/i.test(before) || /^(市场|客户|那边|登记)/.test(after);
         taken.push({ start: at, end });
         out.push({
           start: at, end, field: 'market', value: cn, level: marked ? 'L1' : 'L2', confidence: marked ? 0.85 : 0.55,
@@ -362,7 +457,7 @@ function markets(text: string, taken: Span[]): Found[] {
 
 function tasks(text: string): Found[] {
   const out: Found[] = [];
-  const re = /(?:(?:提醒我|记得|别忘了?|remind me to)[^。！？!?\n]{0,30}?|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:要|得|记得)?\s*(?:给|跟|和|找|向)[^。！？!?\n，,]{1,8}?)(回复|回个?|发个?|报价|打款|付款|联系|寄|送样|确认|安排|跟进|send|call|reply|quote)[^。！？!?\n，,]{0,20}/gi;
+  const re = /(?:(?:提醒我|记得|别忘了?|remind me to)[^。！？!?\n]{0,30}?|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:要|得|记得)?\s*(?:给|跟|和|找|向)[^。！？!?\n，,]{1,8}?)(回复|回个?|发个?|报价|打款|付款|联系|寄|送样|确认|安排|跟进|send|call|reply|quote)[^。！？!?\n，,]{0,20}|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:就|再)?\s*(?:报价?|发|回|寄)(?:个|一下)?[^。！？!?\n，,]{0,6}?给(?:你|您|他|她|[\u4e00-\u9fa5]{1,4}?(?:总|经理|姐|哥|老板))[^。！？!?\n，,]{0,12}/gi;
   for (const x of text.matchAll(re)) {
     out.push({
       start: x.index!, end: x.index! + x[0].length, field: 'task', value: x[0].trim(), level: 'L2', confidence: 0.6,
@@ -420,7 +515,7 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     const hits = findPrivate(msg.text);
     const masked = maskText(msg.text, hits);
     // Private spans are blanked out before the trade rules look at the text.
-    let work = msg.text;
+    let work = halfWidth(msg.text);
     for (const h of hits) work = work.slice(0, h.start) + ' '.repeat(h.end - h.start) + work.slice(h.end);
     const taken: Span[] = hits.map((h) => ({ start: h.start, end: h.end }));
     const prods = products(work, m, taken);
@@ -431,23 +526,52 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         const s = x.index!;
         const e = s + x[0].length;
         if (overlaps(taken, s, e)) continue;
-        if (r.accept && !r.accept(x as RegExpExecArray, work.slice(Math.max(0, s - 6), s))) continue;
+        if (r.accept && !r.accept(x as RegExpExecArray, work.slice(Math.max(0, s - 12), s))) continue;
         taken.push({ start: s, end: e });
         found.push({ start: s, end: e, field: r.field, value: r.value(x as RegExpExecArray), level: r.level, confidence: r.confidence, reason: r.reason, rules: [r.rule] });
       }
     }
     // "41%草甘膦异丙胺盐水剂": the formulation comes after the product name
     const formAt = new RegExp(`^\\s*${m.formRe}`);
+    // "62% 异丙胺盐 水剂": the salt between the figure and the formulation
+    const formAfterSalt = new RegExp(`^\\s*(?:异丙胺盐|二甲胺盐|钾盐|铵盐|钠盐)\\s*${m.formRe}`);
+    const formBefore = new RegExp(`${m.formRe}\\s*(?:含量)?\\s*$`);
     for (const f of found) {
       if (f.field !== 'content' || f.rules[0] !== 'unit:percent') continue;
       const p = prods.find((x) => x.start >= f.end && x.start - f.end <= 1);
-      const fm = p ? formAt.exec(work.slice(p.end)) : null;
+      // "百菌清原药98%": the formulation right before the figure
+      const fm = (p ? formAt.exec(work.slice(p.end)) : null) ?? formAfterSalt.exec(work.slice(f.end, f.end + 12)) ?? formBefore.exec(work.slice(Math.max(0, f.start - 8), f.start));
       if (fm) {
         f.value = `${f.value}${m.formulations.get(fm[1]!.toUpperCase()) ?? m.formulations.get(fm[1]!) ?? fm[1]}`;
         f.rules = ['unit:percent+formulation'];
         f.reason = '含量带 % 和剂型';
         f.confidence = 0.9;
       }
+    }
+    // "20 days" alone is a delivery only in a message that quotes (not "I will be back in 5 days")
+    if (!found.some((f) => f.field === 'price' || f.field === 'product')) {
+      for (let i = found.length - 1; i >= 0; i--) if (found[i]!.rules[0] === 'days-alone') found.splice(i, 1);
+    }
+    // "Imidacloprid 35% SC 1L, 10,000 bottles": a small volume right after the formulation is the pack size
+    const afterForm = new RegExp(`${m.formRe}\\s*[:：]?\\s*$`, 'i');
+    for (let i = found.length - 1; i >= 0; i--) {
+      const f = found[i]!;
+      const small = f.field === 'quantity' ? /^(\d+(?:\.\d+)?)(L|kg)$/.exec(f.value) : null;
+      if (!small || Number(small[1]) > 25 || !afterForm.test(work.slice(Math.max(0, f.start - 12), f.start))) continue;
+      const pack = small[2] === 'L' ? (/bottles?|瓶/i.test(work) ? '瓶' : /drums?|桶/i.test(work) ? '桶' : '') : /bags?|sachets?|袋/i.test(work) ? '袋' : '';
+      if (!pack) {
+        found.splice(i, 1);
+        continue;
+      }
+      Object.assign(f, { field: 'package', value: `${f.value}${pack}`, rules: ['unit:package'], reason: '剂型后面的小容量是包装规格', confidence: 0.8 });
+    }
+    // "3.2 USD/L is not possible": a price turned down is only a candidate for the user to judge
+    for (const f of found) {
+      if (f.field !== 'price' || f.level !== 'L1' || !REFUSED.test(work.slice(f.end, f.end + 16))) continue;
+      f.level = 'L2';
+      f.confidence = 0.5;
+      f.reason = `${f.reason}；但后面说做不到，可能只是被拒的价，请确认`;
+      f.rules = [...f.rules, 'word:refused'];
     }
     found.push(...bareNumbers(work, prods, taken), ...companies(work, taken), ...markets(work, taken), ...tasks(work));
     const own: Candidate[] = [];
@@ -468,7 +592,10 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
       else if (f.field === 'task' || f.field === 'customer' || f.field === 'factory' || f.field === 'market') group = prods.length ? keyOf(prods[0]!) : context?.key ?? '';
       else {
         const left = prods.filter((p) => p.start <= f.start).pop();
-        const owner = left ?? prods[0];
+        // "135元每公斤可以，再要多菌灵…": a fact before a new clause that names another product is
+        // about the product spoken of before
+        const earlier = !left && prods[0] && context && msg.index - context.index <= CONTEXT_MESSAGES && /[，,。；;！!？?\n]/.test(work.slice(f.end, prods[0].start));
+        const owner = earlier ? undefined : left ?? prods[0];
         if (owner) group = keyOf(owner);
         else if (context && msg.index - context.index <= CONTEXT_MESSAGES) group = context.key;
         else {

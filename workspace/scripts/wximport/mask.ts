@@ -72,7 +72,8 @@ interface Rule {
 // Order matters: the first rule that claims a span owns it.
 const RULES: Rule[] = [
   { field: 'email', rule: '邮箱格式', re: /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g },
-  { field: 'idcard', rule: '身份证号校验位', re: /(?<!\d)\d{17}[\dXx](?![\dA-Za-z])/g, valid: isIdCard },
+  // also written in groups: "110105 19491231 002X", "110105-1949-1231-002X"
+  { field: 'idcard', rule: '身份证号校验位', re: /(?<![\d-])\d{6}[ -]?\d{4}[ -]?\d{4}[ -]?\d{3}[\dXx](?![\dA-Za-z])/g, valid: (m) => isIdCard(m.replace(/[ -]/g, '')) },
   { field: 'bankcard', rule: '银行卡号 Luhn 校验', re: /(?<!\d)(?:\d{16,19}|\d{4}(?:[ -]\d{4}){3}(?:[ -]?\d{1,3})?)(?![\d])/g, valid: (m) => isLuhn(m.replace(/[ -]/g, '')) },
   { field: 'credit_code', rule: '统一社会信用代码校验位', re: /(?<![0-9A-Za-z])[0-9A-HJ-NPQRTUWXYa-hj-npqrtuwxy]{2}\d{6}[0-9A-HJ-NPQRTUWXYa-hj-npqrtuwxy]{10}(?![0-9A-Za-z])/g, valid: isCreditCode },
   { field: 'phone', rule: '手机号段', re: /(?<!\d)(?:\+?86[ -]?)?1[3-9]\d[ -]?\d{4}[ -]?\d{4}(?!\d)/g },
@@ -99,8 +100,18 @@ const RULES: Rule[] = [
   { field: null, rule: '长数字串', re: /(?<!\d)\d{12,}(?!\d)/g },
 ];
 
+/**
+ * Full-width digits, letters and the signs of numbers (「１３８…」, 「２．５％」 from a Chinese input
+ * method) as ASCII, one for one; the Chinese punctuation (，：；) stays as it is.
+ */
+export function halfWidth(text: string): string {
+  return text.replace(/[\uff10-\uff19\uff21-\uff3a\uff41-\uff5a\uff05\uff0b\uff0d\uff0e\uff0f]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).replace(/\u3000/g, ' ');
+}
+
 /** The private details of a text, by position, no two overlapping. */
-export function findPrivate(text: string): PrivateHit[] {
+export function findPrivate(given: string): PrivateHit[] {
+  // Same length as the text, so that positions hold for it.
+  const text = halfWidth(given);
   const hits: PrivateHit[] = [];
   const taken: [number, number][] = [];
   const free = (s: number, e: number) => taken.every(([a, b]) => e <= a || s >= b);
@@ -133,7 +144,8 @@ function stars(n: number): string {
 }
 
 /** The masked form of one private detail. */
-function maskOne(field: PrivateField, s: string): string {
+function maskOne(field: PrivateField, given: string): string {
+  const s = halfWidth(given);
   const compact = s.replace(/[ -]/g, '');
   switch (field) {
     case 'phone': {

@@ -168,10 +168,10 @@ export function checkDecisions(raw: unknown, items: Map<number, ItemRow>, batchI
   return out;
 }
 
-/** A price text as 元/kg, or null when it is not in yuan (a dollar price needs an exchange rate). */
+/** A price text as 元/kg, or null when it is not in yuan (a dollar or euro price needs an exchange rate). */
 export function yuanPerKg(text: string): number | null {
   const m = /(\d+(?:\.\d+)?)\s*(万元|万|元|块)?\s*(?:\/|一|每)?\s*(吨|T|MT|kg|KG|公斤|千克|斤)?/.exec(text);
-  if (!m || /USD|美元|美金|\$/i.test(text)) return null;
+  if (!m || /USD|美元|美金|\$|EUR|€|欧元/i.test(text)) return null;
   let n = Number(m[1]);
   if (m[2]?.startsWith('万')) n *= 10_000;
   const unit = (m[3] ?? '').toLowerCase();
