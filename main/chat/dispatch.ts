@@ -27,6 +27,8 @@ import { buildPersonaPrompt } from '../workspace/personas.ts';
 import type { ChatReply, MediaEntry, ProgressEvent, ProgressSink } from './types.ts';
 
 export const PROMPT_TIMEOUT = 300_000;
+/** How long a cancelled turn waits for the bridge to answer the cancel before the bridge is ended. */
+export const CANCEL_GRACE_MS = 3_000;
 export const NO_REPLY = '（无回复）';
 export const EMPTY_MESSAGE_ERROR = '消息不能为空';
 export const NO_ACTIVE_TURN_ERROR = '没有正在处理的消息';
@@ -174,10 +176,16 @@ export async function sendViaAcp(prefixed: string, sink: ProgressSink, options: 
       });
     }
   };
+  // The gateway stops the run only once the bridge has passed the cancel on: a bridge ended at once
+  // loses it, and the run goes on (its tool, its model calls), with the next prompt joining it.
+  // So the bridge is ended when the prompt has answered "cancelled", or after a grace period.
+  let cancelGrace: NodeJS.Timeout | null = null;
   const cancel = () => {
+    if (cancelled) return;
     cancelled = true;
-    if (client.sessionId) acpNotify(client, 'session/cancel', { sessionId: client.sessionId });
-    endAcpClient(client);
+    if (!client.sessionId) return endAcpClient(client);
+    acpNotify(client, 'session/cancel', { sessionId: client.sessionId });
+    cancelGrace = setTimeout(() => endAcpClient(client), CANCEL_GRACE_MS);
   };
   activeAgent = cancel;
   const startedAt = Date.now();
@@ -197,6 +205,10 @@ export async function sendViaAcp(prefixed: string, sink: ProgressSink, options: 
   } finally {
     client.onUpdate = null;
     if (activeAgent === cancel) activeAgent = null;
+    if (cancelled) {
+      if (cancelGrace) clearTimeout(cancelGrace);
+      endAcpClient(client);
+    }
   }
 }
 
