@@ -96,16 +96,17 @@ test('a turn streams its text in order, with a step for the tool call, and never
   assert.ok(req.turn.prompt.includes(withPersonaPrefix(FIRST_PROMPT, 'concise')), req.turn.prompt.slice(0, 300));
 });
 
-test('cancel during a tool call answers cancelled; the next turn runs on a new bridge process with the same conversation', async () => {
+test('cancel during a tool call stops the run; the next turn streams its own reply on a new bridge process with the same conversation', async () => {
   const before = currentAcpClient();
   assert.ok(before?.ready, 'the bridge of the first turn is still up');
   const oldPid = before.child.pid!;
   host.server.queue({ toolRounds: [[{ name: 'exec', arguments: { command: 'sleep 20' } }]], text: '不该出现的回答' });
   const events: ProgressEvent[] = [];
   let cancelAnswer: unknown;
+  // The user presses 停止 a moment after the step shows, while the command runs.
   const result = await sendToAgent('第二轮：跑一个很慢的命令', (e) => {
     events.push(e);
-    if (e.type === 'step') cancelAnswer = cancelAgentTurn();
+    if (e.type === 'step') setTimeout(() => (cancelAnswer = cancelAgentTurn()), 500);
   });
   assert.deepEqual(result, { ok: false, cancelled: true });
   assert.deepEqual(cancelAnswer, { ok: true });
@@ -116,9 +117,13 @@ test('cancel during a tool call answers cancelled; the next turn runs on a new b
   if (before.child.exitCode === null && before.child.signalCode === null) await once(before.child, 'exit');
   assert.ok(!isPidAlive(oldPid), 'the cancelled bridge process is gone');
 
+  // A run the cancel never reached would go on, and take the next prompt into it: the reply would
+  // then stream to nobody and the turn answer empty.
   host.server.queue('第三轮的回答。');
-  const next = await sendToAgent('第三轮：刚才第一轮说了什么', () => {});
+  const streamed: ProgressEvent[] = [];
+  const next = await sendToAgent('第三轮：刚才第一轮说了什么', (e) => streamed.push(e));
   assert.deepEqual(next, { ok: true, reply: '第三轮的回答。', media: [] });
+  assert.equal(streamed.map((e) => (e.type === 'chunk' ? e.text : '')).join(''), '第三轮的回答。', 'the reply streamed');
   const client = currentAcpClient();
   assert.ok(client && client.child.pid !== oldPid, 'a new bridge process');
   const [req] = requestsFor('第三轮：刚才第一轮说了什么');
@@ -219,7 +224,7 @@ test('a new conversation: the bridge starts again on a new session key and the a
   assert.deepEqual(await sendToAgent('新对话：暗号是什么', () => {}), { ok: true, reply: '新对话的回答。', media: [] });
   const client = currentAcpClient();
   assert.ok(client && client.child.pid !== oldPid);
-  // What the process was started with: OpenClaw renames its process, which rewrites /proc's command line.
+  // (The bridge renames its process, so its command line is read from the spawn, not from /proc.)
   assert.ok(client.child.spawnargs.includes(key), 'the bridge runs on the new key');
   const [req] = requestsFor('新对话：暗号是什么');
   assert.ok(req);

@@ -39,9 +39,9 @@ function bridgePids(appPid: number): number[] {
     try {
       const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      // OpenClaw renames its process ("openclaw-acp"), which rewrites the command line it shows.
-      const cmdline = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
-      if (ppid === appPid && (cmdline.startsWith('openclaw-acp') || cmdline.split('\0').includes('acp'))) out.push(Number(d));
+      // The bridge renames its process: its command line reads "openclaw-acp" once it runs.
+      const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      if (ppid === appPid && (args.includes('acp') || args[0] === 'openclaw-acp')) out.push(Number(d));
     } catch {
       // gone meanwhile
     }
@@ -65,6 +65,7 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
   let context: BrowserContext;
   let wizard: AppPage;
   let chat: AppPage;
+  let tray: Page;
   let historyFile: string;
 
   const history = (): { role: string; content: string; ts: number }[] =>
@@ -93,6 +94,9 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     const m = await app.waitForWindow();
     assert.equal(m[1], 'wizard', 'a first start opens the setup wizard');
     wizard = await openAppPage(context, m[2]!);
+    // The tray page, opened while its printed address lives. It has no bridge api: a plain page.
+    tray = await context.newPage();
+    await tray.goto(await app.waitForTray());
   });
 
   after(async () => {
@@ -464,5 +468,41 @@ describe('first run and the chat window (web shell, real OpenClaw, scripted mode
     await sleep(500);
     assert.equal(history().length, stored, 'nothing was stored');
     assert.equal(model.requests.filter((r) => r.turn.prompt.includes('钥匙失效时的一问')).length, 1);
+  });
+
+  test('设置 in the tray opens the wizard as the page that changes the key; a new key there is stored and the next turn goes out with it', async () => {
+    const mark = app.output().length;
+    const entry = tray.locator('li[role=menuitem]', { hasText: /^设置$/ });
+    await until(async () => (await entry.count()) === 1, 'the tray lists 设置');
+    await entry.click();
+    const m = await app.waitForWindow(20_000, mark);
+    assert.equal(m[1], 'wizard');
+    const settings = await openAppPage(context, m[2]!);
+    const p = settings.page;
+    await until(async () => (await p.locator('#title').textContent()) === '更换 API Key', 'the page says it changes the key');
+    assert.equal(await p.locator('#lead').textContent(), '已经配置好了。要换一个 Key，粘贴新的 Key 后点「更换」；只换助手性格不用填 Key');
+    assert.equal(await p.locator('#startBtn').textContent(), '更换');
+    assert.equal(await p.title(), '禾语助手 · 更换 API Key');
+
+    // The new key: checked, provisioned, the gateway restarted, stored; the next turn goes out with it.
+    const NEW_KEY = 'sk-changed-in-settings-55aa66bb77cc';
+    const storedKey = () => JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8')).deepseekApiKey as string;
+    const keyBefore = storedKey();
+    const gatewayBefore = listeningPidsSync(port) ?? [];
+    await p.locator('#apiKey').fill(NEW_KEY);
+    await p.locator('#startBtn').click();
+    await until(async () => (await p.locator('#status').getAttribute('data-kind')) !== 'loading', 'the change answered', 240_000);
+    assert.equal(await p.locator('#status').textContent(), '✅ 配置成功！正在打开 AI 助手...');
+    assert.deepEqual(model.balanceKeys.slice(-1), [NEW_KEY], 'the new key was checked');
+    assert.notEqual(storedKey(), keyBefore, 'the new key is stored');
+    assert.ok(!storedKey().includes(NEW_KEY), 'and not in the clear');
+    await until(() => { const now = listeningPidsSync(port) ?? []; return now.length > 0 && !now.some((pid) => gatewayBefore.includes(pid)); }, 'a new gateway process', 60_000);
+    await until(async () => (await hint()) === READY_HINT, 'the composer is unlocked', 120_000);
+    model.queue('换了 Key 之后的回答。');
+    await sendText('换了 Key 之后的一问');
+    await waitIdle();
+    assert.equal((await rowsOf(chat.page)).filter((r) => r.cls === 'ai').at(-1)?.text, '换了 Key 之后的回答。');
+    const used = model.requests.filter((r) => r.turn.prompt.includes('换了 Key 之后的一问')).map((r) => r.headers.authorization);
+    assert.deepEqual(used, [`Bearer ${NEW_KEY}`]);
   });
 });

@@ -1,8 +1,9 @@
 // Failed model calls against the real OpenClaw gateway and ACP bridge, with the scripted model: an
-// empty balance, a model that never answers and a rate limit each answer their cause in Chinese
+// empty balance, a model that never answers, a rate limit and a DeepSeek address that cannot be
+// reached each answer their cause in Chinese
 // (never OpenClaw's English, never an empty reply), and the next good turn answers. After an empty
 // balance OpenClaw rests the provider; saving the key again in 设置 ends the rest.
-import { provisionAgentHost, TEST_KEY, type AgentHost } from './support/agent-host.ts';
+import { freePort, provisionAgentHost, TEST_KEY, type AgentHost } from './support/agent-host.ts';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { endAcpClient } from '../main/chat/acp-client.ts';
@@ -10,6 +11,7 @@ import { sendChatMessage } from '../main/chat/dispatch.ts';
 import { TURN_FAILURE_TEXTS } from '../main/chat/model-errors.ts';
 import { initGateway, restartGateway, stopGateway, waitForGateway } from '../main/gateway/gateway.ts';
 import { setupOpenClaw } from '../main/openclaw/provision.ts';
+import { writeSettings } from '../main/openclaw/settings.ts';
 import type { ScriptedReply } from './support/model-server.ts';
 
 let host: AgentHost;
@@ -78,3 +80,25 @@ for (const [prompt, fail, text, nextPrompt] of TRANSIENT) {
     assert.equal(requestsFor(nextPrompt), 1);
   });
 }
+
+/** Points OpenClaw's DeepSeek provider at an address, written while the gateway is stopped, and starts it on it. */
+async function useModelAddress(baseUrl: string): Promise<void> {
+  await stopGateway();
+  await writeSettings([{ path: 'models.providers.deepseek.baseUrl', value: baseUrl }]);
+  await restartGateway();
+  assert.ok(await waitForGateway(90_000, 250), 'the gateway came back');
+}
+
+test('no network (DeepSeek\'s address refuses connections): the turn answers it in Chinese; once it is back the next turn answers', async () => {
+  await useModelAddress(`http://127.0.0.1:${await freePort()}`);
+  try {
+    const failed = await sendChatMessage('断网时的一问', () => {});
+    assert.deepEqual(failed, { ok: false, error: TURN_FAILURE_TEXTS.network });
+  } finally {
+    await useModelAddress(host.server.baseUrl);
+  }
+  host.server.script(() => GOOD_REPLY);
+  const next = await sendChatMessage('网络恢复之后', () => {});
+  assert.deepEqual(next, { ok: true, reply: GOOD_REPLY, media: [] });
+  assert.equal(requestsFor('网络恢复之后'), 1);
+});

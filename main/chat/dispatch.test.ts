@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { isPidAlive } from '../os/process.ts';
-import { endAcpClient } from './acp-client.ts';
+import { currentAcpClient, endAcpClient } from './acp-client.ts';
 import type { TurnRecord } from './transcript.ts';
 import {
   agentCommand,
@@ -178,20 +178,34 @@ test('ACP turns: reply rules and progress events', async () => {
   }
 });
 
-test('the prompt carries the persona prefix; a cancel ends the bridge process and answers cancelled', async () => {
-  const options = viaFakeAcp([{ update: { sessionUpdate: 'tool_call', title: 'exec', kind: 'execute' } }, { waitCancel: true }]);
-  const r = await sendToAgent('慢慢做', (e) => {
-    if (e.type === 'step') {
-      assert.deepEqual(cancelAgentTurn(), { ok: true });
-    }
-  }, options);
-  assert.deepEqual(r, { ok: false, cancelled: true });
-  assert.deepEqual(cancelAgentTurn(), { ok: false, error: '没有正在处理的消息' });
-  const sent = fs.readFileSync(options.acp!.env!.FAKE_ACP_LOG!, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  const prompt = sent.find((m) => m.method === 'session/prompt');
-  assert.match(prompt.params.prompt[0].text, /^【当前性格：专业顾问】[\s\S]*\n\n慢慢做$/);
-  const cancel = sent.find((m) => m.method === 'session/cancel');
-  if (cancel) assert.equal(cancel.params.sessionId, prompt.params.sessionId);
+test('the prompt carries the persona prefix; a cancel reaches the bridge before it is ended, also one that never answers it', async () => {
+  // The bridge answers the cancel (as OpenClaw's does at once), or never does.
+  const cases: { name: string; after: unknown[] }[] = [
+    { name: 'a bridge that answers the cancel', after: [{ waitCancel: true }] },
+    { name: 'a bridge that never answers it', after: [{ sleep: 60_000 }] },
+  ];
+  for (const c of cases) {
+    const options = viaFakeAcp([{ update: { sessionUpdate: 'tool_call', title: 'exec', kind: 'execute' } }, ...c.after]);
+    let pid = 0;
+    const r = await sendToAgent('慢慢做', (e) => {
+      if (e.type === 'step') {
+        pid = currentAcpClient()?.child.pid ?? 0;
+        assert.deepEqual(cancelAgentTurn(), { ok: true });
+      }
+    }, options);
+    assert.deepEqual(r, { ok: false, cancelled: true }, c.name);
+    assert.deepEqual(cancelAgentTurn(), { ok: false, error: '没有正在处理的消息' });
+    const sent = fs.readFileSync(options.acp!.env!.FAKE_ACP_LOG!, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const prompt = sent.find((m) => m.method === 'session/prompt');
+    assert.match(prompt.params.prompt[0].text, /^【当前性格：专业顾问】[\s\S]*\n\n慢慢做$/);
+    const cancel = sent.find((m) => m.method === 'session/cancel');
+    assert.ok(cancel, `${c.name}: the cancel reached the bridge`);
+    assert.equal(cancel.params.sessionId, prompt.params.sessionId);
+    assert.equal(currentAcpClient(), null);
+    const end = Date.now() + 5_000;
+    while (pid && isPidAlive(pid) && Date.now() < end) await new Promise((res) => setTimeout(res, 20));
+    assert.ok(pid && !isPidAlive(pid), `${c.name}: the bridge process was ended`);
+  }
 });
 
 test('a failing ACP path falls back to the one-shot command, which answers without progress', async () => {

@@ -27,14 +27,14 @@ import { buildPersonaPrompt } from '../workspace/personas.ts';
 import type { ChatReply, MediaEntry, ProgressEvent, ProgressSink } from './types.ts';
 
 export const PROMPT_TIMEOUT = 300_000;
+/** How long a cancelled turn waits for the bridge to answer the cancel before the bridge is ended. */
+export const CANCEL_GRACE_MS = 3_000;
 export const NO_REPLY = '（无回复）';
 export const EMPTY_MESSAGE_ERROR = '消息不能为空';
 export const NO_ACTIVE_TURN_ERROR = '没有正在处理的消息';
 export const CLI_TIMEOUT_ERROR = 'AI 响应超时（5分钟），请稍后再试';
 export const UNRECOGNISED_REPLY = '（AI 已响应，但格式未识别）';
 const ERROR_TEXT_MAX = 500;
-/** How long a cancelled turn waits for the gateway to stop its run before the bridge is ended anyway (ms). */
-const CANCEL_GRACE_MS = 3000;
 const UNRECOGNISED_JSON_MAX = 1500;
 
 export type { ProgressEvent, ProgressSink, MediaEntry };
@@ -176,30 +176,26 @@ export async function sendViaAcp(prefixed: string, sink: ProgressSink, options: 
       });
     }
   };
-  // The bridge is ended once the gateway has stopped the run (the prompt then answers "cancelled"). Ended at
-  // once, the bridge may never pass the cancel on: the run goes on in the gateway, and the next message
-  // of the conversation joins it there and gets no reply of its own.
-  let cancelTimer: ReturnType<typeof setTimeout> | undefined;
+  // The gateway stops the run only once the bridge has passed the cancel on: a bridge ended at once
+  // loses it, and the run goes on (its tool, its model calls), with the next prompt joining it.
+  // So the bridge is ended when the prompt has answered "cancelled", or after a grace period.
+  let cancelGrace: NodeJS.Timeout | null = null;
   const cancel = () => {
     if (cancelled) return;
     cancelled = true;
-    if (client.sessionId) acpNotify(client, 'session/cancel', { sessionId: client.sessionId });
-    cancelTimer = setTimeout(() => endAcpClient(client), CANCEL_GRACE_MS);
-  };
-  const cancelledTurn = (): { ok: false; cancelled: true } => {
-    clearTimeout(cancelTimer);
-    endAcpClient(client);
-    return { ok: false, cancelled: true };
+    if (!client.sessionId) return endAcpClient(client);
+    acpNotify(client, 'session/cancel', { sessionId: client.sessionId });
+    cancelGrace = setTimeout(() => endAcpClient(client), CANCEL_GRACE_MS);
   };
   activeAgent = cancel;
   const startedAt = Date.now();
   try {
     await acpRequest(client, 'session/prompt', { sessionId: client.sessionId, prompt: [{ type: 'text', text: prefixed }] }, PROMPT_TIMEOUT);
-    if (cancelled) return cancelledTurn();
+    if (cancelled) return { ok: false, cancelled: true };
     emit(filter.end());
     return await finishTurn(pieces.join(''), handed, await readTurn(prefixed, startedAt), postProcess, interruption);
   } catch (err) {
-    if (cancelled) return cancelledTurn();
+    if (cancelled) return { ok: false, cancelled: true };
     const message = errorText(err);
     log('Chat', 'ACP 对话失败（消息已发出，不再重发）:', message);
     if (message === ACP_REQUEST_TIMED_OUT) return { ok: false, error: CLI_TIMEOUT_ERROR };
@@ -209,6 +205,10 @@ export async function sendViaAcp(prefixed: string, sink: ProgressSink, options: 
   } finally {
     client.onUpdate = null;
     if (activeAgent === cancel) activeAgent = null;
+    if (cancelled) {
+      if (cancelGrace) clearTimeout(cancelGrace);
+      endAcpClient(client);
+    }
   }
 }
 

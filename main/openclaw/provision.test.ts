@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { CONFIG_FILE, WORKSPACE_DST, shippedPath } from '../base/paths.ts';
 import { loadConfig, saveConfig } from '../base/config.ts';
-import { BUNDLED_PLUGIN_PROJECTS, BUNDLED_PLUGINS_DIR, DEEPSEEK_BASE_URL_DEFAULT, deepseekBaseUrl, installBundledPlugins, setupOpenClaw } from './provision.ts';
+import { BUNDLED_PLUGIN_PROJECTS, BUNDLED_PLUGINS_DIR, DEEPSEEK_BASE_URL_DEFAULT, SETUP_BUSY, deepseekBaseUrl, installBundledPlugins, setupOpenClaw } from './provision.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-provision-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -65,4 +65,29 @@ test('a failing provisioning step answers its message, stores no key and starts 
   assert.equal(loadConfig().deepseekApiKey, undefined);
   assert.ok(!fs.existsSync(CONFIG_FILE));
   assert.deepEqual(calls, []);
+});
+
+test('one provisioning at a time: a second setup while one runs answers busy and checks nothing', async () => {
+  const checked: string[] = [];
+  let refuse: (v: { ok: false; error: string }) => void = () => {};
+  const hooks = {
+    restartGateway: async () => {},
+    stopGateway: async () => {},
+    closeWizard: () => {},
+    openMainWindow: () => {},
+    checkKey: (key: string) => {
+      checked.push(key);
+      return new Promise<{ ok: false; error: string }>((r) => (refuse = r));
+    },
+  };
+  const first = setupOpenClaw('sk-first-press-0000000000', hooks);
+  assert.deepEqual(await setupOpenClaw('sk-second-press-000000000', hooks), { ok: false, error: SETUP_BUSY });
+  assert.deepEqual(checked, ['sk-first-press-0000000000']);
+  refuse({ ok: false, error: 'API Key 无效，请检查是否复制完整' });
+  assert.deepEqual(await first, { ok: false, error: 'API Key 无效，请检查是否复制完整' });
+  // Once it answered, the next press runs.
+  const again = setupOpenClaw('sk-third-press-0000000000', hooks);
+  refuse({ ok: false, error: 'x' });
+  assert.deepEqual(await again, { ok: false, error: 'x' });
+  assert.deepEqual(checked, ['sk-first-press-0000000000', 'sk-third-press-0000000000']);
 });

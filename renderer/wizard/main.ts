@@ -65,6 +65,7 @@ async function loadPersonas(): Promise<void> {
     currentId = typeof cfg.persona === 'string' && cfg.persona ? cfg.persona : DEFAULT_PERSONA;
     if (cfg.configured === true) {
       $('title').textContent = CHANGE_KEY_TITLE;
+      document.title = `禾语助手 · ${CHANGE_KEY_TITLE}`;
       $('lead').textContent = CHANGE_KEY_LEAD;
       startBtn.textContent = CHANGE_KEY_BUTTON;
     }
