@@ -180,6 +180,8 @@ function bridge(variant: Variant, env: NodeJS.ProcessEnv): { child: ChildProcess
 
 interface Sample {
   coldMs: number;
+  /** The plugins the gateway said it loaded. */
+  plugins: string;
   /** Bridge spawn to the end of the handshake and, now, its warm-up (the application does both in the background once the gateway is up). */
   handshakeMs: number;
   /** The first prompt on that bridge: the first reply a user waits for after a start. */
@@ -216,7 +218,8 @@ async function sample(host: AgentHost, variant: Variant, beforeConfig: string): 
     await sleep(1000);
     const [listener] = await listeningPids(host.port);
     if (!listener) throw new Error('no gateway listens');
-    return { coldMs, handshakeMs, firstReplyMs, warmMs: median(warm), gateway: processTree(gatewayRoot(listener)), bridge: processTree(b.child.pid!) };
+    const listed = fs.readFileSync(path.join(STATE_DIR, 'gateway.log'), 'utf8').match(/http server listening \(([^;)]*)/g)?.at(-1) ?? '';
+    return { coldMs, plugins: listed.replace(/^.*\(/, ''), handshakeMs, firstReplyMs, warmMs: median(warm), gateway: processTree(gatewayRoot(listener)), bridge: processTree(b.child.pid!) };
   } finally {
     b.child.stdin!.end();
     b.child.kill();
@@ -264,7 +267,7 @@ export async function run(): Promise<BenchFigure[]> {
       for (const v of ['before', 'now'] as const) {
         const s = await sample(host, v, beforeConfig);
         samples[v].push(s);
-        console.log(`[bench] ${v} #${i + 1}: cold start ${s.coldMs.toFixed(0)} ms, bridge handshake${v === 'now' ? ' and warm-up' : ''} ${s.handshakeMs.toFixed(0)} ms, first reply ${s.firstReplyMs.toFixed(0)} ms, warm ${s.warmMs.toFixed(0)} ms, gateway ${sum(s.gateway).toFixed(0)} MB, bridge ${sum(s.bridge).toFixed(0)} MB`);
+        console.log(`[bench] ${v} #${i + 1}: cold start ${s.coldMs.toFixed(0)} ms, bridge handshake${v === 'now' ? ' and warm-up' : ''} ${s.handshakeMs.toFixed(0)} ms, first reply ${s.firstReplyMs.toFixed(0)} ms, warm ${s.warmMs.toFixed(0)} ms, gateway ${sum(s.gateway).toFixed(0)} MB, bridge ${sum(s.bridge).toFixed(0)} MB; ${s.plugins}`);
       }
     }
     const last = (v: Variant) => samples[v][samples[v].length - 1]!;
