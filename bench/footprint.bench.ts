@@ -20,6 +20,9 @@ import { OPENCLAW_CONFIG_FILE, readOpenClawConfig } from '../main/openclaw/setti
 import { listeningPids } from '../main/os/ports.ts';
 import { ensurePlugin, init as initWechat } from '../main/wechat/channel.ts';
 import { startApp } from '../e2e/support/app.ts';
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { startChatPageServer } from '../e2e/support/chat-page.ts';
+import { details, history } from './history.bench.ts';
 import type { BenchFigure } from './run.ts';
 import { median } from './support.ts';
 
@@ -241,6 +244,46 @@ async function mainProcess(): Promise<Proc[]> {
   }
 }
 
+/** The stored history's size limit: the most a chat page ever holds. */
+const HISTORY_LIMIT = 500;
+
+/**
+ * The chat page in Chromium with a stored history of `entries` entries (inquiry cards and reports
+ * among the replies), once every row is on the page: its JS heap after a full collection and the
+ * resident memory of the page's renderer process.
+ */
+async function pageMemory(entries: number): Promise<{ heapMb: number; rendererMb: number }> {
+  const [browser, server] = await Promise.all([launchBrowser(), startChatPageServer()]);
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage();
+    await page.goto(server.urlFor({ history: history(entries, true), details: details() }));
+    const end = Date.now() + 60_000;
+    while ((await page.evaluate(`document.querySelectorAll('#messages > .row').length`)) !== entries) {
+      if (Date.now() > end) throw new Error(`the page did not show ${entries} rows`);
+      await sleep(100);
+    }
+    await sleep(2000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576;
+    // Chromium rewrites its processes' command lines; the type stays among the arguments.
+    const isRenderer = (pid: number) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+      } catch {
+        return false;
+      }
+    };
+    const renderers = processTree(process.pid).filter((p) => isRenderer(p.pid));
+    return { heapMb, rendererMb: Math.max(0, ...renderers.map((p) => p.rssMb)) };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 export async function run(): Promise<BenchFigure[]> {
   if (process.platform !== 'linux') {
     console.log('[bench] footprint: resident memory is read from /proc; skipped on this system');
@@ -281,9 +324,13 @@ export async function run(): Promise<BenchFigure[]> {
     const before = last('before');
     console.log(['[bench] after one turn, before the reduced set:', show('gateway', before.gateway), show('ACP bridge', before.bridge), `[bench]   total with the same main process ${(sum(before.gateway) + sum(before.bridge) + sum(own)).toFixed(0)} MB`].join('\n'));
     const cold = (v: Variant) => median(samples[v].map((s) => s.coldMs));
+    const small = await pageMemory(2);
+    const full = await pageMemory(HISTORY_LIMIT);
+    console.log(`[bench] chat page: JS heap ${small.heapMb.toFixed(0)} MB with 2 entries, ${full.heapMb.toFixed(0)} MB with ${HISTORY_LIMIT}; renderer ${small.rendererMb.toFixed(0)} MB and ${full.rendererMb.toFixed(0)} MB`);
     return [
       { name: 'footprint: resident memory after one turn (gateway, bridge, main), MB vs 1000 MB', value: total, anchor: 1000, target: 1 },
       { name: 'footprint: gateway cold start to ready, current vs before the reduced set', value: cold('now'), anchor: cold('before'), target: 0.7 },
+      { name: `footprint: chat page renderer, resident MB with the full stored history (${HISTORY_LIMIT} entries) vs 2 entries`, value: full.rendererMb, anchor: small.rendererMb, target: 1.5 },
       { name: 'footprint: first reply after a start (bridge connected in the background) vs a warm reply', value: median(samples.now.map((s) => s.firstReplyMs)), anchor: median(samples.now.map((s) => s.warmMs)), target: 1.5 },
     ];
   } finally {
