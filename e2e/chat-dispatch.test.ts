@@ -219,7 +219,8 @@ test('a new conversation: the bridge starts again on a new session key and the a
   assert.deepEqual(await sendToAgent('新对话：暗号是什么', () => {}), { ok: true, reply: '新对话的回答。', media: [] });
   const client = currentAcpClient();
   assert.ok(client && client.child.pid !== oldPid);
-  assert.ok(fs.readFileSync(`/proc/${client.child.pid}/cmdline`, 'utf8').split('\0').includes(key), 'the bridge runs on the new key');
+  // What the bridge was started with: OpenClaw overwrites its own command line with its process title.
+  assert.ok(client.child.spawnargs.includes(key), `the bridge runs on the new key: ${client.child.spawnargs.join(' ')}`);
   const [req] = requestsFor('新对话：暗号是什么');
   assert.ok(req);
   assert.ok(!messagesText(req.body.messages).includes('旧对话：记住暗号青禾'), 'the earlier turn is not in the new conversation');
