@@ -12,11 +12,13 @@ import { isPidAlive } from '../os/process.ts';
 import {
   ACP_DISCONNECTED,
   ACP_WARMUP_PROMPT,
+  acpNotify,
   acpRequest,
   createLineSplitter,
   currentAcpClient,
   endAcpClient,
   ensureAcpClient,
+  retireAcpClient,
   type AcpClient,
   type AcpHandshakeOptions,
   type AcpUpdate,
@@ -169,6 +171,29 @@ test('a warmed handshake sends the status command before the client is ready; a 
     assert.deepEqual(sent[2]!.params, { sessionId: client.sessionId, prompt: [{ type: 'text', text: ACP_WARMUP_PROMPT }] }, c.name);
     assert.equal(client.pending.size, 0, `${c.name}: the warm-up is over before the turn gets the client`);
     endAcpClient();
+  }
+});
+
+test('a cancelled turn\'s client is no longer current at once; its process ends once the cancel is answered, or after the grace', async () => {
+  const cases = [
+    { name: 'the bridge answers the cancel', prompt: [{ waitCancel: true }], grace: 10_000, outcome: { stopReason: 'cancelled' } },
+    { name: 'the bridge never answers', prompt: [{ sleep: 60_000 }], grace: 300, outcome: ACP_DISCONNECTED },
+  ];
+  for (const c of cases) {
+    const { options, log } = fake({ prompt: c.prompt });
+    const client = await ensureAcpClient(options);
+    const prompt = acpRequest(client, 'session/prompt', { sessionId: client.sessionId, prompt: [{ type: 'text', text: '慢任务' }] }, 0)
+      .then((r) => r, (e: Error) => e.message);
+    await until(() => received(log).some((m) => m.method === 'session/prompt'), `${c.name}: the prompt arrives`);
+    const t0 = Date.now();
+    acpNotify(client, 'session/cancel', { sessionId: client.sessionId });
+    retireAcpClient(client, c.grace);
+    assert.equal(currentAcpClient(), null, c.name);
+    assert.equal(client.ready, false, c.name);
+    assert.deepEqual(await prompt, c.outcome, c.name);
+    await gone(client);
+    assert.ok(Date.now() - t0 < c.grace + 2000, `${c.name}: ended in ${Date.now() - t0} ms`);
+    assert.ok(received(log).some((m) => m.method === 'session/cancel'), `${c.name}: the process read the cancel before it ended`);
   }
 });
 

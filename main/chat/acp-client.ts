@@ -33,6 +33,8 @@ export interface AcpClient {
   pending: Map<number, Waiter>;
   /** The single sink of session updates, set by the dispatcher for the length of one turn. */
   onUpdate: ((update: AcpUpdate) => void) | null;
+  /** Set by `retireAcpClient`: the process ends once no request is pending. */
+  retiring?: boolean;
 }
 
 export interface AcpSpawnOptions {
@@ -118,6 +120,7 @@ function handleLine(client: AcpClient, raw: string): void {
     } else {
       waiter.resolve(msg.result);
     }
+    if (client.retiring && client.pending.size === 0) endAcpClient(client);
     return;
   }
   if (msg.method === 'session/update' && client.onUpdate) {
@@ -210,6 +213,28 @@ export function endAcpClient(client: AcpClient | null = acpClient): void {
     // ignored
   }
   killTree(client.child);
+}
+
+/** How long a cancelled turn's bridge may take to pass the cancel on and answer its prompt (ms). */
+export const ACP_CANCEL_GRACE = 3_000;
+
+/**
+ * Ends the client of a cancelled turn. It stops being the current client at once (the next turn
+ * makes a new one); its process ends as soon as its pending requests are answered (the bridge
+ * answers the cancelled prompt once it has passed the cancel on to the gateway) or after `grace`
+ * ms. A bridge ended right after the cancel was written dies before the gateway hears of it, and
+ * the gateway goes on with the turn and holds up the next one.
+ */
+export function retireAcpClient(client: AcpClient, grace: number = ACP_CANCEL_GRACE): void {
+  if (acpClient === client) acpClient = null;
+  client.ready = false;
+  if (!client.alive || client.pending.size === 0) {
+    endAcpClient(client);
+    return;
+  }
+  client.retiring = true;
+  const timer = setTimeout(() => endAcpClient(client), grace);
+  client.child.once('close', () => clearTimeout(timer));
 }
 
 async function handshake(options: AcpHandshakeOptions): Promise<AcpClient> {

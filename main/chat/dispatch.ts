@@ -16,6 +16,7 @@ import {
   acpRequest,
   endAcpClient,
   ensureAcpClient,
+  retireAcpClient,
   type AcpHandshakeOptions,
   type AcpUpdate,
 } from './acp-client.ts';
@@ -177,7 +178,7 @@ export async function sendViaAcp(prefixed: string, sink: ProgressSink, options: 
   const cancel = () => {
     cancelled = true;
     if (client.sessionId) acpNotify(client, 'session/cancel', { sessionId: client.sessionId });
-    endAcpClient(client);
+    retireAcpClient(client);
   };
   activeAgent = cancel;
   const startedAt = Date.now();
