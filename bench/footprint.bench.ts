@@ -33,7 +33,7 @@ const READY_LIMIT = 120_000;
 /** What the reduced set added: settings rows (removed again for "before") and environment entries. */
 const BEFORE = {
   rows: ['plugins.allow', 'browser.enabled', 'discovery.mdns.mode', 'skills.workshop.autonomous.mode', 'transcripts.enabled', `env.vars.${COMPILE_CACHE_VAR}`],
-  env: ['OPENCLAW_DISABLE_BONJOUR', 'OPENCLAW_EXEC_SHELL_SNAPSHOT', 'OPENCLAW_NO_RESPAWN'],
+  env: ['OPENCLAW_DISABLE_BONJOUR', 'OPENCLAW_EXEC_SHELL_SNAPSHOT', 'OPENCLAW_NO_RESPAWN', 'NODE_OPTIONS'],
 };
 
 type Variant = 'before' | 'now';
