@@ -20,6 +20,9 @@ import { OPENCLAW_CONFIG_FILE, readOpenClawConfig } from '../main/openclaw/setti
 import { listeningPids } from '../main/os/ports.ts';
 import { ensurePlugin, init as initWechat } from '../main/wechat/channel.ts';
 import { startApp } from '../e2e/support/app.ts';
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { startChatPageServer } from '../e2e/support/chat-page.ts';
+import { details, history } from './history.bench.ts';
 import type { BenchFigure } from './run.ts';
 import { median } from './support.ts';
 
@@ -30,7 +33,7 @@ const READY_LIMIT = 120_000;
 /** What the reduced set added: settings rows (removed again for "before") and environment entries. */
 const BEFORE = {
   rows: ['plugins.allow', 'browser.enabled', 'discovery.mdns.mode', 'skills.workshop.autonomous.mode', 'transcripts.enabled', `env.vars.${COMPILE_CACHE_VAR}`],
-  env: ['OPENCLAW_DISABLE_BONJOUR', 'OPENCLAW_EXEC_SHELL_SNAPSHOT', 'OPENCLAW_NO_RESPAWN'],
+  env: ['OPENCLAW_DISABLE_BONJOUR', 'OPENCLAW_EXEC_SHELL_SNAPSHOT', 'OPENCLAW_NO_RESPAWN', 'NODE_OPTIONS'],
 };
 
 type Variant = 'before' | 'now';
@@ -180,6 +183,8 @@ function bridge(variant: Variant, env: NodeJS.ProcessEnv): { child: ChildProcess
 
 interface Sample {
   coldMs: number;
+  /** The plugins the gateway said it loaded. */
+  plugins: string;
   /** Bridge spawn to the end of the handshake and, now, its warm-up (the application does both in the background once the gateway is up). */
   handshakeMs: number;
   /** The first prompt on that bridge: the first reply a user waits for after a start. */
@@ -216,7 +221,8 @@ async function sample(host: AgentHost, variant: Variant, beforeConfig: string): 
     await sleep(1000);
     const [listener] = await listeningPids(host.port);
     if (!listener) throw new Error('no gateway listens');
-    return { coldMs, handshakeMs, firstReplyMs, warmMs: median(warm), gateway: processTree(gatewayRoot(listener)), bridge: processTree(b.child.pid!) };
+    const listed = fs.readFileSync(path.join(STATE_DIR, 'gateway.log'), 'utf8').match(/http server listening \(([^;)]*)/g)?.at(-1) ?? '';
+    return { coldMs, plugins: listed.replace(/^.*\(/, ''), handshakeMs, firstReplyMs, warmMs: median(warm), gateway: processTree(gatewayRoot(listener)), bridge: processTree(b.child.pid!) };
   } finally {
     b.child.stdin!.end();
     b.child.kill();
@@ -235,6 +241,46 @@ async function mainProcess(): Promise<Proc[]> {
     return processTree(app.child.pid!);
   } finally {
     await app.stop();
+  }
+}
+
+/** The stored history's size limit: the most a chat page ever holds. */
+const HISTORY_LIMIT = 500;
+
+/**
+ * The chat page in Chromium with a stored history of `entries` entries (inquiry cards and reports
+ * among the replies), once every row is on the page: its JS heap after a full collection and the
+ * resident memory of the page's renderer process.
+ */
+async function pageMemory(entries: number): Promise<{ heapMb: number; rendererMb: number }> {
+  const [browser, server] = await Promise.all([launchBrowser(), startChatPageServer()]);
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage();
+    await page.goto(server.urlFor({ history: history(entries, true), details: details() }));
+    const end = Date.now() + 60_000;
+    while ((await page.evaluate(`document.querySelectorAll('#messages > .row').length`)) !== entries) {
+      if (Date.now() > end) throw new Error(`the page did not show ${entries} rows`);
+      await sleep(100);
+    }
+    await sleep(2000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576;
+    // Chromium rewrites its processes' command lines; the type stays among the arguments.
+    const isRenderer = (pid: number) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+      } catch {
+        return false;
+      }
+    };
+    const renderers = processTree(process.pid).filter((p) => isRenderer(p.pid));
+    return { heapMb, rendererMb: Math.max(0, ...renderers.map((p) => p.rssMb)) };
+  } finally {
+    await browser.close();
+    await server.close();
   }
 }
 
@@ -264,7 +310,7 @@ export async function run(): Promise<BenchFigure[]> {
       for (const v of ['before', 'now'] as const) {
         const s = await sample(host, v, beforeConfig);
         samples[v].push(s);
-        console.log(`[bench] ${v} #${i + 1}: cold start ${s.coldMs.toFixed(0)} ms, bridge handshake${v === 'now' ? ' and warm-up' : ''} ${s.handshakeMs.toFixed(0)} ms, first reply ${s.firstReplyMs.toFixed(0)} ms, warm ${s.warmMs.toFixed(0)} ms, gateway ${sum(s.gateway).toFixed(0)} MB, bridge ${sum(s.bridge).toFixed(0)} MB`);
+        console.log(`[bench] ${v} #${i + 1}: cold start ${s.coldMs.toFixed(0)} ms, bridge handshake${v === 'now' ? ' and warm-up' : ''} ${s.handshakeMs.toFixed(0)} ms, first reply ${s.firstReplyMs.toFixed(0)} ms, warm ${s.warmMs.toFixed(0)} ms, gateway ${sum(s.gateway).toFixed(0)} MB, bridge ${sum(s.bridge).toFixed(0)} MB; ${s.plugins}`);
       }
     }
     const last = (v: Variant) => samples[v][samples[v].length - 1]!;
@@ -278,9 +324,13 @@ export async function run(): Promise<BenchFigure[]> {
     const before = last('before');
     console.log(['[bench] after one turn, before the reduced set:', show('gateway', before.gateway), show('ACP bridge', before.bridge), `[bench]   total with the same main process ${(sum(before.gateway) + sum(before.bridge) + sum(own)).toFixed(0)} MB`].join('\n'));
     const cold = (v: Variant) => median(samples[v].map((s) => s.coldMs));
+    const small = await pageMemory(2);
+    const full = await pageMemory(HISTORY_LIMIT);
+    console.log(`[bench] chat page: JS heap ${small.heapMb.toFixed(0)} MB with 2 entries, ${full.heapMb.toFixed(0)} MB with ${HISTORY_LIMIT}; renderer ${small.rendererMb.toFixed(0)} MB and ${full.rendererMb.toFixed(0)} MB`);
     return [
       { name: 'footprint: resident memory after one turn (gateway, bridge, main), MB vs 1000 MB', value: total, anchor: 1000, target: 1 },
       { name: 'footprint: gateway cold start to ready, current vs before the reduced set', value: cold('now'), anchor: cold('before'), target: 0.7 },
+      { name: `footprint: chat page renderer, resident MB with the full stored history (${HISTORY_LIMIT} entries) vs 2 entries`, value: full.rendererMb, anchor: small.rendererMb, target: 1.5 },
       { name: 'footprint: first reply after a start (bridge connected in the background) vs a warm reply', value: median(samples.now.map((s) => s.firstReplyMs)), anchor: median(samples.now.map((s) => s.warmMs)), target: 1.5 },
     ];
   } finally {

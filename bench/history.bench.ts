@@ -24,7 +24,8 @@ function table(i: number): string {
   return ['| 序号 | 品名 | 报价（元/kg） | 市场 |', '|---|---|---:|---|', ...rows].join('\n');
 }
 
-function history(entries: number, rich: boolean): unknown[] {
+/** A stored history of `entries` entries, a table in every reply; `rich` adds inquiry cards and HTML reports. */
+export function history(entries: number, rich: boolean): unknown[] {
   const out: unknown[] = [];
   for (let i = 0; i < entries / 2; i++) {
     out.push({ role: 'user', content: `第 ${i} 个问题：草甘膦今天什么价？`, ts: 1_700_000_000_000 + 2 * i });
@@ -36,7 +37,7 @@ function history(entries: number, rich: boolean): unknown[] {
   return out;
 }
 
-function details(): Record<number, unknown> {
+export function details(): Record<number, unknown> {
   const d: Record<number, unknown> = {};
   for (let id = 1; id <= 40; id++) {
     d[id] = { ok: true, inquiry: { customer_name: `客户${id}`, status: 'new', status_label: '新询盘' }, batches: [], items: [{ name_cn: '草甘膦', quantity: '2 吨' }] };

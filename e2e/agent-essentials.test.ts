@@ -106,9 +106,11 @@ test('the background warm-up of the bridge calls no model and stays out of the c
   assert.equal(host.server.requests.length, before, 'the warm-up made no model request');
   const result = await sendChatMessage('预热之后的第一句', () => {});
   assert.deepEqual(result, { ok: true, reply: 'Hello from fake model.', media: [] });
-  const seen = JSON.stringify(host.server.requests.at(-1)!.body.messages);
+  // The system prompt names the status command among OpenClaw's commands; the conversation must not hold it.
+  const messages = host.server.requests.at(-1)!.body.messages as { role: string; content: unknown }[];
+  const seen = messages.filter((m) => m.role !== 'system').map((m) => textOf(m.content)).join('\n');
   assert.ok(seen.includes('预热之后的第一句'));
-  assert.ok(!seen.includes(ACP_WARMUP_PROMPT), 'the model never sees the status command');
+  assert.ok(!seen.includes(ACP_WARMUP_PROMPT), `the model never sees the status command: ${seen.slice(0, 400)}`);
 });
 
 test('the WeChat channel is reachable: the running gateway lists it and a probe answers its state', async () => {

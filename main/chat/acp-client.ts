@@ -54,8 +54,9 @@ export interface AcpHandshakeOptions extends AcpSpawnOptions {
 
 /**
  * The gateway's status command. The gateway answers it without the model and keeps it out of the
- * conversation, and on the way it prepares what its first turn would otherwise prepare (about
- * three seconds): the first reply after a start comes about as fast as the next ones.
+ * conversation, and on the way it prepares part of what its first turn would otherwise prepare:
+ * measured with a local model, the first reply after a start took 2.6–3.4 s without it and 1.3–1.7 s
+ * with it, against about 0.7 s for the next ones.
  */
 export const ACP_WARMUP_PROMPT = '/status';
 

@@ -50,6 +50,10 @@ export const OPENCLAW_FIXED_ENV: Readonly<Record<string, string>> = {
   OPENCLAW_DISABLE_BONJOUR: '1',
   OPENCLAW_EXEC_SHELL_SNAPSHOT: '0',
   OPENCLAW_NO_RESPAWN: '1',
+  // V8's young generation at 1 MB instead of its default of several per isolate: the gateway runs
+  // seven worker threads and the bridge two, each an isolate of its own. Measured with the product's
+  // settings: the gateway 220–280 MB smaller after a few turns, the bridge 118 MB, turns as fast.
+  NODE_OPTIONS: '--max-semi-space-size=1',
 };
 
 /**
