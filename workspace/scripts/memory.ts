@@ -12,8 +12,8 @@
 //                 (+ "db_error" when the note table could not be read)
 //   --add → {"ok":true,"id":n}; --query → {"ok":true,"items":[…],"total":n}; --update/--delete → {"ok":true,"id":n}
 import type { DatabaseSync } from 'node:sqlite';
-import type { FileCategorySummary, FileEntry } from './lib/memory-files.ts';
-import { renderedFileSummary } from './lib/memory-list.ts';
+import type { FileEntry } from './lib/memory-files.ts';
+import { renderedFileSummary, type FileRendering } from './lib/memory-list.ts';
 import { failureText, openDb, parseArgs, rawJson, runScript, WORKSPACE_DIR, writeTx, type Answer } from './lib/db.ts';
 
 /** The note categories in display order, with their labels; other keys show as they are. */
@@ -54,16 +54,6 @@ interface Entry {
   meta: Record<string, unknown>;
 }
 
-interface Category {
-  category: string;
-  label: string;
-  group: 'db' | 'assistant';
-  total: number;
-  shown: number;
-  truncated: boolean;
-  items: Entry[];
-}
-
 function texts(full: string): Pick<Entry, 'content' | 'content_full' | 'content_cut'> {
   const whole = [...full];
   const content_full = whole.length > FULL_TEXT_MAX ? whole.slice(0, FULL_TEXT_MAX).join('') : full;
@@ -97,7 +87,7 @@ interface NoteRow {
  * whole text to FULL_TEXT_MAX, the date of the note or else the day it was written, `meta` as an
  * object (anything else becomes {}).
  */
-const NEWEST_NOTES_JSON = `SELECT count(*) AS shown, coalesce(json_group_array(json(e) ORDER BY created_at DESC, id DESC), '[]') AS items FROM (
+const NEWEST_NOTES_JSON = `SELECT count(*) AS shown, '[' || coalesce(group_concat(e, ',' ORDER BY created_at DESC, id DESC), '') || ']' AS items FROM (
     SELECT id, created_at, json_object(
       'uid', 'db:' || id, 'id', id, 'category', category, 'category_label', :label,
       'date', CASE WHEN memory_date <> '' THEN memory_date ELSE substr(created_at, 1, 10) END,
@@ -150,22 +140,24 @@ function fileEntry(e: FileEntry, label: string): Entry {
   };
 }
 
-/** The form of the file categories' JSON; a change of fileEntry or texts needs a new one. */
-const FILE_JSON_FORM = 'entries-1';
-
-function renderFiles(summary: FileCategorySummary[]): { total: number; json: string } {
-  let total = 0;
-  const categories = summary.map((c): Category => {
-    total += c.total;
-    const items = c.entries.map((e) => fileEntry(e, c.label));
-    return { category: c.key, label: c.label, group: 'assistant', total: c.total, shown: items.length, truncated: c.total > items.length, items };
-  });
-  return { total, json: JSON.stringify(categories) };
-}
+/** The memory files' entries and categories as JSON; a change of fileEntry or texts needs a new form. */
+const FILE_RENDERING: FileRendering = {
+  form: 'entries-2',
+  entry: (e, label) => JSON.stringify(fileEntry(e, label)),
+  list: (categories) => {
+    let total = 0;
+    const json = categories.map((c) => {
+      total += c.total;
+      const head = JSON.stringify({ category: c.key, label: c.label, group: 'assistant', total: c.total, shown: c.items.length, truncated: c.total > c.items.length });
+      return `${head.slice(0, -1)},"items":[${c.items.join(',')}]}`;
+    });
+    return { total, json: `[${json.join(',')}]` };
+  },
+};
 
 /** The memory files by category, each category's newest entries first, as the JSON text of a list. */
 function fileCategories(workspace: string, limit: number): Promise<{ json: string; total: number }> {
-  return renderedFileSummary(workspace, limit, FILE_JSON_FORM, renderFiles);
+  return renderedFileSummary(workspace, limit, FILE_RENDERING);
 }
 
 interface MaterialSummary {
