@@ -31,6 +31,7 @@ const LIST_TEXT_MAX = 240;
 /** The whole text of an entry, as handed to the page. */
 const FULL_TEXT_MAX = 20_000;
 const CONTENT_MAX = 2000;
+const NOTES_MMAP_BYTES = 256 * 1024 * 1024;
 const SPEAKER_MAX = 100;
 
 interface Entry {
@@ -204,6 +205,8 @@ async function overview(flags: Map<string, string>, workspace: string): Promise<
   let notes: { json: string[]; total: number } = { json: [], total: 0 };
   try {
     db = openDb();
+    // Reading the pages through a memory map spares a system call per page of the newest notes.
+    db.exec(`PRAGMA mmap_size = ${NOTES_MMAP_BYTES}`);
     notes = noteCategories(db, limit);
   } catch (err) {
     dbError = failureText(err);
