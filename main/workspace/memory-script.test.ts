@@ -345,7 +345,7 @@ describe('memory overview over the note table and the memory files', () => {
       ['cut off half-way', () => fs.truncateSync(store, Math.floor(fs.statSync(store).size / 2))],
       ['overwritten with other bytes', () => fs.writeFileSync(store, 'not a database '.repeat(500))],
       ['written before the computer last started', () => exec(store, `UPDATE setting SET value = '0' WHERE key = 'boot';
-        UPDATE entry SET json = replace(json, '笔记 3', '早已删掉的笔记')`)],
+        UPDATE entry SET json = CAST(replace(json, '笔记 3', '早已删掉的笔记') AS BLOB)`)],
     ];
     for (const [name, damage] of cases) {
       assert.equal((await memory(ws, '--overview')).ok, true, name);

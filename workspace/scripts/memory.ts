@@ -84,11 +84,12 @@ interface NoteRow {
 /**
  * One note category as the JSON of its overview entries, newest first, built by SQLite itself:
  * turning 5,000 notes' newest rows into objects and back into JSON costs more than the query.
+ * It comes as UTF-8 bytes, which go to the answer as they are and never fill the script's heap.
  * The same fields as every entry: the list text cut to LIST_TEXT_MAX characters with "…", the
  * whole text to FULL_TEXT_MAX, the date of the note or else the day it was written, `meta` as an
  * object (anything else becomes {}).
  */
-const NEWEST_NOTES_JSON = `SELECT count(*) AS shown, '[' || coalesce(group_concat(e, ',' ORDER BY created_at DESC, id DESC), '') || ']' AS items FROM (
+const NEWEST_NOTES_JSON = `SELECT count(*) AS shown, CAST('[' || coalesce(group_concat(e, ',' ORDER BY created_at DESC, id DESC), '') || ']' AS BLOB) AS items FROM (
     SELECT id, created_at, json_object(
       'uid', 'db:' || id, 'id', id, 'category', category, 'category_label', :label,
       'date', CASE WHEN memory_date <> '' THEN memory_date ELSE substr(created_at, 1, 10) END,
@@ -102,8 +103,8 @@ const NEWEST_NOTES_JSON = `SELECT count(*) AS shown, '[' || coalesce(group_conca
     ) AS e
     FROM user_memory WHERE category = :category ORDER BY created_at DESC, id DESC LIMIT :limit)`;
 
-/** The note table by category: totals, and the newest `limit` of each, as JSON texts of categories. */
-function noteCategories(db: DatabaseSync, limit: number): { json: string[]; total: number } {
+/** The note table by category: totals, and the newest `limit` of each, as the JSON of each category. */
+function noteCategories(db: DatabaseSync, limit: number): { json: Uint8Array[]; total: number } {
   const totals = db.prepare('SELECT category, count(*) AS n FROM user_memory GROUP BY category').all() as { category: string; n: number }[];
   // One read per category through its (category, created_at) index: the newest rows, no sort of the table.
   const newest = db.prepare(NEWEST_NOTES_JSON);
@@ -112,11 +113,11 @@ function noteCategories(db: DatabaseSync, limit: number): { json: string[]; tota
   let total = 0;
   const json = totals.map((t) => {
     const label = noteLabel(t.category);
-    const r = newest.get({ label, category: t.category, limit }) as { shown: number; items: string };
+    const r = newest.get({ label, category: t.category, limit }) as { shown: number; items: Uint8Array };
     const n = Number(t.n);
     total += n;
     const head = JSON.stringify({ category: t.category, label, group: 'db', total: n, shown: Number(r.shown), truncated: n > Number(r.shown) });
-    return `${head.slice(0, -1)},"items":${r.items}}`;
+    return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"items":`), r.items, Buffer.from('}')]);
   });
   return { json, total };
 }
@@ -150,14 +151,14 @@ const FILE_RENDERING: FileRendering = {
     const json = categories.map((c) => {
       total += c.total;
       const head = JSON.stringify({ category: c.key, label: c.label, group: 'assistant', total: c.total, shown: c.items.length, truncated: c.total > c.items.length });
-      return `${head.slice(0, -1)},"items":[${c.items.join(',')}]}`;
+      return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"items":`), jsonList(c.items), Buffer.from('}')]);
     });
-    return { total, json: `[${json.join(',')}]` };
+    return { total, json: jsonList(json) };
   },
 };
 
 /** The memory files by category, each category's newest entries first, as the JSON text of a list. */
-function fileCategories(workspace: string, limit: number): Promise<{ json: string; total: number }> {
+function fileCategories(workspace: string, limit: number): Promise<{ json: Uint8Array; total: number }> {
   return renderedFileSummary(workspace, limit, FILE_RENDERING);
 }
 
@@ -197,12 +198,20 @@ function limitOf(flags: Map<string, string>, fallback: number): number | string 
   return Math.min(LIMIT_MAX, Number(raw));
 }
 
+/** The JSON list of the given JSON texts, as bytes. */
+function jsonList(parts: Uint8Array[]): Buffer {
+  const out: Uint8Array[] = [Buffer.from('[')];
+  parts.forEach((part, i) => out.push(...(i ? [Buffer.from(','), part] : [part])));
+  out.push(Buffer.from(']'));
+  return Buffer.concat(out);
+}
+
 async function overview(flags: Map<string, string>, workspace: string): Promise<Answer> {
   const limit = limitOf(flags, DEFAULT_LIMIT);
   if (typeof limit === 'string') return { ok: false, error: limit };
   let db: DatabaseSync | null = null;
   let dbError = '';
-  let notes: { json: string[]; total: number } = { json: [], total: 0 };
+  let notes: { json: Uint8Array[]; total: number } = { json: [], total: 0 };
   try {
     db = openDb();
     // Reading the pages through a memory map spares a system call per page of the newest notes.
@@ -219,7 +228,7 @@ async function overview(flags: Map<string, string>, workspace: string): Promise<
       db_total: notes.total,
       assistant_total: files.total,
       category_limit: limit,
-      categories: rawJson(`[${[...notes.json, files.json.slice(1, -1)].filter(Boolean).join(',')}]`),
+      categories: rawJson(jsonList([...notes.json, files.json.subarray(1, -1)].filter((part) => part.length > 0))),
       materials: materials(db, dbError),
     };
     if (dbError) answer.db_error = `备忘库读取失败：${dbError}`;

@@ -91,10 +91,13 @@ function signature(files: readonly ListedFile[]): string {
   return files.map((f) => `${f.rel}\u0000${f.size}\u0000${f.mtime}`).join('\u0001');
 }
 
-/** A summary as its reader hands it on: the number of entries and the JSON text of its categories. */
+/**
+ * A summary as its reader hands it on: the number of entries and the JSON of its categories, as
+ * UTF-8 bytes (which go to the answer as they are and never fill the script's heap as a string).
+ */
 export interface RenderedSummary {
   total: number;
-  json: string;
+  json: Uint8Array;
 }
 
 /** How the overview renders the memory files: each entry, and the categories around them. */
@@ -114,10 +117,13 @@ export async function renderedFileSummary(workspace: string, limit: number, rend
   const cacheAt = summaryCacheFile(workspace);
   const head = JSON.stringify({ format: SUMMARY_FORMAT, form: rendering.form, limit, sig: signature(files) });
   try {
-    const text = fs.readFileSync(cacheAt, 'utf8');
-    const nl = text.indexOf('\n');
-    const total = nl > 0 ? /^(\d+)\n/.exec(text.slice(nl + 1)) : null;
-    if (total && text.slice(0, nl) === head) return { total: Number(total[1]), json: text.slice(nl + 2 + total[1]!.length) };
+    const bytes = fs.readFileSync(cacheAt);
+    const want = Buffer.from(`${head}\n`);
+    const nl = bytes.indexOf(0x0a, want.length);
+    if (nl > want.length && bytes.subarray(0, want.length).equals(want)) {
+      const total = bytes.toString('latin1', want.length, nl);
+      if (/^\d+$/.test(total)) return { total: Number(total), json: bytes.subarray(nl + 1) };
+    }
   } catch {
     // missing or unreadable: worked out below
   }
@@ -125,7 +131,7 @@ export async function renderedFileSummary(workspace: string, limit: number, rend
   const out = rendering.list(await storedCategories(workspace, files, limit, rendering));
   try {
     const tmp = `${cacheAt}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, `${head}\n${out.total}\n${out.json}`);
+    fs.writeFileSync(tmp, Buffer.concat([Buffer.from(`${head}\n${out.total}\n`), out.json]));
     fs.renameSync(tmp, cacheAt);
   } catch {
     // a read-only folder: no cache, same result

@@ -19,7 +19,7 @@ import type { FileEntry } from './memory-files.ts';
 type DatabaseSync = import('node:sqlite').DatabaseSync;
 
 /** The layout of the store's tables; another one is dropped and built anew. */
-const STORE_FORMAT = 1;
+const STORE_FORMAT = 2;
 const BUSY_TIMEOUT_MS = 5000;
 /** Two start times of the computer this close are one run of it (the clock and uptime drift apart a little). */
 const SAME_BOOT_MS = 10_000;
@@ -49,19 +49,19 @@ export interface EntryRendering {
   entry: (e: FileEntry, label: string) => string;
 }
 
-/** One category of the memory files: its total and the JSON texts of its newest entries, newest first. */
+/** One category of the memory files: its total and the JSON of its newest entries (UTF-8), newest first. */
 export interface StoredCategory {
   key: string;
   label: string;
   total: number;
-  items: string[];
+  items: Uint8Array[];
 }
 
 const SCHEMA = `
   CREATE TABLE setting (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   CREATE TABLE file (path TEXT PRIMARY KEY, pos INTEGER NOT NULL, mtime REAL NOT NULL, size INTEGER NOT NULL) WITHOUT ROWID;
   CREATE TABLE entry (path TEXT NOT NULL, idx INTEGER NOT NULL, category TEXT NOT NULL, date TEXT NOT NULL,
-    created_at TEXT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (path, idx)) WITHOUT ROWID;
+    created_at TEXT NOT NULL, json BLOB NOT NULL, PRIMARY KEY (path, idx)) WITHOUT ROWID;
   CREATE INDEX entry_newest ON entry (category, date, created_at);`;
 
 function openStore(file: string): DatabaseSync {
@@ -137,7 +137,7 @@ async function update(db: DatabaseSync, workspace: string, files: readonly Liste
     const addEntry = db.prepare('INSERT INTO entry (path, idx, category, date, created_at, json) VALUES (?, ?, ?, ?, ?, ?)');
     for (const { file, entries } of read) {
       addFile.run(file.rel, file.pos, file.mtime, file.size);
-      entries.forEach((e, idx) => addEntry.run(file.rel, idx, e.category, e.date, e.created_at, rendering.entry(e, labels.get(e.category) ?? e.category)));
+      entries.forEach((e, idx) => addEntry.run(file.rel, idx, e.category, e.date, e.created_at, Buffer.from(rendering.entry(e, labels.get(e.category) ?? e.category))));
     }
     const move = db.prepare('UPDATE file SET pos = ? WHERE path = ?');
     for (const m of moved) move.run(m.pos, m.rel);
@@ -159,7 +159,7 @@ function categories(db: DatabaseSync, limit: number): StoredCategory[] {
   for (const c of FILE_CATEGORIES) {
     const total = totals.get(c.key);
     if (!total) continue;
-    const items = (newest.all(c.key, limit) as { json: string }[]).map((r) => r.json);
+    const items = (newest.all(c.key, limit) as { json: Uint8Array }[]).map((r) => r.json);
     out.push({ key: c.key, label: c.label, total, items });
   }
   return out;
