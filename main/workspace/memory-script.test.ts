@@ -330,6 +330,39 @@ describe('memory overview over the note table and the memory files', () => {
     assert.equal(category(await memory(ws, '--overview', '--limit=1'), 'durable').shown, 1);
   });
 
+  test('a damaged, cut-off or earlier-start entry cache never shows entries the files no longer hold', async () => {
+    const ws = liveWorkspace();
+    const store = path.join(ws.dir, 'db', 'memory-files.cache.db');
+    const summary = path.join(ws.dir, 'db', 'memory-overview.cache.json');
+    write(ws, 'MEMORY.md', '- 张总只收含税价。\n');
+    for (let d = 1; d <= 9; d++) write(ws, `memory/2026-12-0${d}.md`, `# 2026-12-0${d}\n\n- 笔记 ${d}\n- 另一条 ${d}\n`);
+    /** The answer worked out from the files alone, with no cache at all. */
+    const truth = async () => {
+      for (const f of [store, summary]) fs.rmSync(f, { force: true });
+      return (await memory(ws, '--overview')).categories;
+    };
+    const cases: [string, () => void][] = [
+      ['cut off half-way', () => fs.truncateSync(store, Math.floor(fs.statSync(store).size / 2))],
+      ['overwritten with other bytes', () => fs.writeFileSync(store, 'not a database '.repeat(500))],
+      ['written before the computer last started', () => exec(store, `UPDATE setting SET value = '0' WHERE key = 'boot';
+        UPDATE entry SET json = CAST(replace(json, '笔记 3', '早已删掉的笔记') AS BLOB)`)],
+    ];
+    for (const [name, damage] of cases) {
+      assert.equal((await memory(ws, '--overview')).ok, true, name);
+      assert.ok(fs.existsSync(store), `${name}: the cache was written`);
+      await new Promise((r) => setTimeout(r, 15)); // a later modification time
+      write(ws, 'memory/2026-12-05.md', `# 2026-12-05\n\n- 改过的笔记 (${name})\n`);
+      fs.rmSync(path.join(ws.dir, 'memory', '2026-12-07.md'));
+      damage();
+      const o = await memory(ws, '--overview');
+      assert.equal(o.ok, true, `${name}: ${o.error}`);
+      const daily = contents(category(o, 'daily'));
+      assert.ok(daily.includes(`改过的笔记 (${name})`) && !daily.includes('笔记 5') && !daily.includes('笔记 7'), `${name}: ${daily.join(' / ')}`);
+      assert.deepEqual(o.categories, await truth(), name);
+      write(ws, 'memory/2026-12-07.md', '# 2026-12-07\n\n- 笔记 7\n');
+    }
+  });
+
   test('an empty workspace answers empty categories and materials', async () => {
     const ws = liveWorkspace();
     const o = await memory(ws, '--overview');

@@ -12,8 +12,8 @@
 //                 (+ "db_error" when the note table could not be read)
 //   --add → {"ok":true,"id":n}; --query → {"ok":true,"items":[…],"total":n}; --update/--delete → {"ok":true,"id":n}
 import type { DatabaseSync } from 'node:sqlite';
-import type { FileCategorySummary, FileEntry } from './lib/memory-files.ts';
-import { renderedFileSummary } from './lib/memory-list.ts';
+import type { FileEntry } from './lib/memory-files.ts';
+import { renderedFileSummary, type FileRendering } from './lib/memory-list.ts';
 import { failureText, openDb, parseArgs, rawJson, runScript, WORKSPACE_DIR, writeTx, type Answer } from './lib/db.ts';
 
 /** The note categories in display order, with their labels; other keys show as they are. */
@@ -31,6 +31,7 @@ const LIST_TEXT_MAX = 240;
 /** The whole text of an entry, as handed to the page. */
 const FULL_TEXT_MAX = 20_000;
 const CONTENT_MAX = 2000;
+const NOTES_MMAP_BYTES = 256 * 1024 * 1024;
 const SPEAKER_MAX = 100;
 
 interface Entry {
@@ -52,16 +53,6 @@ interface Entry {
   file?: string;
   editable: boolean;
   meta: Record<string, unknown>;
-}
-
-interface Category {
-  category: string;
-  label: string;
-  group: 'db' | 'assistant';
-  total: number;
-  shown: number;
-  truncated: boolean;
-  items: Entry[];
 }
 
 function texts(full: string): Pick<Entry, 'content' | 'content_full' | 'content_cut'> {
@@ -93,11 +84,12 @@ interface NoteRow {
 /**
  * One note category as the JSON of its overview entries, newest first, built by SQLite itself:
  * turning 5,000 notes' newest rows into objects and back into JSON costs more than the query.
+ * It comes as UTF-8 bytes, which go to the answer as they are and never fill the script's heap.
  * The same fields as every entry: the list text cut to LIST_TEXT_MAX characters with "…", the
  * whole text to FULL_TEXT_MAX, the date of the note or else the day it was written, `meta` as an
  * object (anything else becomes {}).
  */
-const NEWEST_NOTES_JSON = `SELECT count(*) AS shown, coalesce(json_group_array(json(e) ORDER BY created_at DESC, id DESC), '[]') AS items FROM (
+const NEWEST_NOTES_JSON = `SELECT count(*) AS shown, CAST('[' || coalesce(group_concat(e, ',' ORDER BY created_at DESC, id DESC), '') || ']' AS BLOB) AS items FROM (
     SELECT id, created_at, json_object(
       'uid', 'db:' || id, 'id', id, 'category', category, 'category_label', :label,
       'date', CASE WHEN memory_date <> '' THEN memory_date ELSE substr(created_at, 1, 10) END,
@@ -111,8 +103,8 @@ const NEWEST_NOTES_JSON = `SELECT count(*) AS shown, coalesce(json_group_array(j
     ) AS e
     FROM user_memory WHERE category = :category ORDER BY created_at DESC, id DESC LIMIT :limit)`;
 
-/** The note table by category: totals, and the newest `limit` of each, as JSON texts of categories. */
-function noteCategories(db: DatabaseSync, limit: number): { json: string[]; total: number } {
+/** The note table by category: totals, and the newest `limit` of each, as the JSON of each category. */
+function noteCategories(db: DatabaseSync, limit: number): { json: Uint8Array[]; total: number } {
   const totals = db.prepare('SELECT category, count(*) AS n FROM user_memory GROUP BY category').all() as { category: string; n: number }[];
   // One read per category through its (category, created_at) index: the newest rows, no sort of the table.
   const newest = db.prepare(NEWEST_NOTES_JSON);
@@ -121,11 +113,11 @@ function noteCategories(db: DatabaseSync, limit: number): { json: string[]; tota
   let total = 0;
   const json = totals.map((t) => {
     const label = noteLabel(t.category);
-    const r = newest.get({ label, category: t.category, limit }) as { shown: number; items: string };
+    const r = newest.get({ label, category: t.category, limit }) as { shown: number; items: Uint8Array };
     const n = Number(t.n);
     total += n;
     const head = JSON.stringify({ category: t.category, label, group: 'db', total: n, shown: Number(r.shown), truncated: n > Number(r.shown) });
-    return `${head.slice(0, -1)},"items":${r.items}}`;
+    return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"items":`), r.items, Buffer.from('}')]);
   });
   return { json, total };
 }
@@ -150,22 +142,24 @@ function fileEntry(e: FileEntry, label: string): Entry {
   };
 }
 
-/** The form of the file categories' JSON; a change of fileEntry or texts needs a new one. */
-const FILE_JSON_FORM = 'entries-1';
-
-function renderFiles(summary: FileCategorySummary[]): { total: number; json: string } {
-  let total = 0;
-  const categories = summary.map((c): Category => {
-    total += c.total;
-    const items = c.entries.map((e) => fileEntry(e, c.label));
-    return { category: c.key, label: c.label, group: 'assistant', total: c.total, shown: items.length, truncated: c.total > items.length, items };
-  });
-  return { total, json: JSON.stringify(categories) };
-}
+/** The memory files' entries and categories as JSON; a change of fileEntry or texts needs a new form. */
+const FILE_RENDERING: FileRendering = {
+  form: 'entries-2',
+  entry: (e, label) => JSON.stringify(fileEntry(e, label)),
+  list: (categories) => {
+    let total = 0;
+    const json = categories.map((c) => {
+      total += c.total;
+      const head = JSON.stringify({ category: c.key, label: c.label, group: 'assistant', total: c.total, shown: c.items.length, truncated: c.total > c.items.length });
+      return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"items":`), jsonList(c.items), Buffer.from('}')]);
+    });
+    return { total, json: jsonList(json) };
+  },
+};
 
 /** The memory files by category, each category's newest entries first, as the JSON text of a list. */
-function fileCategories(workspace: string, limit: number): Promise<{ json: string; total: number }> {
-  return renderedFileSummary(workspace, limit, FILE_JSON_FORM, renderFiles);
+function fileCategories(workspace: string, limit: number): Promise<{ json: Uint8Array; total: number }> {
+  return renderedFileSummary(workspace, limit, FILE_RENDERING);
 }
 
 interface MaterialSummary {
@@ -204,14 +198,24 @@ function limitOf(flags: Map<string, string>, fallback: number): number | string 
   return Math.min(LIMIT_MAX, Number(raw));
 }
 
+/** The JSON list of the given JSON texts, as bytes. */
+function jsonList(parts: Uint8Array[]): Buffer {
+  const out: Uint8Array[] = [Buffer.from('[')];
+  parts.forEach((part, i) => out.push(...(i ? [Buffer.from(','), part] : [part])));
+  out.push(Buffer.from(']'));
+  return Buffer.concat(out);
+}
+
 async function overview(flags: Map<string, string>, workspace: string): Promise<Answer> {
   const limit = limitOf(flags, DEFAULT_LIMIT);
   if (typeof limit === 'string') return { ok: false, error: limit };
   let db: DatabaseSync | null = null;
   let dbError = '';
-  let notes: { json: string[]; total: number } = { json: [], total: 0 };
+  let notes: { json: Uint8Array[]; total: number } = { json: [], total: 0 };
   try {
     db = openDb();
+    // Reading the pages through a memory map spares a system call per page of the newest notes.
+    db.exec(`PRAGMA mmap_size = ${NOTES_MMAP_BYTES}`);
     notes = noteCategories(db, limit);
   } catch (err) {
     dbError = failureText(err);
@@ -224,7 +228,7 @@ async function overview(flags: Map<string, string>, workspace: string): Promise<
       db_total: notes.total,
       assistant_total: files.total,
       category_limit: limit,
-      categories: rawJson(`[${[...notes.json, files.json.slice(1, -1)].filter(Boolean).join(',')}]`),
+      categories: rawJson(jsonList([...notes.json, files.json.subarray(1, -1)].filter((part) => part.length > 0))),
       materials: materials(db, dbError),
     };
     if (dbError) answer.db_error = `备忘库读取失败：${dbError}`;

@@ -13,23 +13,9 @@
 // where a section has no list. Nothing here writes.
 const fs = process.getBuiltinModule('node:fs');
 const path = process.getBuiltinModule('node:path');
-import { memoryFiles } from './memory-list.ts';
+import type { FileCategory } from './memory-list.ts';
 
-export { memoryFiles };
-
-export type FileCategory = 'profile' | 'durable' | 'daily' | 'diary' | 'deep' | 'rem' | 'light' | 'corpus';
-
-/** The assistant's categories in display order, with their labels. */
-export const FILE_CATEGORIES: readonly { key: FileCategory; label: string }[] = [
-  { key: 'profile', label: '用户画像' },
-  { key: 'durable', label: '长期记忆' },
-  { key: 'daily', label: '每日笔记' },
-  { key: 'diary', label: '梦境日记' },
-  { key: 'deep', label: '深度整理' },
-  { key: 'rem', label: '主题回顾' },
-  { key: 'light', label: '浅层整理' },
-  { key: 'corpus', label: '对话摘录' },
-];
+export type { FileCategory };
 
 export interface FileEntry {
   category: FileCategory;
@@ -434,109 +420,3 @@ export function fileEntries(workspace: string, rel: string): FileEntry[] {
   }
   return out;
 }
-
-const CACHE_FORMAT = 2;
-/** The parsed entries of each memory file, kept beside the database while the file is unchanged. */
-export function cacheFile(workspace: string): string {
-  return path.join(workspace, 'db', 'memory-files.cache.json');
-}
-
-/** An entry in the cache: its fields by position (the file is the cache key), empty ones left as 0. */
-type Packed = [FileCategory, number, string, string, string, number | null, string, string, string, string, Record<string, unknown> | 0];
-
-const pack = (e: FileEntry): Packed =>
-  [e.category, e.line, e.date, e.created_at, e.speaker, e.confidence, e.status, e.evidence, e.ref, e.text, Object.keys(e.meta).length ? e.meta : 0];
-
-const unpack = (file: string, p: Packed): FileEntry => ({
-  category: p[0], file, line: p[1], date: p[2], created_at: p[3], speaker: p[4], confidence: p[5], status: p[6], evidence: p[7], ref: p[8],
-  text: p[9], meta: p[10] || {},
-});
-
-interface CachedFile {
-  /** modification time (ms) and size the entries were read at */
-  m: number;
-  s: number;
-  e: Packed[];
-}
-
-/**
- * Every entry of every memory file. Splitting 200 daily notes costs more than the rest of an
- * overview, so the entries of each file are kept in a cache beside the database (the files are
- * the truth: an entry is used only while its file's size and modification time are the same).
- */
-export function allFileEntries(workspace: string): FileEntry[] {
-  const file = cacheFile(workspace);
-  let cached: Record<string, CachedFile> = {};
-  try {
-    const c = JSON.parse(fs.readFileSync(file, 'utf8')) as { format?: number; files?: Record<string, CachedFile> };
-    if (c.format === CACHE_FORMAT && c.files && typeof c.files === 'object') cached = c.files;
-  } catch {
-    // missing or unreadable: every file is read
-  }
-  const next: Record<string, CachedFile> = {};
-  const out: FileEntry[] = [];
-  let changed = false;
-  for (const rel of memoryFiles(workspace)) {
-    let st: import('node:fs').Stats;
-    try {
-      st = fs.statSync(path.join(workspace, rel));
-    } catch {
-      continue;
-    }
-    const hit = cached[rel];
-    if (hit && hit.m === st.mtimeMs && hit.s === st.size && Array.isArray(hit.e)) {
-      next[rel] = hit;
-      for (const p of hit.e) out.push(unpack(rel, p));
-      continue;
-    }
-    let entries: FileEntry[];
-    try {
-      entries = fileEntries(workspace, rel);
-    } catch (err) {
-      process.stderr.write(`读不了记忆文件 ${rel}: ${err instanceof Error ? err.message : String(err)}\n`);
-      continue;
-    }
-    changed = true;
-    next[rel] = { m: st.mtimeMs, s: st.size, e: entries.map(pack) };
-    for (const e of entries) out.push(e);
-  }
-  if (changed || Object.keys(cached).length !== Object.keys(next).length) {
-    try {
-      const tmp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify({ format: CACHE_FORMAT, files: next }));
-      fs.renameSync(tmp, file);
-    } catch {
-      // a read-only folder: no cache, same result
-    }
-  }
-  return out;
-}
-
-export interface FileCategorySummary {
-  key: FileCategory;
-  label: string;
-  total: number;
-  /** The newest entries, newest first. */
-  entries: FileEntry[];
-}
-
-/** Each category of the memory files with its total and its newest `limit` entries. */
-export function fileSummary(workspace: string, limit: number): FileCategorySummary[] {
-  const byCat = new Map<string, { e: FileEntry; n: number }[]>();
-  allFileEntries(workspace).forEach((e, n) => {
-    const list = byCat.get(e.category);
-    if (list) list.push({ e, n });
-    else byCat.set(e.category, [{ e, n }]);
-  });
-  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  const summary: FileCategorySummary[] = [];
-  for (const c of FILE_CATEGORIES) {
-    const found = byCat.get(c.key);
-    if (!found) continue;
-    // newest first: by date, then time, then the later place in the files
-    found.sort((a, b) => cmp(b.e.date, a.e.date) || cmp(b.e.created_at, a.e.created_at) || b.n - a.n);
-    summary.push({ key: c.key, label: c.label, total: found.length, entries: found.slice(0, limit).map((x) => x.e) });
-  }
-  return summary;
-}
-

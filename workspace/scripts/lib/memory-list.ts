@@ -1,8 +1,23 @@
-// The list of the agent's memory files in a workspace, and the last overview of them kept beside
-// the database while none of them changed (the parser in memory-files.ts runs only when one did).
+// The list of the agent's memory files in a workspace, their categories, and the last overview of
+// them kept beside the database while none of them changed (the entry store in memory-store.ts, and
+// the parser in memory-files.ts for the files that changed, are loaded only when one did).
 const fs = process.getBuiltinModule('node:fs');
 const path = process.getBuiltinModule('node:path');
-import type { FileCategorySummary } from './memory-files.ts';
+import type { EntryRendering, ListedFile, StoredCategory } from './memory-store.ts';
+
+export type FileCategory = 'profile' | 'durable' | 'daily' | 'diary' | 'deep' | 'rem' | 'light' | 'corpus';
+
+/** The assistant's categories in display order, with their labels. */
+export const FILE_CATEGORIES: readonly { key: FileCategory; label: string }[] = [
+  { key: 'profile', label: '用户画像' },
+  { key: 'durable', label: '长期记忆' },
+  { key: 'daily', label: '每日笔记' },
+  { key: 'diary', label: '梦境日记' },
+  { key: 'deep', label: '深度整理' },
+  { key: 'rem', label: '主题回顾' },
+  { key: 'light', label: '浅层整理' },
+  { key: 'corpus', label: '对话摘录' },
+];
 
 /** The most memory files one overview reads. */
 const FILE_COUNT_MAX = 5000;
@@ -48,58 +63,75 @@ function safeList(dir: string): string[] {
 
 function isFile(p: string): boolean {
   try {
-    return fs.statSync(p).isFile();
+    return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
   } catch {
     return false;
   }
 }
 
-const SUMMARY_FORMAT = 2;
+const SUMMARY_FORMAT = 3;
 
 export function summaryCacheFile(workspace: string): string {
   return path.join(workspace, 'db', 'memory-overview.cache.json');
 }
 
-/** The files with their sizes and modification times, as one text: equal while nothing changed. */
-function signature(workspace: string, files: string[]): string {
-  const parts: string[] = [];
-  for (const rel of files) {
-    const st = fs.statSync(path.join(workspace, rel), { throwIfNoEntry: false });
-    parts.push(st ? `${rel}\u0000${st.size}\u0000${st.mtimeMs}` : `${rel}\u0000-`);
+/** The listed files that are there, with their modification times and sizes. */
+function listed(workspace: string): ListedFile[] {
+  const out: ListedFile[] = [];
+  for (const rel of memoryFiles(workspace)) {
+    // a plain join: path.join's normalising costs more than the call itself here, and '/' works everywhere
+    const st = fs.statSync(`${workspace}/${rel}`, { throwIfNoEntry: false });
+    if (st) out.push({ rel, mtime: st.mtimeMs, size: st.size });
   }
-  return parts.join('\u0001');
+  return out;
 }
 
-/** A summary as its reader hands it on: the number of entries and the JSON text of its categories. */
-export interface RenderedSummary {
-  total: number;
-  json: string;
+/** The files with their sizes and modification times, as one text: equal while nothing changed. */
+function signature(files: readonly ListedFile[]): string {
+  return files.map((f) => `${f.rel}\u0000${f.size}\u0000${f.mtime}`).join('\u0001');
 }
 
 /**
- * `fileSummary` rendered by `render`. While no memory file changed, the last rendering is used as
- * it stands, without reading or writing JSON (the window opens many times between two memory
- * reviews); `form` names the rendering, so that a changed one is never mistaken for the old.
- * The cache file is a header line, then the rendered JSON.
+ * A summary as its reader hands it on: the number of entries and the JSON of its categories, as
+ * UTF-8 bytes (which go to the answer as they are and never fill the script's heap as a string).
  */
-export async function renderedFileSummary(workspace: string, limit: number, form: string, render: (s: FileCategorySummary[]) => RenderedSummary): Promise<RenderedSummary> {
-  const sig = signature(workspace, memoryFiles(workspace));
+export interface RenderedSummary {
+  total: number;
+  json: Uint8Array;
+}
+
+/** How the overview renders the memory files: each entry, and the categories around them. */
+export interface FileRendering extends EntryRendering {
+  list: (categories: StoredCategory[]) => RenderedSummary;
+}
+
+/**
+ * The memory files' categories rendered by `rendering`. While no memory file changed, the last
+ * rendering is used as it stands, without reading or writing JSON (the window opens many times
+ * between two memory reviews); `form` names the rendering, so that a changed one is never mistaken
+ * for the old. The cache file is a header line, then the rendered JSON. After a change, the entry
+ * store reads only the files that changed.
+ */
+export async function renderedFileSummary(workspace: string, limit: number, rendering: FileRendering): Promise<RenderedSummary> {
+  const files = listed(workspace);
   const cacheAt = summaryCacheFile(workspace);
-  const head = JSON.stringify({ format: SUMMARY_FORMAT, form, limit, sig });
+  const head = JSON.stringify({ format: SUMMARY_FORMAT, form: rendering.form, limit, sig: signature(files) });
   try {
-    const text = fs.readFileSync(cacheAt, 'utf8');
-    const nl = text.indexOf('\n');
-    const total = nl > 0 ? /^(\d+)\n/.exec(text.slice(nl + 1)) : null;
-    if (total && text.slice(0, nl) === head) return { total: Number(total[1]), json: text.slice(nl + 2 + total[1]!.length) };
+    const bytes = fs.readFileSync(cacheAt);
+    const want = Buffer.from(`${head}\n`);
+    const nl = bytes.indexOf(0x0a, want.length);
+    if (nl > want.length && bytes.subarray(0, want.length).equals(want)) {
+      const total = bytes.toString('latin1', want.length, nl);
+      if (/^\d+$/.test(total)) return { total: Number(total), json: bytes.subarray(nl + 1) };
+    }
   } catch {
     // missing or unreadable: worked out below
   }
-  // The parser is loaded only now: a start that finds the summary unchanged never compiles it.
-  const { fileSummary } = await import('./memory-files.ts');
-  const out = render(fileSummary(workspace, limit));
+  const { storedCategories } = await import('./memory-store.ts');
+  const out = rendering.list(await storedCategories(workspace, files, limit, rendering));
   try {
     const tmp = `${cacheAt}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, `${head}\n${out.total}\n${out.json}`);
+    fs.writeFileSync(tmp, Buffer.concat([Buffer.from(`${head}\n${out.total}\n`), out.json]));
     fs.renameSync(tmp, cacheAt);
   } catch {
     // a read-only folder: no cache, same result
