@@ -10,12 +10,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { COMPILE_CACHE_DIR, STATE_DIR, shippedPath } from '../main/base/paths.ts';
+import { COMPILE_CACHE_DIR, STATE_DIR } from '../main/base/paths.ts';
 import { ACP_WARMUP_PROMPT } from '../main/chat/acp-client.ts';
 import { stopGateway } from '../main/gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../main/openclaw/commands.ts';
 import { setPluginGuard } from '../main/openclaw/provision.ts';
-import { COMPILE_CACHE_VAR, getOpenClawCmd, openClawEnv, openClawNodeFlags, runOpenClaw } from '../main/openclaw/runner.ts';
+import { COMPILE_CACHE_VAR, getOpenClawCmd, openClawEnv, openClawNodeFlags } from '../main/openclaw/runner.ts';
 import { OPENCLAW_CONFIG_FILE, readOpenClawConfig } from '../main/openclaw/settings.ts';
 import { listeningPids } from '../main/os/ports.ts';
 import { ensurePlugin, init as initWechat } from '../main/wechat/channel.ts';
@@ -25,6 +25,7 @@ import { startChatPageServer } from '../e2e/support/chat-page.ts';
 import { details, history } from './history.bench.ts';
 import type { BenchFigure } from './run.ts';
 import { median } from './support.ts';
+import { realWechatDeps } from '../test-support/wechat-deps.ts';
 
 const ROUNDS = 2;
 const WARM_TURNS = 5;
@@ -289,16 +290,7 @@ export async function run(): Promise<BenchFigure[]> {
     console.log('[bench] footprint: resident memory is read from /proc; skipped on this system');
     return [];
   }
-  initWechat({
-    runOpenClaw: (args, o) => runOpenClaw(args, o),
-    getOpenClawCmd: () => getOpenClawCmd(),
-    openClawEnv: () => openClawEnv(),
-    STATE_DIR,
-    runtimeDir: shippedPath('runtime'),
-    gatewayShouldBeRunning: () => true,
-    sendWechatLoginEvent: () => {},
-    onWechatBound: () => {},
-  });
+  initWechat(realWechatDeps());
   setPluginGuard(() => ensurePlugin());
   const host = await provisionAgentHost();
   const beforeConfig = path.join(STATE_DIR, 'openclaw.before.json');

@@ -3,12 +3,11 @@
 // the probe. Figure: the median time of one call, against 2 ms.
 import type { BenchFigure } from './run.ts';
 import { fakeShell } from '../test-support/fake-shell.ts';
-import { STATE_DIR, shippedPath } from '../main/base/paths.ts';
 import { bridgeHandlers } from '../main/app/api-handlers.ts';
 import { createDispatcher } from '../main/app/bridge.ts';
-import { getOpenClawCmd, openClawEnv, runOpenClaw } from '../main/openclaw/runner.ts';
 import { init, probeStatus } from '../main/wechat/channel.ts';
 import { median } from './support.ts';
+import { realWechatDeps } from '../test-support/wechat-deps.ts';
 
 const CALLS = 400;
 
@@ -17,16 +16,7 @@ export async function run(): Promise<BenchFigure[]> {
   const win = shell.createWindow({ page: 'chat', title: '禾语助手', width: 800, height: 600, minWidth: 400, minHeight: 300, show: false });
   const dispatch = createDispatcher(bridgeHandlers(shell));
   let probing = true;
-  init({
-    runOpenClaw: (args, o) => runOpenClaw(args, o),
-    getOpenClawCmd: () => getOpenClawCmd(),
-    openClawEnv: () => openClawEnv(),
-    STATE_DIR,
-    runtimeDir: shippedPath('runtime'),
-    gatewayShouldBeRunning: () => true,
-    sendWechatLoginEvent: () => {},
-    onWechatBound: () => {},
-  });
+  init(realWechatDeps());
   // With no gateway on its port the real command line waits for it for several seconds.
   const probe = probeStatus(6000).finally(() => {
     probing = false;

@@ -7,32 +7,24 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { COMPILE_CACHE_DIR, GATEWAY_LOG, STATE_DIR, WORKSPACE_DST, shippedPath } from '../main/base/paths.ts';
+import { COMPILE_CACHE_DIR, GATEWAY_LOG, WORKSPACE_DST } from '../main/base/paths.ts';
 import { ACP_WARMUP_PROMPT, endAcpClient, ensureAcpClient } from '../main/chat/acp-client.ts';
 import { sendChatMessage } from '../main/chat/dispatch.ts';
 import { OPENCLAW_COMMANDS } from '../main/openclaw/commands.ts';
 import { setPluginGuard } from '../main/openclaw/provision.ts';
-import { getOpenClawCmd, openClawEnv, runOpenClaw } from '../main/openclaw/runner.ts';
+import { runOpenClaw } from '../main/openclaw/runner.ts';
 import { PLUGINS_IN_USE } from '../main/openclaw/settings.ts';
 import { ensurePlugin, init, probeStatus } from '../main/wechat/channel.ts';
 import { parseJsonLoose } from '../main/wechat/explain.ts';
 import { memoryOverview } from '../main/workspace/memory.ts';
 import { prepareWorkspace } from '../main/workspace/startup.ts';
 import { textOf, type RecordedRequest } from './support/model-server.ts';
+import { realWechatDeps } from '../test-support/wechat-deps.ts';
 
 let host: AgentHost;
 
 before(async () => {
-  init({
-    runOpenClaw: (args, o) => runOpenClaw(args, o),
-    getOpenClawCmd: () => getOpenClawCmd(),
-    openClawEnv: () => openClawEnv(),
-    STATE_DIR,
-    runtimeDir: shippedPath('runtime'),
-    gatewayShouldBeRunning: () => true,
-    sendWechatLoginEvent: () => {},
-    onWechatBound: () => {},
-  });
+  init(realWechatDeps());
   setPluginGuard(() => ensurePlugin());
   prepareWorkspace();
   host = await provisionAgentHost();

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { APP_ROOT, STATE_DIR, shippedPath } from '../main/base/paths.ts';
-import { getOpenClawCmd, openClawEnv, runOpenClaw } from '../main/openclaw/runner.ts';
+import { APP_ROOT, STATE_DIR } from '../main/base/paths.ts';
+import { getOpenClawCmd, runOpenClaw } from '../main/openclaw/runner.ts';
 import { setPluginGuard } from '../main/openclaw/provision.ts';
 import { flush, init as initPush, type PushDeps } from '../main/reminders/wechat-push.ts';
 import { registerAccountId, saveAccount } from '../main/wechat/accounts.ts';
@@ -18,6 +18,7 @@ import { runReminders } from '../main/workspace/scripts.ts';
 import { startFakeWechatService, type FakeWechatService } from '../test-support/fake-wechat-service.ts';
 import { liveWorkspace } from '../test-support/sheets.ts';
 import { query, tempDir } from '../test-support/workspace.ts';
+import { realWechatDeps } from '../test-support/wechat-deps.ts';
 
 const exec = promisify(execFile);
 const TOKEN = 'tok-push-e2e-0123456789';
@@ -43,16 +44,9 @@ describe('pushes through the real OpenClaw and WeChat plugin', () => {
   const ws = liveWorkspace();
 
   before(async () => {
-    initChannel({
-      runOpenClaw: (args, o) => runOpenClaw(args, o),
-      getOpenClawCmd: () => getOpenClawCmd(),
-      openClawEnv: () => openClawEnv(),
-      STATE_DIR,
-      runtimeDir: shippedPath('runtime'),
-      gatewayShouldBeRunning: () => true,
+    initChannel(realWechatDeps({
       sendWechatLoginEvent: (e) => events.push(e),
-      onWechatBound: () => {},
-    });
+    }));
     setPluginGuard(() => ensurePlugin());
     host = await provisionAgentHost();
     svc = await startFakeWechatService();

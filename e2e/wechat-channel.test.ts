@@ -4,14 +4,14 @@
 import { provisionAgentHost, type AgentHost } from './support/agent-host.ts';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { STATE_DIR, shippedPath } from '../main/base/paths.ts';
 import { OPENCLAW_COMMANDS } from '../main/openclaw/commands.ts';
 import { setPluginGuard } from '../main/openclaw/provision.ts';
-import { getOpenClawCmd, openClawEnv, runOpenClaw } from '../main/openclaw/runner.ts';
+import { runOpenClaw } from '../main/openclaw/runner.ts';
 import { ensurePlugin, init, pluginState, probeStatus, type LoginEvent } from '../main/wechat/channel.ts';
 import { parseJsonLoose } from '../main/wechat/explain.ts';
 import { BASE_URL_ENV, boundAccounts, startLogin } from '../main/wechat/login.ts';
 import { startFakeWechatService, type FakeWechatService } from '../test-support/fake-wechat-service.ts';
+import { realWechatDeps } from '../test-support/wechat-deps.ts';
 
 let host: AgentHost;
 let svc: FakeWechatService;
@@ -19,16 +19,9 @@ const events: LoginEvent[] = [];
 const guardMessages: string[] = [];
 
 before(async () => {
-  init({
-    runOpenClaw: (args, o) => runOpenClaw(args, o),
-    getOpenClawCmd: () => getOpenClawCmd(),
-    openClawEnv: () => openClawEnv(),
-    STATE_DIR,
-    runtimeDir: shippedPath('runtime'),
-    gatewayShouldBeRunning: () => true,
+  init(realWechatDeps({
     sendWechatLoginEvent: (e) => events.push(e),
-    onWechatBound: () => {},
-  });
+  }));
   setPluginGuard(async () => {
     const s = await ensurePlugin();
     guardMessages.push(s.message);

@@ -7,30 +7,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { STATE_DIR, shippedPath } from '../main/base/paths.ts';
+import { shippedPath } from '../main/base/paths.ts';
 import { endAcpClient } from '../main/chat/acp-client.ts';
 import { sendToAgent } from '../main/chat/dispatch.ts';
 import { BUNDLED_PLUGINS_DIR, setPluginGuard } from '../main/openclaw/provision.ts';
-import { getOpenClawCmd, openClawEnv, runOpenClaw } from '../main/openclaw/runner.ts';
 import { ensurePlugin, init, pluginState } from '../main/wechat/channel.ts';
 import { refreshWechatState, setWechatStateHooks, wechatRecheck, wechatTrayLabel, wechatUiState } from '../main/wechat/state.ts';
+import { realWechatDeps } from '../test-support/wechat-deps.ts';
 
 const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvio-wx-no-plugin-'));
 const guardMessages: string[] = [];
 let host: AgentHost;
 
 before(async () => {
-  init({
-    runOpenClaw: (args, o) => runOpenClaw(args, o),
-    getOpenClawCmd: () => getOpenClawCmd(),
-    openClawEnv: () => openClawEnv(),
-    STATE_DIR,
+  init(realWechatDeps({
     // A runtime without the pre-built plugin project; the registry is closed (provisionAgentHost).
     runtimeDir: runtime,
-    gatewayShouldBeRunning: () => true,
-    sendWechatLoginEvent: () => {},
-    onWechatBound: () => {},
-  });
+  }));
   setPluginGuard(async () => {
     const s = await ensurePlugin();
     guardMessages.push(s.message);

@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { STATE_DIR, shippedPath } from '../base/paths.ts';
-import { getOpenClawCmd, openClawEnv, runOpenClaw } from '../openclaw/runner.ts';
+import { STATE_DIR } from '../base/paths.ts';
+import { getOpenClawCmd, runOpenClaw } from '../openclaw/runner.ts';
 import {
   ensurePlugin, init, pluginState, probeStatus, readPluginConfigEntry, resetChannelForTests, startWatch, stopWatch, triggerChannelReload,
   type WechatDeps,
 } from './channel.ts';
 import type { ProbeResult } from './status.ts';
+import { realWechatDeps } from '../../test-support/wechat-deps.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SCRIPTED_CLI = path.join(here, '..', '..', 'test-support', 'scripted-openclaw-cli.ts');
@@ -21,20 +22,13 @@ after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 function depsWith(over: Partial<WechatDeps> & { command?: ReturnType<typeof getOpenClawCmd> } = {}): { deps: WechatDeps; calls: string[][] } {
   const calls: string[][] = [];
   const { command, ...rest } = over;
-  const deps: WechatDeps = {
+  const deps = realWechatDeps({
     runOpenClaw: (args, o) => {
       calls.push([...args]);
       return runOpenClaw(args, { ...o, ...(command ? { command } : {}) });
     },
-    getOpenClawCmd: () => getOpenClawCmd(),
-    openClawEnv: () => openClawEnv(),
-    STATE_DIR,
-    runtimeDir: shippedPath('runtime'),
-    gatewayShouldBeRunning: () => true,
-    sendWechatLoginEvent: () => {},
-    onWechatBound: () => {},
     ...rest,
-  };
+  });
   return { deps, calls };
 }
 
