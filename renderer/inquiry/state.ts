@@ -1,5 +1,6 @@
 // The inquiry window's page state, its bridge operations, and the notice bar and toast.
 import '../bridge/boot.ts';
+import { notice, toast as showToast } from '../ui/page-kit.ts';
 import type { InquiryDetail, InquiryListRow, InquiryStats, Page, PriceRecord } from '../../common/records/inquiry.ts';
 
 /** A script's answer: `ok`, `error` when it failed, and the operation's own fields. */
@@ -38,34 +39,10 @@ export const S = {
   cache: null as { id: number; detail: Ok<InquiryDetail> } | null,
 };
 
-export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
+export { $, hideNotice, notice } from '../ui/page-kit.ts';
 
 /** A dark message at the bottom that fades after 2.2 s; a new one replaces the old. */
-export function toast(text: string): void {
-  const el = $('toast');
-  el.textContent = text;
-  el.hidden = false;
-  el.classList.remove('fade');
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    el.classList.add('fade');
-    toastTimer = setTimeout(() => (el.hidden = true), 300);
-  }, 2200);
-}
-
-/** The notice bar under the header: amber for information, red for errors; it stays until hidden. */
-export function notice(text: string, kind: 'info' | 'error' = 'info'): void {
-  const el = $('notice');
-  el.textContent = text;
-  el.className = `notice ${kind}`;
-  el.hidden = false;
-}
-
-export function hideNotice(): void {
-  $('notice').hidden = true;
-}
+export const toast = (text: string): void => showToast(text, 2200);
 
 export const errorOr = (r: Result | null | undefined, fallback: string): string => (r && typeof r.error === 'string' && r.error) || fallback;
 

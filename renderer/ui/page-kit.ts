@@ -1,4 +1,4 @@
-// Small parts the memory and import windows share: element lookup, the notice bar and the toast.
+// Small parts the side windows (inquiries, memory, import) share: element lookup, the notice bar and the toast.
 export { esc } from './esc.ts';
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
