@@ -363,6 +363,27 @@ describe('memory overview over the note table and the memory files', () => {
     }
   });
 
+  test('a kept overview whose file lost its end (a power cut after the rename) is worked out again', async () => {
+    const ws = liveWorkspace();
+    const summary = path.join(ws.dir, 'db', 'memory-overview.cache.json');
+    write(ws, 'MEMORY.md', '- 张总只收含税价。\n');
+    for (let d = 1; d <= 5; d++) write(ws, `memory/2026-12-0${d}.md`, `# 2026-12-0${d}\n\n- 笔记 ${d}\n`);
+    const first = await memory(ws, '--overview');
+    assert.equal(first.ok, true, first.error);
+    const whole = fs.readFileSync(summary);
+    const cases: [string, () => void][] = [
+      ['cut short', () => fs.writeFileSync(summary, whole.subarray(0, whole.length - 40))],
+      ['its end left as zeros', () => fs.writeFileSync(summary, Buffer.concat([whole.subarray(0, whole.length - 40), Buffer.alloc(40)]))],
+    ];
+    for (const [name, damage] of cases) {
+      damage();
+      const o = await memory(ws, '--overview');
+      assert.equal(o.ok, true, `${name}: ${o.error}`);
+      assert.deepEqual(o.categories, first.categories, name);
+      assert.deepEqual(fs.readFileSync(summary), whole, `${name}: the kept overview is whole again`);
+    }
+  });
+
   test('an empty workspace answers empty categories and materials', async () => {
     const ws = liveWorkspace();
     const o = await memory(ws, '--overview');

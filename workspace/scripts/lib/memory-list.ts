@@ -69,7 +69,7 @@ function isFile(p: string): boolean {
   }
 }
 
-const SUMMARY_FORMAT = 3;
+const SUMMARY_FORMAT = 4;
 
 export function summaryCacheFile(workspace: string): string {
   return path.join(workspace, 'db', 'memory-overview.cache.json');
@@ -121,8 +121,12 @@ export async function renderedFileSummary(workspace: string, limit: number, rend
     const want = Buffer.from(`${head}\n`);
     const nl = bytes.indexOf(0x0a, want.length);
     if (nl > want.length && bytes.subarray(0, want.length).equals(want)) {
-      const total = bytes.toString('latin1', want.length, nl);
-      if (/^\d+$/.test(total)) return { total: Number(total), json: bytes.subarray(nl + 1) };
+      // The count, then the length of the JSON list: a file whose rename outlived its content (a power
+      // cut before the disk had all the data: cut short, or its end left as zeros) is worked out again,
+      // never handed on broken.
+      const m = /^(\d+) (\d+)$/.exec(bytes.toString('latin1', want.length, nl));
+      const json = bytes.subarray(nl + 1);
+      if (m && json.length === Number(m[2]) && json[0] === 0x5b && json[json.length - 1] === 0x5d) return { total: Number(m[1]), json };
     }
   } catch {
     // missing or unreadable: worked out below
@@ -131,7 +135,7 @@ export async function renderedFileSummary(workspace: string, limit: number, rend
   const out = rendering.list(await storedCategories(workspace, files, limit, rendering));
   try {
     const tmp = `${cacheAt}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, Buffer.concat([Buffer.from(`${head}\n${out.total}\n`), out.json]));
+    fs.writeFileSync(tmp, Buffer.concat([Buffer.from(`${head}\n${out.total} ${out.json.length}\n`), out.json]));
     fs.renameSync(tmp, cacheAt);
   } catch {
     // a read-only folder: no cache, same result
