@@ -46,7 +46,10 @@ test('a start makes the user data private and removes the leftovers of interrupt
     for (const [what, file] of Object.entries(files)) assert.equal(modeOf(file), 0o600, what);
     for (const o of orphans) assert.equal(fs.existsSync(o), false, o);
     assert.ok(fs.existsSync(live), 'a write in progress is left alone');
-    assert.match(app.output(), /\[App\] 已清理 5 个中断写入留下的临时文件/);
+    // The count also takes in private temporary folders that other runs, now gone, left in the system's
+    // temporary folder (tests running side by side leave some).
+    const cleaned = /\[App\] 已清理 (\d+) 个中断写入留下的临时文件/.exec(app.output());
+    assert.ok(cleaned && Number(cleaned[1]) >= orphans.length, app.output().slice(0, 300));
     assert.equal(fs.readFileSync(files.history, 'utf8'), '[]', 'the files themselves are untouched');
   } finally {
     await app.stop();
