@@ -112,7 +112,8 @@ function header(line: string, today: Date): { sender: string; time: string } | n
   const t = line.trim();
   if (!t || t.length > 80) return null;
   let m = HEADER_NAME_FIRST.exec(t);
-  if (m && m[1]!.trim() && !/[，。！？,!?]/.test(m[1]!) && !TIME_WORD.test(m[1]!.trim())) {
+  // "投标截止时间：2026年11月10日 9:30" is a line of a message: a name never ends in a colon
+  if (m && m[1]!.trim() && !/[，。！？,!?:：]/.test(m[1]!) && !TIME_WORD.test(m[1]!.trim())) {
     const time = resolveTime(m[2]!, today);
     if (time) return { sender: m[1]!.trim().replace(/[:：]$/, ''), time };
   }
@@ -140,7 +141,8 @@ export function parseLines(text: string, today: Date): { messages: Message[]; ti
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
   const messages: Message[] = [];
   let title = '';
-  let cur: { sender: string; time: string; lines: string[] } | null = null;
+  /** `header`: the message began with a sender-and-time line, so "采购内容：…" lines are its own text. */
+  let cur: { sender: string; time: string; lines: string[]; header?: boolean } | null = null;
   let lastTime = '';
   const flush = () => {
     if (cur) {
@@ -171,7 +173,7 @@ export function parseLines(text: string, today: Date): { messages: Message[]; ti
     const h = header(t, today);
     if (h) {
       flush();
-      cur = { sender: h.sender, time: h.time, lines: [] };
+      cur = { sender: h.sender, time: h.time, lines: [], header: true };
       continue;
     }
     // A time of its own separates messages, except right under a header: there it is what was said.
@@ -186,7 +188,7 @@ export function parseLines(text: string, today: Date): { messages: Message[]; ti
     }
     // "张总：内容" or "张总: 内容" without a time, under a time line of its own.
     const said = /^([^\s:：，。,.!?！？「」]{1,20})[:：]\s*(.+)$/.exec(t);
-    if (said && (!cur || cur.lines.length > 0 || lastTime)) {
+    if (said && !cur?.header && (!cur || cur.lines.length > 0 || lastTime)) {
       flush();
       cur = { sender: said[1]!, time: lastTime, lines: [said[2]!] };
       continue;
