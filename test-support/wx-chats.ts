@@ -413,7 +413,7 @@ John Smith 2026/10/28 09:35
 OK also need Imidacloprid 70% WG, 2 MT, $12.5/kg`,
     expect: {
       product: ['草甘膦', '吡虫啉'], content: ['95%原药', '70%水分散粒剂'], quantity: ['50吨', '2吨'], package: ['25kg袋'],
-      price: ['3150 USD/MT', '12.5 USD/kg'], delivery: ['within 30 days'], payment: ['T/T', '30%advance'],
+      price: ['3150 USD/MT', '12.5 USD/kg'], delivery: ['within 30 days'], payment: ['T/T', '30%advance'], market: ['巴西'],
     },
   },
   {
@@ -480,7 +480,7 @@ Azoxystrobin 250g/L SC $3.2/kg ok, 1000 liters
 嘧菌酯250克/升悬浮剂 每吨2.5万，3200美元/吨也行`,
     expect: {
       product: ['代森锰锌', '嘧菌酯'], content: ['80%可湿性粉剂', '250g/L悬浮剂'], quantity: ['20吨', '1000L'], package: ['25kg袋'],
-      price: ['2850 USD/MT', '25元/kg', '2.8 USD/kg', '3.2 USD/kg', '2.5万元/吨', '3200 USD/MT'],
+      price: ['2850 USD/MT', '25元/kg', '2.8 USD/kg', '3.2 USD/kg', '2.5万元/吨', '3200 USD/MT'], market: ['巴基斯坦'],
     },
   },
   {
@@ -589,10 +589,11 @@ Ok noted, we will confirm next week. Payment 30% TT advance, 70% against BL copy
 我 2026年10月30日 09:00
 8块可以，尾款发货前付清，发到河南周口`,
     expect: {
-      product: ['精甲霜灵'], content: ['35%悬浮种衣剂'], quantity: ['3吨'], package: ['100mL瓶', '100瓶/件'], price: ['8.5元/瓶', '8元'],
+      product: ['精甲霜灵'], content: ['35%悬浮种衣剂'], quantity: ['3吨'], package: ['100mL瓶', '100瓶/件'], price: ['8.5元/瓶', '8元/瓶'],
       delivery: ['10天左右'], payment: ['定金30%', '尾款发货前付清'],
     },
-    doubt: ['8元'],
+    // 「8块可以」 is meant per bottle, as the quote before it
+    doubt: ['8元/瓶'],
   },
   {
     name: 'English: destination, shipment month, D/P',
@@ -929,7 +930,7 @@ Imidacloprid 97% TC USD 11,200/MT
 Thiamethoxam 98% TC USD 9,800/MT
 Validity 7 days, shipment 2 weeks after deposit`,
     expect: {
-      product: ['吡虫啉', '噻虫嗪'], content: ['97%原药', '98%原药'], quantity: ['2吨', '1吨'], price: ['11200 USD/MT', '9800 USD/MT'], delivery: ['2 weeks after deposit'],
+      product: ['吡虫啉', '噻虫嗪'], content: ['97%原药', '98%原药'], quantity: ['2吨', '1吨'], price: ['11200 USD/MT', '9800 USD/MT'], delivery: ['2 weeks after deposit'], market: ['孟加拉'],
     },
   },
   {
@@ -1049,7 +1050,7 @@ Me 2026/09/29 12:30
     expect: { product: ['丙环唑'], content: ['25%乳油'], quantity: ['5000L'], package: ['200L桶'], price: ['24500元/吨', '3.45 USD/L'], delivery: ['15 days'] },
   },
   {
-    name: 'English: a product the dictionary lacks (fipronil), 1 litre x 20 bottles/carton',
+    name: 'English: fipronil, 1 litre x 20 bottles/carton, CIF Haiphong',
     text: `Ms. Tran 2026/09/28 09:00
 Dear Sir, kindly quote Fipronil 5% SC 1 litre x 20 bottles/carton, 2000 cartons, CIF Haiphong
 
@@ -1058,11 +1059,11 @@ Fipronil 5% SC 1L: USD 3.60/L CIF Haiphong, 20 bottles per carton, shipment 30 d
 
 Ms. Tran 2026/09/28 10:00
 Thank you. Our target price is USD 3.20/L`,
-    // 氟虫腈 is not in the seed dictionary, so every fact waits as L2 and the product is a known miss.
+    // The port of destination names the market.
     expect: {
       product: ['氟虫腈'], content: ['5%悬浮剂'], package: ['1L瓶', '20瓶/箱'], quantity: ['2000箱'], price: ['3.60 USD/L', '3.20 USD/L'], delivery: ['30 days after L/C'],
+      market: ['越南'],
     },
-    doubt: ['3.60 USD/L', '3.20 USD/L'],
   },
   {
     name: '每桶 150 没写元，「三成定金」',
@@ -1091,7 +1092,7 @@ Thank you. Our target price is USD 3.20/L`,
 
 我 2026年9月26日 10:10
 FOB上海 3200刀/吨，T/T`,
-    // 「含量97%以上」 restates the content; the rules give it as a bare 97% (a known extra).
+    // 「含量97%以上」 restates the content of the line and is no content of its own.
     expect: { product: ['吡虫啉'], content: ['97%原药'], quantity: ['3吨'], price: ['2.3万元/吨', '3200 USD/MT'], package: ['25kg纸板桶'], payment: ['T/T'] },
     doubt: ['97%原药'],
   },
@@ -1207,5 +1208,282 @@ Acetamiprid 20% SP: USD 6.8/kg; Imidacloprid 35% SC: USD 4.1/L. Delivery 25-30 d
 `,
     expect: { product: ['草甘膦'], content: ['95%原药'], quantity: ['30吨', '26吨', '4吨'], delivery: ['下周二'] },
     private: ['address_exact', 'phone'],
+  },
+  // Chats written and labelled before the rules were fitted to them (pasted copies with weekday times, voice input, typos, a pasted price table, a tender notice, Vietnamese and Indian buyers, a dealers' group).
+  {
+    name: '多选复制，星期三和昨天：丁硫克百威、氟虫腈（词典里原先没有）',
+    text: `刘老板 星期三 16:42
+丁硫克百威20%乳油你们有没有
+
+我 星期三 16:50
+有的，20%乳油 200L桶 现在3.3万一吨
+
+刘老板 昨天 08:12
+氟虫腈5%悬浮剂呢 我要1000升 1L瓶装的
+
+我 昨天 08:30
+氟虫腈5%SC 1L瓶 每瓶28元 一箱20瓶
+
+刘老板 昨天 08:31
+行 下周三前发货 先款后货`,
+    expect: { product: ['丁硫克百威', '氟虫腈'], content: ['20%乳油', '5%悬浮剂'], package: ['200L桶', '1L瓶', '20瓶/箱'], price: ['3.3万元/吨', '28元/瓶'], quantity: ['1000L'], delivery: ['下周三'], payment: ['先款后货'] },
+  },
+  {
+    name: '语音转文字，没有标点：百分之七十、五吨',
+    text: `陈总 10:15
+喂小李啊我跟你说一下那个吡虫啉的事情就是我们这边要那个百分之七十的水分散粒剂要五吨你帮我问一下价格多少钱一公斤然后什么时候能发货
+
+我 10:20
+好的陈总
+
+陈总 10:32
+还有啊就是那个啶虫脒也要百分之二十的可溶粉剂要两吨价格你一起报给我吧明天之前给我`,
+    expect: { product: ['吡虫啉', '啶虫脒'], content: ['70%水分散粒剂', '20%可溶粉剂'], quantity: ['5吨', '2吨'], task: ['明天'] },
+  },
+  {
+    name: '中英混写带错字：quotaton、acetamprid、paymnet、befor',
+    text: `Kevin Wang 2026/10/22 14:03
+hi 李总, need quotaton for imidacloprid 97% TC , 5 ton, pls also quote acetamprid 99%TC 2ton
+
+我 2026/10/22 14:30
+imidacloprid 97%TC USD 23,500/MT, acetamiprid 99%TC USD 15800/MT, FOB qingdao, 25kg fiber drum
+
+Kevin Wang 2026/10/22 14:35
+ok, paymnet 30% TT advance, balance befor shipment. delivery time?
+
+我 2026/10/22 14:40
+15 days after deposit`,
+    expect: { product: ['吡虫啉', '啶虫脒'], content: ['97%原药', '99%原药'], quantity: ['5吨', '2吨'], price: ['23500 USD/MT', '15800 USD/MT'], package: ['25kg纸板桶'], payment: ['30%advance', 'balance before shipment'], delivery: ['15 days after deposit'] },
+  },
+  {
+    name: '转发的报价表（从表格粘贴，制表符分隔）',
+    group: false,
+    text: `供应商-老黄 10月27日 11:20
+今日报价（含税出厂）
+品名	含量	剂型	包装	价格
+草甘膦	95%	原药	25kg袋	24500元/吨
+草铵膦	95%	原药	25kg桶	4.6万/吨
+莠去津	97%	原药	25kg袋	2.25万/吨
+烟嘧磺隆	95%	原药	25kg纸板桶	22.5万/吨
+有效期三天，款到发货
+
+我 10月27日 11:25
+草铵膦给我留10吨`,
+    expect: { product: ['草甘膦', '草铵膦', '莠去津', '烟嘧磺隆'], content: ['95%原药', '97%原药'], package: ['25kg袋', '25kg桶', '25kg纸板桶'], price: ['24500元/吨', '4.6万元/吨', '2.25万元/吨', '22.5万元/吨'], payment: ['款到发货'], quantity: ['10吨'] },
+  },
+  {
+    name: '招标公告：截止时间、预算金额不是价格',
+    text: `招标代理-周工 2026年10月20日 09:00
+【招标公告】某县农业农村局2026年冬季小麦病虫害统防统治农药采购项目
+采购内容：戊唑醇430g/L悬浮剂 8吨，吡唑醚菌酯25%悬浮剂 5吨
+投标截止时间：2026年11月10日 9:30
+预算金额：180万元
+交货期：合同签订后15日内送达指定仓库
+付款方式：验收合格后30天内支付
+联系人：周工 13987654321
+
+我 2026年10月20日 09:30
+收到，我们报名`,
+    expect: { product: ['戊唑醇', '吡唑醚菌酯'], content: ['430g/L悬浮剂', '25%悬浮剂'], quantity: ['8吨', '5吨'], delivery: ['15日内'], payment: ['验收合格后30天内支付'], task: ['投标'] },
+    private: ['phone'],
+  },
+  {
+    name: 'Vietnamese buyer: 5SC, 50EC, 20ft container, target price without unit',
+    text: `Nguyen Van Hung 2026/10/15 10:12
+Dear Mr Li, good morning. We are company in Can Tho, Vietnam. We want buy Hexaconazole 5SC and Fenobucarb 50EC for rice. Please send me price CIF Ho Chi Minh port. Quantity 1 x 20ft container each.
+
+Me 2026/10/15 10:40
+Dear Hung, Hexaconazole 5% SC USD 2.15/L, packing 1L bottle, CIF HCMC. Fenobucarb 50% EC USD 3.40/L in 200L drum. Payment: 30% TT in advance, 70% TT before shipment.
+
+Nguyen Van Hung 2026/10/15 11:05
+Price is high. Our target for Hexaconazole is 1.95 USD. Can you do?`,
+    expect: { product: ['己唑醇', '仲丁威'], content: ['5%悬浮剂', '50%乳油'], quantity: ['1柜'], price: ['2.15 USD/L', '3.40 USD/L', '1.95 USD'], package: ['1L瓶', '200L桶'], payment: ['30%advance', '70%before shipment'], market: ['越南'] },
+    doubt: ['1.95 USD'],
+  },
+  {
+    name: 'Indian buyer: kindly quote, ltr, 100% LC at sight, competitor rate',
+    text: `Rajesh Kumar 2026/10/12 19:30
+Hello sir, kindly quote best rate for Chlorantraniliprole 18.5% SC and Emamectin Benzoate 5% SG. Qty 5000 ltr and 2 MT. Destination Nhava Sheva. Kindly revert asap.
+
+Me 2026/10/12 20:10
+Chlorantraniliprole 18.5% SC: USD 38.5/ltr, Emamectin Benzoate 5% SG: USD 14.20/kg, CIF Nhava Sheva. Payment 100% LC at sight.
+
+Rajesh Kumar 2026/10/13 09:02
+Rate is very high sir. Other supplier giving USD 34/ltr for CTPR. Please do the needful.`,
+    expect: { product: ['氯虫苯甲酰胺', '甲氨基阿维菌素苯甲酸盐'], content: ['18.5%悬浮剂', '5%可溶粒剂'], quantity: ['5000L', '2吨'], price: ['38.5 USD/L', '14.20 USD/kg', '34 USD/L'], payment: ['L/C'], market: ['印度'] },
+  },
+  {
+    name: '经销群：几个人、两个产品、按箱按件报价',
+    group: true,
+    text: `周口-张经理 星期四 08:35
+@华北农化-小赵 高效氯氰菊酯4.5%乳油还有吗？要300箱
+
+华北农化-小赵 星期四 08:40
+有，4.5%乳油 500ml*20瓶一箱，一箱85元
+
+商丘-马老板 星期四 08:42
+我要敌敌畏80%乳油 200件 什么价
+
+华北农化-小赵 星期四 08:50
+敌敌畏80%乳油 1000ml*12瓶 一件96元，周六统一发货
+
+周口-张经理 星期四 08:51
+好的 下午转账
+
+开封-王姐 星期四 09:10
+今天天气冷了，大家注意保暖，我家孩子都感冒了三天了`,
+    expect: { product: ['高效氯氰菊酯', '敌敌畏'], content: ['4.5%乳油', '80%乳油'], quantity: ['300箱', '200件'], package: ['500mL瓶', '20瓶/箱', '1000mL瓶', '12瓶/件'], price: ['85元/箱', '96元/件'], delivery: ['周六'] },
+  },
+  {
+    name: '同学聚会：日期、人均、人数、两瓶酒都不是交易',
+    text: `老同学-阿强 2026年10月25日 20:15
+兄弟，下周六同学聚会定了，18号晚上6点，人均200，一共来32个人
+
+我 2026年10月25日 20:20
+好的，我带两瓶酒，开车去，车位要提前订吗
+
+老同学-阿强 2026年10月25日 20:21
+不用，饭店有20个车位。地址：杭州市上城区解放路 128 号 3 楼`,
+    expect: {},
+    private: ['address_exact'],
+  },
+  {
+    name: '农资店按袋拿货：8块5一袋、上次7块8、最低8块',
+    text: `老刘农资店 昨天 18:20
+小王 你那个吡蚜酮50%的水分散粒剂 100克一袋的 多少钱一袋
+
+我 昨天 18:25
+8块5一袋，一箱50袋
+
+老刘农资店 昨天 18:26
+上次拿的才7块8 能不能便宜点 我要20箱
+
+我 昨天 18:40
+最低8块，明天给你送过去`,
+    expect: { product: ['吡蚜酮'], content: ['50%水分散粒剂'], package: ['100g袋', '50袋/箱'], price: ['8.5元/袋', '7.8元/袋', '8元/袋'], quantity: ['20箱'], delivery: ['明天'] },
+  },
+  {
+    name: 'English small talk with a score, a flight delay, fair days and a booth number',
+    text: `Ahmed Raza 2026/10/18 21:05
+Brother how are you? I reached Lahore yesterday, flight was 6 hours late.
+
+Me 2026/10/18 21:20
+Welcome home! Hope the family is fine.
+
+Ahmed Raza 2026/10/18 21:22
+My son got 95% in his exam, very happy. We will meet in Shanghai in December, 3 days for the fair?
+
+Me 2026/10/18 21:30
+Congratulations! Yes, our booth is 5.1H-123, see you on Dec 8.`,
+    expect: {},
+  },
+  {
+    name: '老客户：去年价、今年价、元每斤、月底前到货',
+    text: `宋姐 2026年10月24日 09:10
+小孙，今年的代森锰锌80%可湿性粉剂什么价了，去年是1.6万一吨
+
+我 2026年10月24日 09:30
+今年原料涨了，80%可湿 1.75万/吨，25公斤一袋
+
+宋姐 2026年10月24日 09:35
+那先来8吨，月底前到货，还是老规矩月结`,
+    expect: { product: ['代森锰锌'], content: ['80%可湿性粉剂'], price: ['1.6万元/吨', '1.75万元/吨'], package: ['25kg袋'], quantity: ['8吨'], delivery: ['月底'], payment: ['月结'] },
+  },
+  // A second set written and labelled before the rules were fitted to them (a Nigerian and an Indonesian buyer, a farmer counting by 亩, a forwarder's booking, a wholesale price list, a dealers' group with a red packet, invoice terms, voice input in Chinese numerals).
+  {
+    name: 'Nigerian buyer: 12 x 1 litre cartons, 720g/l amine, last order price, balance against BL copy',
+    text: `Chinedu Okafor 2026/10/21 11:02
+Good day sir. Pls we need Paraquat 20% SL, 1000 cartons of 12 x 1 litre, and 2,4-D amine 720g/l in 200 litres drum, 80 drums. CIF Apapa Lagos.
+
+Me 2026/10/21 11:40
+Paraquat 20% SL 12x1L: USD 2.05/L. 2,4-D amine salt 720g/L: USD 2.60/L, 200L drum. Delivery 35 days after deposit.
+
+Chinedu Okafor 2026/10/21 12:15
+Pls reduce small. Our last order was 1.95/L. We pay 40% deposit and balance against BL copy.`,
+    expect: { product: ['百草枯', '2,4-滴'], content: ['20%可溶液剂', '720g/L'], quantity: ['1000箱', '80桶'], package: ['1L瓶', '12瓶/箱', '200L桶'], price: ['2.05 USD/L', '2.60 USD/L', '1.95 USD/L'], delivery: ['35 days after deposit'], payment: ['40%deposit', 'balance against B/L'], market: ['尼日利亚'] },
+  },
+  {
+    name: '种植户按亩算：300亩不是数量，一袋15克、4块钱，还到3块5',
+    text: `种植户老李 2026年10月28日 19:40
+老板，我家300亩小麦，今年草多，你给推荐个除草剂，一亩用多少
+
+我 2026年10月28日 19:55
+用氟唑磺隆加双氟磺草胺，一亩地各打一袋，一袋15克，一袋4块钱
+
+种植户老李 2026年10月28日 20:02
+那300亩得600袋，最少3块5行不行，后天来拿`,
+    expect: { product: ['氟唑磺隆', '双氟磺草胺'], package: ['15g袋'], price: ['4元/袋', '3.5元/袋'], quantity: ['600袋'], delivery: ['后天'] },
+  },
+  {
+    name: '货代订舱：柜号、提单号、毛重、HS 编码、运费都不是货价',
+    text: `货代-Lisa 2026-10-22 15:10
+张总，吡虫啉那票已订舱：船名 MSC AURORA V.245E，柜号 MSCU1234567，提单号 MEDUQ8812345，ETD 10月30日 宁波，ETA 11月28日 桑托斯。毛重 21,500 kg，净重 20,000 kg，HS 3808.91，共800袋。
+
+我 2026-10-22 15:20
+好的，报关资料晚点发你，运费 USD 2,350/柜 对吧
+
+货代-Lisa 2026-10-22 15:22
+对的，另外码头费 850 元/柜`,
+    expect: { product: ['吡虫啉'], delivery: ['10月30日'], quantity: ['20000kg', '800袋'], market: ['巴西'] },
+  },
+  {
+    name: '批发价单：编号、50g*200袋/件、满10件送货',
+    text: `农资批发-吴 星期五 07:50
+【今日特价】
+1、吡虫啉 70%WG 50g*200袋/件 18元/袋
+2、阿维菌素 5%EC 100ml*100瓶/件 6.5元/瓶
+3、苯醚甲环唑 10%WG 10g*500袋/件 2.2元/袋
+满10件送货上门，现款现货`,
+    expect: { product: ['吡虫啉', '阿维菌素', '苯醚甲环唑'], content: ['70%水分散粒剂', '5%乳油', '10%水分散粒剂'], package: ['50g袋', '200袋/件', '100mL瓶', '100瓶/件', '10g袋', '500袋/件'], price: ['18元/袋', '6.5元/瓶', '2.2元/袋'], payment: ['现款'] },
+  },
+  {
+    name: 'Indonesian buyer: 80WP, 100 EC, 200 liter drum, 2 containers 20\', LC 90 days',
+    text: `Budi Santoso 2026/10/19 13:30
+Hello Mr. Wang, we need Mancozeb 80WP 25kg/bag, 2 containers 20', and Cypermethrin 100 EC 200 liter drum 40 drums. Price CIF Surabaya please, payment LC 90 days.
+
+Me 2026/10/19 14:05
+Mancozeb 80% WP USD 1,980/MT CIF Surabaya. Cypermethrin 10% EC USD 2.35/L. Shipment in November.`,
+    expect: { product: ['代森锰锌', '氯氰菊酯'], content: ['80%可湿性粉剂', '10%乳油'], quantity: ['2柜', '40桶'], package: ['25kg袋', '200L桶'], price: ['1980 USD/MT', '2.35 USD/L'], payment: ['L/C 90 days'], delivery: ['in November'], market: ['印尼'] },
+  },
+  {
+    name: '农资群：红包、抢了8.88，两个人各要一个产品',
+    group: true,
+    text: `菏泽-老孟 10月29日 20:01
+[红包] 恭喜发财，大吉大利
+
+济宁-小郭 10月29日 20:02
+谢谢孟哥！抢了8.88
+
+菏泽-老孟 10月29日 20:05
+明天开始打麦田除草，谁有精噁唑禾草灵69g/L水乳剂，要50件
+
+临沂-周总 10月29日 20:10
+我有，69g/L 1L*12瓶，一件330元，明天一早发
+
+济宁-小郭 10月29日 20:12
+周总，炔草酯15%可湿性粉剂还有吗，30克一袋的，要100件
+
+临沂-周总 10月29日 20:15
+有，一件200袋，0.9元一袋，后天到`,
+    expect: { product: ['精噁唑禾草灵', '炔草酯'], content: ['69g/L水乳剂', '15%可湿性粉剂'], quantity: ['50件', '100件'], package: ['1L瓶', '12瓶/件', '30g袋', '200袋/件'], price: ['330元/件', '0.9元/袋'], delivery: ['明天', '后天'] },
+  },
+  {
+    name: '含税价和专票：13%、2个点不是含量',
+    text: `采购-何经理 2026年10月26日 14:00
+草铵膦200g/L水剂 5L桶的，报个含税价，要开13%专票，量是3000升
+
+我 2026年10月26日 14:20
+含税 28元/L，不含税25元/L，承兑加2个点
+
+采购-何经理 2026年10月26日 14:30
+账期60天可以吗？11月10日前要到货`,
+    expect: { product: ['草铵膦'], content: ['200g/L水剂'], package: ['5L桶'], quantity: ['3000L'], price: ['28元/L', '25元/L'], payment: ['承兑', '账期60天'], delivery: ['11月10日'] },
+  },
+  {
+    name: '语音转文字：两万三一吨、二十吨、两万二、下个月十号',
+    text: `马总 昨天 21:03
+小张啊那个草甘膦的价格现在是两万三一吨对吧我这边要二十吨你看能不能便宜点两万二我就定了下个月十号之前要到货`,
+    expect: { product: ['草甘膦'], price: ['2.3万元/吨', '2.2万元/吨'], quantity: ['20吨'], delivery: ['下个月10号'] },
+    doubt: ['2.2万元/吨'],
   },
 ];

@@ -89,8 +89,22 @@ const COUNTRIES: [string, string][] = [
   ['东南亚', 'Southeast Asia'], ['南美', 'South America'], ['非洲', 'Africa'], ['中东', 'Middle East'], ['欧洲', 'Europe'],
 ];
 
+/** Lower case, with hyphens read as blanks ("lambda-cyhalothrin" = "lambda cyhalothrin"); positions hold. */
+/** Ports that buyers name as where the goods go ("CIF Haiphong"), with their country. */
+const PORTS: [string, string][] = [
+  ['Nhava Sheva', '印度'], ['Mundra', '印度'], ['Chennai', '印度'], ['Kolkata', '印度'], ['Santos', '巴西'], ['Paranagua', '巴西'], ['Paranaguá', '巴西'],
+  ['Haiphong', '越南'], ['Hai Phong', '越南'], ['Ho Chi Minh', '越南'], ['HCMC', '越南'], ['Cat Lai', '越南'], ['Karachi', '巴基斯坦'], ['Port Qasim', '巴基斯坦'],
+  ['Chittagong', '孟加拉'], ['Lagos', '尼日利亚'], ['Apapa', '尼日利亚'], ['Mombasa', '肯尼亚'], ['Durban', '南非'], ['Jakarta', '印尼'], ['Surabaya', '印尼'],
+  ['Laem Chabang', '泰国'], ['Bangkok', '泰国'], ['Manila', '菲律宾'], ['Yangon', '缅甸'], ['Buenos Aires', '阿根廷'], ['Rosario', '阿根廷'], ['Callao', '秘鲁'],
+  ['Buenaventura', '哥伦比亚'], ['Asuncion', '巴拉圭'], ['Montevideo', '乌拉圭'], ['Valparaiso', '智利'], ['San Antonio', '智利'], ['Manzanillo', '墨西哥'],
+  ['Veracruz', '墨西哥'], ['Mersin', '土耳其'], ['Alexandria', '埃及'], ['Odessa', '乌克兰'], ['Novorossiysk', '俄罗斯'],
+  ['海防', '越南'], ['胡志明', '越南'], ['卡拉奇', '巴基斯坦'], ['吉大港', '孟加拉'], ['拉各斯', '尼日利亚'], ['桑托斯', '巴西'], ['蒙巴萨', '肯尼亚'], ['德班', '南非'],
+];
+/** Words before a port that make it the destination, not where the goods are loaded (FOB). */
+const TO_PORT = /(CIF|CFR|CNF|C&F|C\+F|DAP|DDP|destination(?:\s+port)?|port of discharge|POD|discharge port|目的港|到港|运到|发到|(?:ETA|到港)(?:\s*\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\s*[A-Za-z]{3,9}\.?\s*\d{1,2}))\s*(?:is\s*)?[:：]?\s*$/i;
+
 function lcOf(s: string): string {
-  return s.toLowerCase();
+  return s.toLowerCase().replace(/[-‐‑–]/g, ' ');
 }
 
 /** Chinese number words up to the hundreds as a number text ("两" → "2", "二十" → "20"). */
@@ -109,6 +123,14 @@ function numberText(s: string): string {
     } else cur = d[c] ?? 0;
   }
   return String(total + cur);
+}
+
+/** "七十" → "70", "四点五" → "4.5", "九十五" → "95". */
+function decimalText(s: string): string {
+  const [whole, frac] = s.split('点');
+  const digit: Record<string, string> = { 零: '0', 〇: '0', 一: '1', 二: '2', 两: '2', 三: '3', 四: '4', 五: '5', 六: '6', 七: '7', 八: '8', 九: '9' };
+  const w = /^\d+$/.test(whole!) ? whole! : numberText(whole!);
+  return frac ? `${w}.${[...frac].map((c) => digit[c] ?? c).join('')}` : w;
 }
 
 interface Matcher {
@@ -130,7 +152,7 @@ export function matcher(dict: Dictionary): Matcher {
     formulations.set(f.name_cn, f.name_cn);
     formulations.set(f.code.toUpperCase(), f.name_cn);
   }
-  for (const [alias, name] of [['原粉', '原药'], ['TECH', '原药'], ['TECHNICAL', '原药'], ['母液', '母药'], ['粉剂', '粉剂'], ['颗粒', '颗粒剂'], ['水分散颗粒剂', '水分散粒剂'], ['WDG', '水分散粒剂'], ['DF', '水分散粒剂']] as const) {
+  for (const [alias, name] of [['原粉', '原药'], ['TECH', '原药'], ['TECHNICAL', '原药'], ['母液', '母药'], ['粉剂', '粉剂'], ['颗粒', '颗粒剂'], ['水分散颗粒剂', '水分散粒剂'], ['WDG', '水分散粒剂'], ['DF', '水分散粒剂'], ['可湿粉', '可湿性粉剂'], ['可湿', '可湿性粉剂']] as const) {
     if (!formulations.has(alias) && [...formulations.values()].includes(name)) formulations.set(alias, name);
   }
   const words = [...formulations.keys()].sort((a, b) => b.length - a.length).map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
@@ -155,7 +177,7 @@ function products(text: string, m: Matcher, taken: Span[]): Found[] {
       if (n.english) {
         const before = lower[at - 1] ?? ' ';
         const after = lower[end] ?? ' ';
-        if (/[a-z0-9-]/.test(before) || /[a-z]/.test(after)) continue;
+        if (/[a-z0-9]/.test(before) || /[a-z]/.test(after)) continue;
       }
       taken.push({ start: at, end });
       out.push({
@@ -180,6 +202,22 @@ function spaced(t: string): string {
   return /[A-Za-z]/.test(t) ? t.trim().replace(/\s+/g, ' ') : t.replace(/\s+/g, '');
 }
 
+const PACK_EN: Record<string, string> = { drum: '桶', bag: '袋', bottle: '瓶', sachet: '袋', pouch: '袋', pouche: '袋' };
+/** A pack word in Chinese, with the material an English text put before it ("fiber drum" → 纸板桶). */
+function packWord(word: string, material?: string): string {
+  const base = PACK_EN[word.toLowerCase().replace(/s$/, '')];
+  if (!base) return word;
+  const mat = (material ?? '').toLowerCase();
+  if (/^(fiber|fibre|paper|cardboard)$/.test(mat)) return base === '桶' ? '纸板桶' : base === '袋' ? '纸袋' : base;
+  if (/^(plastic|hdpe|pe)$/.test(mat)) return base === '桶' ? '塑料桶' : base === '瓶' ? '塑料瓶' : base;
+  if (/^(steel|iron|metal)$/.test(mat) && base === '桶') return '铁桶';
+  if (/^(woven|pp)$/.test(mat) && base === '袋') return '编织袋';
+  if (mat === 'kraft' && base === '袋') return '牛皮纸袋';
+  if (/^(alu|aluminium|aluminum|foil)$/.test(mat) && base === '袋') return '铝箔袋';
+  if (mat === 'laminated' && base === '袋') return '复合袋';
+  return base;
+}
+
 function rules(m: Matcher): Rule[] {
   const form = (w: string | undefined) => (w ? m.formulations.get(w.toUpperCase()) ?? m.formulations.get(w) ?? w : '');
   const tonOrKg = (u: string) => (/^(吨|t|mt|tons?|tonnes?)$/i.test(u) ? '吨' : /^(kgs?|公斤|千克)$/i.test(u) ? 'kg' : /斤/.test(u) ? '斤' : u);
@@ -189,13 +227,14 @@ function rules(m: Matcher): Rule[] {
     // packaging before quantities: "25kg" in "25kg袋" is a pack size
     {
       field: 'package', level: 'L1', confidence: 0.9, rule: 'unit:package', reason: '包装规格（数字+容量单位+包装物）',
-      re: new RegExp(`${NUM}\\s*(L|ltrs?|升|kgs?|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|bags?|bottles?|sachets?|pouch(?:es)?)`, 'g'),
-      value: (x) => `${x[1]}${/^(升|l|ltrs?)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kgs?)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${{ drum: '桶', drums: '桶', bag: '袋', bags: '袋', bottle: '瓶', bottles: '瓶', sachet: '袋', sachets: '袋', pouch: '袋', pouches: '袋' }[x[3]!.toLowerCase()] ?? x[3]}`,
+      // "25kg fiber drum", "1L HDPE bottle": the material word says which drum or bag
+      re: new RegExp(`${NUM}\\s*(L|ltrs?|liters?|litres?|升|kgs?|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(?:(fiber|fibre|paper|cardboard|plastic|HDPE|PE|steel|iron|metal|woven|PP|kraft|alu|aluminium|aluminum|foil|laminated)\\s+)?(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|bags?|bottles?|sachets?|pouch(?:es)?)`, 'gi'),
+      value: (x) => `${x[1]}${/^(升|l|ltrs?|liters?|litres?)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kgs?)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/i.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${packWord(x[4]!, x[3])}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（每个包装物装多少）',
-      re: new RegExp(`(?:每|一)(桶|袋|瓶|罐|箱|包)\\s*(?:装)?\\s*${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|ml|mL|毫升)(?![A-Za-z])`, 'g'),
-      value: (x) => `${x[2]}${/^(升|l)$/i.test(x[3]!) ? 'L' : /^(公斤|千克|kg)$/i.test(x[3]!) ? 'kg' : /^(毫升|ml)$/i.test(x[3]!) ? 'mL' : x[3]}${x[1]}`,
+      re: new RegExp(`(?:每|一)(桶|袋|瓶|罐|箱|包)\\s*(?:装)?\\s*${NUM}\\s*(L|升|kg|KG|Kg|公斤|千克|ml|mL|毫升|克|g)(?![A-Za-z])`, 'g'),
+      value: (x) => `${x[2]}${/^(升|l)$/i.test(x[3]!) ? 'L' : /^(公斤|千克|kg)$/i.test(x[3]!) ? 'kg' : /^(毫升|ml)$/i.test(x[3]!) ? 'mL' : /^(克|g)$/.test(x[3]!) ? 'g' : x[3]}${x[1]}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（一箱装几瓶）',
@@ -209,13 +248,29 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（几瓶一箱）',
-      re: /(\d+)\s*(瓶|袋|支|包|桶)\s*(?:一|每|\/)\s*(箱|件)/g,
+      // the "一件" is read again by the price rules ("12瓶一件96元")
+      re: /(\d+)\s*(瓶|袋|支|包|桶)\s*(?=(?:一|每|\/)\s*(箱|件))/g,
       value: (x) => `${x[1]}${x[2]}/${x[3]}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（1 litre x 20 bottles）',
-      re: /(\d+(?:\.\d+)?)\s*(L|litres?|liters?|ltrs?|kg|ml|mL)(?=\s*[x×*]\s*\d+\s*(bottles?|bags?|drums?|瓶|袋|桶))/gi,
-      value: (x) => `${x[1]}${/^l/i.test(x[2]!) ? 'L' : /^kg$/i.test(x[2]!) ? 'kg' : 'mL'}${({ bottle: '瓶', bag: '袋', drum: '桶' } as Record<string, string>)[x[3]!.toLowerCase().replace(/s$/, '')] ?? x[3]}`,
+      re: /(\d+(?:\.\d+)?)\s*(L|litres?|liters?|ltrs?|kg|ml|mL|g|克)(?=\s*[x×*]\s*\d+\s*(bottles?|bags?|drums?|sachets?|瓶|袋|桶))/gi,
+      value: (x) => `${x[1]}${/^l/i.test(x[2]!) ? 'L' : /^kg$/i.test(x[2]!) ? 'kg' : /^(g|克)$/i.test(x[2]!) ? 'g' : 'mL'}${({ bottle: '瓶', bag: '袋', drum: '桶', sachet: '袋' } as Record<string, string>)[x[3]!.toLowerCase().replace(/s$/, '')] ?? x[3]}`,
+    },
+    {
+      field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（12 x 1 litre：每瓶多少）',
+      re: /(?<=(?<![\d.])\d{1,3}\s*[x×*]\s*)(\d+(?:\.\d+)?)\s*(L|litres?|liters?|ltrs?|ml|mL)(?![A-Za-z])(?!\s*[x×*])/gi,
+      value: (x) => `${x[1]}${/^m/i.test(x[2]!) ? 'mL' : 'L'}${/^m/i.test(x[2]!) || Number(x[1]) <= 2 ? '瓶' : '桶'}`,
+    },
+    {
+      field: 'package', level: 'L1', confidence: 0.82, rule: 'unit:package', reason: '包装规格（12 x 1 litre：一箱几瓶）',
+      re: /(?<![\d.])(\d{1,3})\s*[x×*]\s*(?=(\d+(?:\.\d+)?)\s*(L|litres?|liters?|ltrs?|ml|mL)(?![A-Za-z]))/gi,
+      value: (x) => `${x[1]}${/^m/i.test(x[3]!) || Number(x[2]) <= 2 ? '瓶' : '桶'}/箱`,
+    },
+    {
+      field: 'package', level: 'L1', confidence: 0.82, rule: 'unit:package', reason: '包装规格（1L*12瓶，一件…）',
+      re: /(?<=[x×*]\s*)(\d+)\s*(瓶|袋|支|包|桶)\s*(?=[，,]\s*(?:一|每)\s*(箱|件))/g,
+      value: (x) => `${x[1]}${x[2]}/${x[3]}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（20 bottles per carton）',
@@ -223,16 +278,27 @@ function rules(m: Matcher): Rule[] {
       value: (x) => `${x[1]}${({ bottle: '瓶', bag: '袋', pc: '支', pcs: '支', drum: '桶' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? '支'}/箱`,
     },
     { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*(?:桶|tanks?|totes?)?|吨袋|吨桶|ISO\s*罐)(?![A-Za-z])/g, value: (x) => (/^IBC/.test(x[1]!) ? 'IBC桶' : x[1]!.replace(/\s+/g, '')) },
+    // "8块5一袋" is 8.5 元 a bag, as shopkeepers say it
+    {
+      field: 'price', level: 'L1', confidence: 0.88, rule: 'unit:kuai-spoken', reason: '「8块5一袋」的说法，带计价单位',
+      re: /(?<![\d.])(\d{1,4})\s*块\s*([1-9])(?![\d.万千])\s*钱?\s*(?:\/|一|每)\s*(瓶|桶|袋|箱|件|包|支|罐|公斤|斤|kg|KG|升)/g,
+      value: (x) => `${x[1]}.${x[2]}元/${/^(公斤|kg)$/i.test(x[3]!) ? 'kg' : x[3] === '升' ? 'L' : x[3]}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'kuai-spoken', reason: '「7块8」的说法没写计价单位，请确认',
+      re: /(?<![\d.])(\d{1,4})\s*块\s*([1-9])(?![\d.万千元块吨件个%％\/一每])/g,
+      value: (x) => `${x[1]}.${x[2]}元`,
+    },
     // prices with their currency and unit; "2万3" is 2.3 万, as traders say it
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:wan-spoken', reason: '「2万3一吨」的说法，带计价单位',
-      re: /(?<![\d.])(\d{1,3})\s*万\s*([1-9])\s*千?\s*(?:元|块)?\s*(?:\/|一|每)\s*(?:吨|T(?![A-Za-z])|MT)/g,
-      value: (x) => `${x[1]}.${x[2]}万元/吨`,
+      re: /(?<![\d.一二两三四五六七八九十])(\d{1,3}|[一二两三四五六七八九十]{1,3})\s*万\s*([1-9一二三四五六七八九])\s*千?\s*(?:元|块)?\s*(?:\/|一|每)\s*(?:吨|T(?![A-Za-z])|MT)/g,
+      value: (x) => `${numberText(x[1]!)}.${numberText(x[2]!)}万元/吨`,
     },
     {
       field: 'price', level: 'L2', confidence: 0.55, rule: 'unit:wan-spoken', reason: '「2万2」的说法没写计价单位，按每吨理解，请确认',
-      re: /(?<![\d.])(\d{1,3})\s*万\s*([1-9])\s*千?(?![\d.千百万元块吨件个多%％\/])/g,
-      value: (x) => `${x[1]}.${x[2]}万元/吨`,
+      re: /(?<![\d.一二两三四五六七八九十])(\d{1,3}|[一二两三四五六七八九十]{1,3})\s*万\s*([1-9一二三四五六七八九])\s*千?(?![\d.千百万元块吨件个多%％\/一二两三四五六七八九十])/g,
+      value: (x) => `${numberText(x[1]!)}.${numberText(x[2]!)}万元/吨`,
     },
     {
       field: 'price', level: 'L1', confidence: 0.93, rule: 'unit:cny', reason: '金额带货币和计价单位',
@@ -263,6 +329,17 @@ function rules(m: Matcher): Rule[] {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元/欧元金额没写计价单位（每吨还是每公斤），请确认',
       re: new RegExp(`(USD|usd|US\\$|\\$|EUR|eur|€)\\s*${MONEY}(?![\\d.,]?\\d|\\s*(?:\\/|per|每|一|[%％]|k\\b|million|万))`, 'g'),
       value: (x) => `${money(x[2]!)} ${cur(x[1]!)}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'number+unit-no-currency', reason: '金额带计价单位但没写货币，请确认',
+      re: /(?<![\d.,/])(\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d+\.\d+|\d+)\s*\/\s*(L|ltr|kg|KG|MT|mt|公斤|吨)(?![A-Za-z])/g,
+      value: (x) => `${money(x[1]!)}/${/^l/i.test(x[2]!) ? 'L' : /^(kg|公斤)$/i.test(x[2]!) ? 'kg' : 'MT'}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元/欧元金额没写计价单位（每吨还是每公斤），请确认',
+      re: new RegExp(`(?<![\\d.,])${MONEY}\\s*(USD|usd|Usd|美元|美金|美刀|EUR|eur|Eur|€|欧元)(?![A-Za-z]|\\s*(?:\\/|per\\b|每|一))`, 'g'),
+      value: (x) => `${money(x[1]!)} ${cur(x[2]!)}`,
+      accept: (_x, before) => !/(货值|总价|总额|一共|合计|共|total|amount|value|sum)\s*[:：]?\s*(?:is\s*)?$/i.test(before),
     },
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit-first:cny', reason: '「每吨/一公斤」后面跟金额和货币',
@@ -310,6 +387,11 @@ function rules(m: Matcher): Rule[] {
       value: (x) => x[1]!,
     },
     {
+      field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain+yuan', reason: '还价用语后面的金额没写计价单位，可能是谈下来的价，请确认',
+      re: /(?:最低|最少|降到|让到|给到|做到|便宜到|还价)\s*(\d{1,6}(?:\.\d{1,2})?)\s*(?:块钱?|元)(?![\d.]|\s*(?:\/|一|每|钱))/g,
+      value: (x) => `${x[1]}元`,
+    },
+    {
       field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain+bare-number', reason: '还价用语旁边的数字没写单位，可能是谈下来的价，请确认',
       re: /(?:(?:最低|最少|降到|让到|给到|做到|便宜到|还价|量大(?:可以|的话)?|长期要?(?:的话)?)\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%件箱桶袋瓶个天号日月]))|(?<![\d.])(\d{1,6}(?:\.\d{1,2})?)\s*(块钱?|元)?\s*(?=能做吗|能不能做|可以吗|可以不|行吗|行不行|可以做|能做|也行|就行|可以))/g,
       value: (x) => (x[1] ?? x[2]!) + (x[3] ? '元' : ''),
@@ -317,22 +399,28 @@ function rules(m: Matcher): Rule[] {
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!after\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:balance\s*)?(?:before|upon|after)\s+(?:shipment|delivery|loading)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+of\s+)?B\/?L(?:\s*copy)?)/gi,
-      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/^([一二三四五六七八九]|\d+)成(定金|订金|预付)$/, (_m, n: string, w: string) => `${w}${numberText(n)}0%`).replace(/％/, '%'),
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!after\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?(?:before|befor|upon|after|prior\s+to)\s+(?:shipment|delivery|loading|dispatch)|balance\s+(?:before|befor|prior\s+to|upon)\s+(?:shipment|delivery|loading|dispatch)|(?:验收合格|验收|到货|收货|收到发票|开票)后\s*\d+\s*(?:天|日|个工作日)(?:内|以内)?\s*(?:付款|支付|付清|结清)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+of\s+)?B\/?L(?:\s*copy)?)/gi,
+      value: (x) => x[1]!.replace(/\bbefor\b/i, 'before').replace(/prior\s+to/i, 'before').replace(/\s+/g, '').replace(/^balance(before|upon)(shipment|delivery|loading|dispatch)$/i, 'balance $1 $2').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading|dispatch)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/^([一二三四五六七八九]|\d+)成(定金|订金|预付)$/, (_m, n: string, w: string) => `${w}${numberText(n)}0%`).replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
     {
       field: 'content', level: 'L1', confidence: 0.92, rule: 'unit:percent+formulation', reason: '含量带 % 和剂型',
-      re: new RegExp(`${NUM}\\s*[%％]\\s*${m.formRe}`, 'g'),
+      re: new RegExp(`${NUM}\\s*[%％]\\s*的?\\s*${m.formRe}`, 'g'),
       value: (x) => `${x[1]}%${form(x[2])}`,
+    },
+    {
+      // what voice input writes: "百分之七十的水分散粒剂"
+      field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:percent-words+formulation', reason: '「百分之几」带剂型',
+      re: new RegExp(`百分之\\s*([零〇一二两三四五六七八九十点]+|\\d+(?:\\.\\d+)?)\\s*的?\\s*${m.formRe}`, 'g'),
+      value: (x) => `${decimalText(x[1]!)}%${form(x[2])}`,
     },
     {
       field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:g/L', reason: '含量单位 g/L',
       re: new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(?:g\\/L|克\\/升|G\\/L)(?:\\s*${m.formRe})?`, 'g'), value: (x) => `${x[1]}g/L${form(x[2])}`,
     },
-    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|余款|的|左右|见提单|见单|提单|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment))/gi, value: (x) => `${x[1]}%`,
+    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|余款|的|左右|见提单|见单|提单|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment|专票|普票|发票|增值税|税|的票))/gi, value: (x) => `${x[1]}%`,
       // "payment 30%", "预付30%": a share of the money, not a content
-      accept: (_x, before) => !/(payment|付款|预付|定金|订金|尾款|余款|首付|deposit|advance|balance)\s*[:：]?\s*$/i.test(before) },
+      accept: (_x, before) => !/(payment|付款|预付|定金|订金|尾款|余款|首付|deposit|advance|balance|税率|税点|开|增值税|VAT)\s*[:：]?\s*$/i.test(before) },
     {
       field: 'content', level: 'L2', confidence: 0.6, rule: 'number+formulation', reason: '数字后面直接跟剂型、没写 %，按含量推定，请确认',
       re: new RegExp(`(?<![\\d.])(\\d{1,2}(?:\\.\\d+)?)\\s*${m.formRe}`, 'g'),
@@ -345,6 +433,11 @@ function rules(m: Matcher): Rule[] {
       value: (x) => `0.5${/吨/.test(x[1]!) ? '吨' : 'kg'}`,
     },
     {
+      field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:container', reason: '几个 20/40 尺柜（1 x 20ft container）',
+      re: /(?<![\d.])(\d{1,3})\s*[x×*]\s*(?:20|40)\s*(?:ft|FT|feet|'|’|尺)\s*(?:GP|HQ|HC)?\s*(?:containers?|FCLs?|柜|货柜)?/g,
+      value: (x) => `${x[1]}柜`,
+    },
+    {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
       re: new RegExp(`(?<![\\/\\d.,])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|ltrs?|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(半(?![年月天个]))?(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
       value: (x) => `${x[3] ? String(Number(numberText(x[1]!.replace(/,/g, ''))) + 0.5) : numberText(x[1]!.replace(/,/g, ''))}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|ltrs?|liters?|litres?)$/i, 'L')}`,
@@ -355,6 +448,8 @@ function rules(m: Matcher): Rule[] {
         if (/(能装|可装|可以装|装得下|能放|[*×x])\s*$/i.test(before)) return false;
         // "满 500 箱包邮", "MOQ 500kg": a threshold, not an order
         if (/(满|超过|满足|起订量?|MOQ|最少起订)\s*[:：]?\s*$/i.test(before)) return false;
+        // "毛重 21,500 kg" weighs the packing too; the net weight is what was sold
+        if (/(毛重|皮重|gross\s*weight|G\.?\s*W\.?|tare(?:\s*weight)?)\s*[:：]?\s*$/i.test(before)) return false;
         if (/^\d/.test(n)) return true;
         if (/[万千]\s*$/.test(before) || (n.length > 1 && !/[十百]/.test(n))) return false; // "一万二一吨" is a price
         return n !== '一' || /(要|订|买|来|先|发|后面|以后|后续|再|还要|需要)\s*$/.test(before);
@@ -368,12 +463,12 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*[发到](?=[，,。！!？?\s]|$))/g,
-      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d{1,2})\.(\d{1,2})$/, (_m, mo: string, d: string) => `${Number(mo)}月${Number(d)}日`),
+      re: /(下个?月\s*(?:\d{1,2}|[一二三四五六七八九十]{1,3})\s*[日号]|\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:统一|一起|一并|正常|准时|开始|安排|要|得|必须|需要)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:一早|一大早|早上|上午|中午|下午|晚上)\s*[发到](?=[，,。！!？?\s]|$)|(?:前|之前)?\s*(?:给你|给您)?\s*(?:送过去|送过来|送货|拉过去)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*[发到](?=[，,。！!？?\s]|$))/g,
+      value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d{1,2})\.(\d{1,2})$/, (_m, mo: string, d: string) => `${Number(mo)}月${Number(d)}日`).replace(/([一二三四五六七八九十]{1,3})(?=[日号]$)/, (n) => numberText(n)),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'days+word:after', reason: '几天后交货（下单、定金或信用证之后）',
-      re: /(\d+\s*(?:days?|weeks?)\s+after\s+(?:the\s+)?(?:order|deposit|payment|receipt of (?:the )?(?:deposit|payment|L\/C)|PO|contract|L\/C))|(?:下单|定金|订金|款到|收款|签合同)后\s*(\d+\s*(?:天|周|个工作日))/gi,
+      re: /(\d+\s*(?:days?|weeks?)\s+after\s+(?:the\s+)?(?:order|deposit|payment|receipt of (?:the )?(?:deposit|payment|L\/C)|PO|contract|L\/C))|(?:下单|定金|订金|款到|到款|收款|签合同|合同签订|签订合同|合同生效|收到定金|收到预付款|收到货款)后\s*(\d+\s*(?:天|日|周|个工作日)(?:内|以内)?)/gi,
       value: (x) => spaced(x[1] ?? x[2]!),
     },
     {
@@ -407,6 +502,8 @@ function companies(text: string, taken: Span[]): Found[] {
     }
     const e = s + name.length;
     if (name.length < 3 || overlaps(taken, s, e)) continue;
+    // "@华北农化-小赵": the company part of a group member's name, not a customer or a factory
+    if (text[s - 1] === '@') continue;
     // a phrase that ends in 公司 is not always a name ("打到我们公司")
     if (/[我你他她们到给是在的了把被这那哪]/.test(name.replace(/(股份有限公司|有限责任公司|有限公司|公司|农化|化工|集团|农资|植保|生物)$/, ''))) continue;
     const before = text.slice(Math.max(0, s - 6), s);
@@ -452,12 +549,42 @@ function markets(text: string, taken: Span[]): Found[] {
       }
     }
   }
+  for (const [port, country] of PORTS) {
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(port, from);
+      if (at < 0) break;
+      from = at + port.length;
+      const end = at + port.length;
+      if (/[A-Za-z]/.test(text[at - 1] ?? '') || /[A-Za-z]/.test(text[end] ?? '') || overlaps(taken, at, end)) continue;
+      if (!TO_PORT.test(text.slice(Math.max(0, at - 24), at))) continue;
+      taken.push({ start: at, end });
+      out.push({
+        start: at, end, field: 'market', value: country, level: 'L2', confidence: 0.6,
+        rules: ['word:port-of-destination'], reason: `目的港「${port}」在${country}，目标市场多半是${country}，请确认`,
+      });
+    }
+  }
   return out;
 }
 
 function tasks(text: string): Found[] {
   const out: Found[] = [];
   const re = /(?:(?:提醒我|记得|别忘了?|remind me to)[^。！？!?\n]{0,30}?|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:要|得|记得)?\s*(?:给|跟|和|找|向)[^。！？!?\n，,]{1,8}?)(回复|回个?|发个?|报价|打款|付款|联系|寄|送样|确认|安排|跟进|send|call|reply|quote)[^。！？!?\n，,]{0,20}|(?:明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:就|再)?\s*(?:报价?|发|回|寄)(?:个|一下)?[^。！？!?\n，,]{0,6}?给(?:你|您|他|她|[\u4e00-\u9fa5]{1,4}?(?:总|经理|姐|哥|老板))[^。！？!?\n，,]{0,12}/gi;
+  const more = [
+    // "投标截止时间：2026年11月10日 9:30"
+    /(?:投标|报名|开标|递交投标文件|响应文件递交|报价)截止(?:时间|日期)?\s*[:：为是]?\s*(?:\d{4}\s*年\s*)?\d{1,2}\s*月\s*\d{1,2}\s*[日号](?:\s*(?:上午|下午)?\s*\d{1,2}[:：点]\d{0,2})?/g,
+    // "价格你一起报给我吧明天之前给我"
+    /(?:报|发)(?:个价|价格?|报价单?)?给我[吧呀啊]?[，,\s]*(?:最好)?(?:今天|明天|后天|下班前|(?:这|下)?周[一二三四五六日天])(?:之前|以前|前)(?:给我)?/g,
+  ];
+  for (const r of more) {
+    for (const x of text.matchAll(r)) {
+      out.push({
+        start: x.index!, end: x.index! + x[0].length, field: 'task', value: x[0].trim(), level: 'L2', confidence: 0.6,
+        rules: ['word:deadline'], reason: '对方给了期限，确认后记成待办',
+      });
+    }
+  }
   for (const x of text.matchAll(re)) {
     out.push({
       start: x.index!, end: x.index! + x[0].length, field: 'task', value: x[0].trim(), level: 'L2', confidence: 0.6,
@@ -474,6 +601,8 @@ function bareNumbers(text: string, prods: Found[], taken: Span[]): Found[] {
     const s = x.index!;
     const e = s + x[0].length;
     if (overlaps(taken, s, e)) continue;
+    // "1、吡虫啉 …", "2. 阿维菌素 …": the number of a list item
+    if (/^\s*[、)）]|^\.\s/.test(text.slice(e)) && /(^|\n)\s*$/.test(text.slice(0, s))) continue;
     const near = prods.some((p) => (s >= p.end && s - p.end <= 3) || (p.start >= e && p.start - e <= 2));
     if (!near) continue;
     const priceWords = /(价|报价|多少钱|元|块|万|price|quote|USD|\$)/i.test(text);
@@ -511,6 +640,10 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
   let context: { key: string; index: number } | null = null;
   /** The product groups of the chat so far by product, with the content each was given. */
   const seen = new Map<string, { key: string; content: string }[]>();
+  /** The unit (袋, kg, 吨…) each product group was last quoted in, in 元. */
+  const lastUnit = new Map<string, string>();
+  /** The currency each product group was last quoted in per unit, by "group unit". */
+  const lastCurrency = new Map<string, string>();
   for (const msg of messages) {
     const hits = findPrivate(msg.text);
     const masked = maskText(msg.text, hits);
@@ -574,6 +707,17 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
       f.rules = [...f.rules, 'word:refused'];
     }
     found.push(...bareNumbers(work, prods, taken), ...companies(work, taken), ...markets(work, taken), ...tasks(work));
+    // With no product in the message or shortly before, "两瓶酒" counts something else and "95% in
+    // his exam" is no content: only figures that carry their own trade words are kept.
+    if (!prods.length && !(context && msg.index - context.index <= CONTEXT_MESSAGES)) {
+      const tradeWords = /(含量|纯度|原药|母药|purity|assay|\bTC\b|technical)/i.test(work);
+      for (let i = found.length - 1; i >= 0; i--) {
+        const f = found[i]!;
+        const countsThing = f.field === 'quantity' && /(瓶|箱|件|支|袋|包)$/.test(f.value) && /^[\u4e00-\u9fa5]/.test(work.slice(f.end)) && !/^(的|装|货|左右|吧|吗|呢|啊|了)/.test(work.slice(f.end));
+        const barePercent = f.field === 'content' && f.rules[0] === 'unit:percent' && !tradeWords;
+        if (countsThing || barePercent) found.splice(i, 1);
+      }
+    }
     const own: Candidate[] = [];
     for (const h of hits) {
       if (!isEntry(h)) continue;
@@ -628,6 +772,28 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
       }
     }
     for (const c of own) c.group_key = rename.get(c.group_key) ?? c.group_key;
+    // "最低8块" after "8块5一袋": a bargained figure is meant in the unit the product was quoted in
+    for (const c of own) {
+      if (c.field_name !== 'price') continue;
+      const unit = /^[\d.]+元\/(.+)$/.exec(c.field_value);
+      const foreign = /^[\d.]+ (USD|EUR)\/(.+)$/.exec(c.field_value);
+      const noCurrency = /^([\d.]+)\/(.+)$/.exec(c.field_value);
+      if (unit) lastUnit.set(c.group_key, unit[1]!);
+      if (foreign) lastCurrency.set(`${c.group_key} ${foreign[2]}`, foreign[1]!);
+      if (unit || foreign) continue;
+      if (/^[\d.]+元$/.test(c.field_value) && lastUnit.has(c.group_key)) {
+        c.field_value = `${c.field_value}/${lastUnit.get(c.group_key)}`;
+        c.reason = `${c.reason}；计价单位按前面同一产品的报价（每${lastUnit.get(c.group_key)}）`;
+        c.rule_hits = [...c.rule_hits, 'context:price-unit'];
+      } else if (noCurrency) {
+        // "our last order was 1.95/L" after "USD 2.05/L": the same currency
+        const currency = lastCurrency.get(`${c.group_key} ${noCurrency[2]}`) ?? (lastUnit.get(c.group_key) === noCurrency[2] ? '元' : '');
+        if (!currency) continue;
+        c.field_value = currency === '元' ? `${noCurrency[1]}元/${noCurrency[2]}` : `${noCurrency[1]} ${currency}/${noCurrency[2]}`;
+        c.reason = `${c.reason}；货币按前面同一产品的报价（${currency}）`;
+        c.rule_hits = [...c.rule_hits, 'context:price-currency'];
+      }
+    }
     if (prods.length) {
       const last = keyOf(prods[prods.length - 1]!);
       context = { key: rename.get(last) ?? last, index: msg.index };
@@ -635,5 +801,10 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     if (!own.length) smallTalk++;
     candidates.push(...own);
   }
-  return { candidates, smallTalk };
+  // "含量97%以上" after "97TC", "69g/L 1L*12瓶" after "69g/L水乳剂": a bare figure that restates the
+  // content its product line already has is no content of its own
+  const full = candidates.filter((c) => c.field_name === 'content' && /[^\d.%g/L]/.test(c.field_value));
+  const kept = candidates.filter((c) => !(c.field_name === 'content' && /^[\d.]+(?:%|g\/L)$/.test(c.field_value)
+    && full.some((f) => f.group_key === c.group_key && f.field_value.startsWith(c.field_value) && f.field_value !== c.field_value)));
+  return { candidates: kept, smallTalk };
 }
