@@ -413,7 +413,7 @@ John Smith 2026/10/28 09:35
 OK also need Imidacloprid 70% WG, 2 MT, $12.5/kg`,
     expect: {
       product: ['草甘膦', '吡虫啉'], content: ['95%原药', '70%水分散粒剂'], quantity: ['50吨', '2吨'], package: ['25kg袋'],
-      price: ['3150 USD/MT', '12.5 USD/kg'], delivery: ['within 30 days'], payment: ['T/T', '30%advance'], market: ['巴西'],
+      price: ['3150 USD/MT', '12.5 USD/kg'], delivery: ['within 30 days after deposit'], payment: ['T/T', '30%advance'], market: ['巴西'],
     },
   },
   {
@@ -1485,5 +1485,83 @@ Mancozeb 80% WP USD 1,980/MT CIF Surabaya. Cypermethrin 10% EC USD 2.35/L. Shipm
 小张啊那个草甘膦的价格现在是两万三一吨对吧我这边要二十吨你看能不能便宜点两万二我就定了下个月十号之前要到货`,
     expect: { product: ['草甘膦'], price: ['2.3万元/吨', '2.2万元/吨'], quantity: ['20吨'], delivery: ['下个月10号'] },
     doubt: ['2.2万元/吨'],
+  },
+  // A third set written and labelled before the rules were fitted to them (a Peruvian buyer with Spanish names, pinyin typos, a forwarded weekly market report, the user's own nickname instead of 我, an English offer with a total, crop prices in small talk, abbreviations in a reply).
+  {
+    name: 'Peruvian buyer with Spanish names: Glifosato, Clorpirifos, jerrycan, 1 container',
+    text: `Carlos Mendoza 2026/10/16 09:20
+Hola amigo, we need cotizacion for Glifosato 48% SL 20 liters jerrycan, 2 containers, and Clorpirifos 48% EC 1 container. CIF Callao. Payment 30% advance 70% against copy BL.
+
+Me 2026/10/16 10:02
+Glyphosate 48% SL 20L jerrycan USD 2.45/L, Chlorpyrifos 48% EC USD 4.10/L, CIF Callao, delivery 30 days after advance.`,
+    expect: { product: ['草甘膦', '毒死蜱'], content: ['48%可溶液剂', '48%乳油'], package: ['20L桶'], quantity: ['2柜', '1柜'], price: ['2.45 USD/L', '4.10 USD/L'], payment: ['30%advance', '70%against B/L'], delivery: ['30 days after advance'], market: ['秘鲁'] },
+  },
+  {
+    name: '拼音输入的错字：草甘磷、吡虫林；一袋1块2',
+    text: `孙老板 星期一 10:05
+草甘磷41%水剂还有货没，200升桶的来5桶，吡虫林10%可湿性粉剂也要1000袋
+
+我 星期一 10:20
+都有，草甘膦41%水剂一桶2100元，吡虫啉10%可湿一袋1块2，周三能发`,
+    expect: { product: ['草甘膦', '吡虫啉'], content: ['41%水剂', '10%可湿性粉剂'], package: ['200L桶'], quantity: ['5桶', '1000袋'], price: ['2100元/桶', '1.2元/袋'], delivery: ['周三'] },
+  },
+  {
+    name: '转来的周行情：涨跌的钱数不是价格',
+    text: `张总 10月30日 08:00
+【本周原药行情】草甘膦原药本周均价2.35万元/吨，较上周上涨300元/吨；草铵膦原药4.55万元/吨，持平；百草枯42%母药1.32万元/吨，下跌200元/吨。
+
+张总 10月30日 08:10
+草甘膦又涨了，我们那单赶紧锁价`,
+    expect: { product: ['草甘膦', '草铵膦', '百草枯'], content: ['42%母药'], price: ['2.35万元/吨', '4.55万元/吨', '1.32万元/吨'] },
+  },
+  {
+    name: '自己的昵称代替「我」：9.5万行不行',
+    text: `王建国 2026/10/25 15:30
+李经理，烯酰吗啉80%水分散粒剂什么价？要2吨，1kg铝箔袋
+
+李明-禾丰农化 2026/10/25 15:45
+烯酰吗啉80%WG 9.8万/吨，1kg铝箔袋装，款到发货，一周内发
+
+王建国 2026/10/25 15:50
+9.5万行不行，行的话明天打款`,
+    expect: { product: ['烯酰吗啉'], content: ['80%水分散粒剂'], price: ['9.8万元/吨', '9.5万元/吨'], package: ['1kg铝箔袋'], payment: ['款到发货'], delivery: ['一周内'], quantity: ['2吨'] },
+    doubt: ['9.5万元/吨'],
+  },
+  {
+    name: 'English offer with items, a total amount and validity',
+    text: `Me 2026/10/14 17:00
+Dear Mr. Ali, please find our offer:
+Item 1: Pretilachlor 30% EC, 200L drum, 16 MT, USD 3,350/MT
+Item 2: Bispyribac-sodium 10% SC, 1L bottle, 5,000 L, USD 6.80/L
+Total amount: USD 87,600
+Price term: CFR Chittagong
+Payment: L/C at sight
+Shipment: within 30 days after receipt of L/C
+Validity: 10 days
+
+Mr. Ali 2026/10/14 18:20
+Thanks, we will check and revert.`,
+    expect: { product: ['丙草胺', '双草醚'], content: ['30%乳油', '10%悬浮剂'], package: ['200L桶', '1L瓶'], quantity: ['16吨', '5000L'], price: ['3350 USD/MT', '6.80 USD/L'], payment: ['L/C'], delivery: ['within 30 days after receipt of L/C'], market: ['孟加拉'] },
+  },
+  {
+    name: '亲戚闲聊：亩数、亩产、玉米价都不是农药生意',
+    text: `表哥 2026年10月27日 19:00
+今年收成咋样
+
+我 2026年10月27日 19:10
+还行，家里种了30亩玉米，亩产1500斤，玉米卖了1.2元一斤
+
+表哥 2026年10月27日 19:12
+比去年强，去年才1块05。过年回来喝两杯`,
+    expect: {},
+  },
+  {
+    name: '一行要三个货，回复里用简称：阿维1.8、高氯氟',
+    text: `黄总 昨天 14:22
+要货：阿维菌素1.8%乳油 500瓶  甲维盐5%水分散粒剂 300袋  高效氯氟氰菊酯2.5%微乳剂 400瓶，都要100ml瓶装和20g袋装的
+
+我 昨天 14:40
+阿维1.8 一瓶3.6，甲维盐5% 一袋2.8，高氯氟2.5% 一瓶4.2，明天发物流`,
+    expect: { product: ['阿维菌素', '甲氨基阿维菌素苯甲酸盐', '高效氯氟氰菊酯'], content: ['1.8%乳油', '5%水分散粒剂', '2.5%微乳剂'], quantity: ['500瓶', '300袋', '400瓶'], package: ['100mL瓶', '20g袋'], price: ['3.6元/瓶', '2.8元/袋', '4.2元/瓶'], delivery: ['明天'] },
   },
 ];

@@ -67,6 +67,10 @@ interface Found extends Span {
 }
 
 const EVIDENCE_MAX = 160;
+/** Words before a sum that make it an order's total, not a price. */
+const TOTAL_BEFORE = /(货值|总价|总额|一共|合计|共|total|amount|value|sum)\s*[:：]?\s*(?:is\s*)?$/i;
+/** Words before a sum that make it a change of price, a fee or the price of a crop, not a price of the goods. */
+const NOT_A_PRICE_BEFORE = /(上涨|下跌|上调|下调|涨了?|跌了?|降了?|提价|降价|便宜了?|贵了?|差价|运费|码头费|杂费|加价|(?:玉米|小麦|水稻|稻谷|大豆|棉花|花生|苹果|柑橘|葡萄|土豆|生猪|猪肉|鸡蛋|粮食?|蔬菜|白菜)\s*(?:卖了?|卖到|收购价?|价格?是?|才))\s*[:：]?\s*$/;
 /** Words right after a price that turn it down. */
 const REFUSED = /^\s*(?:is\s+|are\s+)?(?:not\s+possible|impossible|too\s+(?:low|high)|不行|做不到|做不了|不可能|没法做|不能做|太低了?)/i;
 /** How many messages later a product is still what the chat is about. */
@@ -202,7 +206,7 @@ function spaced(t: string): string {
   return /[A-Za-z]/.test(t) ? t.trim().replace(/\s+/g, ' ') : t.replace(/\s+/g, '');
 }
 
-const PACK_EN: Record<string, string> = { drum: '桶', bag: '袋', bottle: '瓶', sachet: '袋', pouch: '袋', pouche: '袋' };
+const PACK_EN: Record<string, string> = { drum: '桶', jerrycan: '桶', 'jerry can': '桶', can: '桶', bag: '袋', bottle: '瓶', sachet: '袋', pouch: '袋', pouche: '袋' };
 /** A pack word in Chinese, with the material an English text put before it ("fiber drum" → 纸板桶). */
 function packWord(word: string, material?: string): string {
   const base = PACK_EN[word.toLowerCase().replace(/s$/, '')];
@@ -228,7 +232,7 @@ function rules(m: Matcher): Rule[] {
     {
       field: 'package', level: 'L1', confidence: 0.9, rule: 'unit:package', reason: '包装规格（数字+容量单位+包装物）',
       // "25kg fiber drum", "1L HDPE bottle": the material word says which drum or bag
-      re: new RegExp(`${NUM}\\s*(L|ltrs?|liters?|litres?|升|kgs?|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(?:(fiber|fibre|paper|cardboard|plastic|HDPE|PE|steel|iron|metal|woven|PP|kraft|alu|aluminium|aluminum|foil|laminated)\\s+)?(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|bags?|bottles?|sachets?|pouch(?:es)?)`, 'gi'),
+      re: new RegExp(`${NUM}\\s*(L|ltrs?|liters?|litres?|升|kgs?|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(?:(fiber|fibre|paper|cardboard|plastic|HDPE|PE|steel|iron|metal|woven|PP|kraft|alu|aluminium|aluminum|foil|laminated)\\s+)?(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|jerry\\s?cans?|cans?|bags?|bottles?|sachets?|pouch(?:es)?)`, 'gi'),
       value: (x) => `${x[1]}${/^(升|l|ltrs?|liters?|litres?)$/i.test(x[2]!) ? 'L' : /^(公斤|千克|kgs?)$/i.test(x[2]!) ? 'kg' : /^(克|g)$/i.test(x[2]!) ? 'g' : /^(毫升|ml)$/i.test(x[2]!) ? 'mL' : x[2]}${packWord(x[4]!, x[3])}`,
     },
     {
@@ -280,6 +284,11 @@ function rules(m: Matcher): Rule[] {
     { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*(?:桶|tanks?|totes?)?|吨袋|吨桶|ISO\s*罐)(?![A-Za-z])/g, value: (x) => (/^IBC/.test(x[1]!) ? 'IBC桶' : x[1]!.replace(/\s+/g, '')) },
     // "8块5一袋" is 8.5 元 a bag, as shopkeepers say it
     {
+      field: 'price', level: 'L1', confidence: 0.88, rule: 'pack-first:kuai-spoken', reason: '「一袋1块2」的说法，按包装计价',
+      re: /(?:每|一)\s*(瓶|桶|袋|箱|件|包|支|罐|公斤|斤)\s*(?:是|要|价格?|报价?|单价)?\s*(\d{1,4})\s*块\s*([1-9])(?![\d.万千])/g,
+      value: (x) => `${x[2]}.${x[3]}元/${x[1] === '公斤' ? 'kg' : x[1]}`,
+    },
+    {
       field: 'price', level: 'L1', confidence: 0.88, rule: 'unit:kuai-spoken', reason: '「8块5一袋」的说法，带计价单位',
       re: /(?<![\d.])(\d{1,4})\s*块\s*([1-9])(?![\d.万千])\s*钱?\s*(?:\/|一|每)\s*(瓶|桶|袋|箱|件|包|支|罐|公斤|斤|kg|KG|升)/g,
       value: (x) => `${x[1]}.${x[2]}元/${/^(公斤|kg)$/i.test(x[3]!) ? 'kg' : x[3] === '升' ? 'L' : x[3]}`,
@@ -329,6 +338,7 @@ function rules(m: Matcher): Rule[] {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元/欧元金额没写计价单位（每吨还是每公斤），请确认',
       re: new RegExp(`(USD|usd|US\\$|\\$|EUR|eur|€)\\s*${MONEY}(?![\\d.,]?\\d|\\s*(?:\\/|per|每|一|[%％]|k\\b|million|万))`, 'g'),
       value: (x) => `${money(x[2]!)} ${cur(x[1]!)}`,
+      accept: (_x, before) => !TOTAL_BEFORE.test(before),
     },
     {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'number+unit-no-currency', reason: '金额带计价单位但没写货币，请确认',
@@ -339,7 +349,7 @@ function rules(m: Matcher): Rule[] {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元/欧元金额没写计价单位（每吨还是每公斤），请确认',
       re: new RegExp(`(?<![\\d.,])${MONEY}\\s*(USD|usd|Usd|美元|美金|美刀|EUR|eur|Eur|€|欧元)(?![A-Za-z]|\\s*(?:\\/|per\\b|每|一))`, 'g'),
       value: (x) => `${money(x[1]!)} ${cur(x[2]!)}`,
-      accept: (_x, before) => !/(货值|总价|总额|一共|合计|共|total|amount|value|sum)\s*[:：]?\s*(?:is\s*)?$/i.test(before),
+      accept: (_x, before) => !TOTAL_BEFORE.test(before),
     },
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit-first:cny', reason: '「每吨/一公斤」后面跟金额和货币',
@@ -399,8 +409,8 @@ function rules(m: Matcher): Rule[] {
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!after\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*of\s*)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?(?:before|befor|upon|after|prior\s+to)\s+(?:shipment|delivery|loading|dispatch)|balance\s+(?:before|befor|prior\s+to|upon)\s+(?:shipment|delivery|loading|dispatch)|(?:验收合格|验收|到货|收货|收到发票|开票)后\s*\d+\s*(?:天|日|个工作日)(?:内|以内)?\s*(?:付款|支付|付清|结清)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+of\s+)?B\/?L(?:\s*copy)?)/gi,
-      value: (x) => x[1]!.replace(/\bbefor\b/i, 'before').replace(/prior\s+to/i, 'before').replace(/\s+/g, '').replace(/^balance(before|upon)(shipment|delivery|loading|dispatch)$/i, 'balance $1 $2').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading|dispatch)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copyof)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/^([一二三四五六七八九]|\d+)成(定金|订金|预付)$/, (_m, n: string, w: string) => `${w}${numberText(n)}0%`).replace(/％/, '%'),
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!(?:after|receipt\s+of|of\s+the|against)\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*(?:of\s*)?(?:the\s*)?)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?(?:before|befor|upon|after|prior\s+to)\s+(?:shipment|delivery|loading|dispatch)|balance\s+(?:before|befor|prior\s+to|upon)\s+(?:shipment|delivery|loading|dispatch)|(?:验收合格|验收|到货|收货|收到发票|开票)后\s*\d+\s*(?:天|日|个工作日)(?:内|以内)?\s*(?:付款|支付|付清|结清)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+(?:of\s+)?(?:the\s+)?)?B\/?L(?:\s*copy)?)/gi,
+      value: (x) => x[1]!.replace(/\bbefor\b/i, 'before').replace(/prior\s+to/i, 'before').replace(/\s+/g, '').replace(/^balance(before|upon)(shipment|delivery|loading|dispatch)$/i, 'balance $1 $2').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copy(?:of)?(?:the)?)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading|dispatch)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copy(?:of)?(?:the)?)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/^([一二三四五六七八九]|\d+)成(定金|订金|预付)$/, (_m, n: string, w: string) => `${w}${numberText(n)}0%`).replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
     {
@@ -458,17 +468,17 @@ function rules(m: Matcher): Rule[] {
     // delivery
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'word:delivery+date', reason: '交期用语带日期',
-      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time|ready\s+in)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?|\d+\s*(?:(?:-|~|～|到|至)\s*\d+\s*)?(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:order|deposit|(?:advance\s+|down\s+)?payment|PO|contract|L\/C))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
+      re: /(?:交期|交货期?|发货|出货|到货|装运期?|船期|提货|生产周期|ETD|shipment|ship(?:ped|ping)?|delivery|production|lead\s*time|ready\s+in)\s*(?:time|时间|期)?\s*[:：是在为]?\s*(\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?|\d+\s*(?:(?:-|~|～|到|至)\s*\d+\s*)?(?:天|周|个工作日|days?|weeks?)\s*(?:内|以内|左右)?(?:\s*after\s+(?:the\s+)?(?:receipt\s+of\s+(?:the\s+)?)?(?:order|deposit|(?:advance\s+|down\s+)?payment|advance|PO|contract|L\/C|LC))?|下周[一二三四五六日]?|本周|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|within\s+\d+\s+(?:days|weeks)(?:\s*after\s+(?:the\s+)?(?:receipt\s+of\s+(?:the\s+)?)?(?:order|deposit|(?:advance\s+|down\s+)?payment|advance|PO|contract|L\/C|LC))?|end of \w+|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?![\d:])|(?:in|by|before|early|mid|late)[\s-]+(?:January|February|March|April|May|June|July|August|September|October|November|December))(?:前|之前)?/gi,
       value: (x) => spaced(x[1]!),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(下个?月\s*(?:\d{1,2}|[一二三四五六七八九十]{1,3})\s*[日号]|\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:统一|一起|一并|正常|准时|开始|安排|要|得|必须|需要)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:一早|一大早|早上|上午|中午|下午|晚上)\s*[发到](?=[，,。！!？?\s]|$)|(?:前|之前)?\s*(?:给你|给您)?\s*(?:送过去|送过来|送货|拉过去)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*[发到](?=[，,。！!？?\s]|$))/g,
+      re: /(下个?月\s*(?:\d{1,2}|[一二三四五六七八九十]{1,3})\s*[日号]|\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:统一|一起|一并|正常|准时|开始|安排|要|得|必须|需要)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:一早|一大早|早上|上午|中午|下午|晚上)\s*[发到](?=[，,。！!？?\s]|$)|(?:前|之前)?\s*(?:给你|给您)?\s*(?:送过去|送过来|送货|拉过去|发物流|发快递|走物流|装车)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*[发到](?=[，,。！!？?\s]|$))/g,
       value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d{1,2})\.(\d{1,2})$/, (_m, mo: string, d: string) => `${Number(mo)}月${Number(d)}日`).replace(/([一二三四五六七八九十]{1,3})(?=[日号]$)/, (n) => numberText(n)),
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'days+word:after', reason: '几天后交货（下单、定金或信用证之后）',
-      re: /(\d+\s*(?:days?|weeks?)\s+after\s+(?:the\s+)?(?:order|deposit|payment|receipt of (?:the )?(?:deposit|payment|L\/C)|PO|contract|L\/C))|(?:下单|定金|订金|款到|到款|收款|签合同|合同签订|签订合同|合同生效|收到定金|收到预付款|收到货款)后\s*(\d+\s*(?:天|日|周|个工作日)(?:内|以内)?)/gi,
+      re: /(\d+\s*(?:days?|weeks?)\s+after\s+(?:the\s+)?(?:order|deposit|(?:advance\s+|down\s+)?payment|advance|receipt of (?:the )?(?:deposit|payment|advance|L\/C|LC)|PO|contract|L\/C))|(?:下单|定金|订金|款到|到款|收款|签合同|合同签订|签订合同|合同生效|收到定金|收到预付款|收到货款)后\s*(\d+\s*(?:天|日|周|个工作日)(?:内|以内)?)/gi,
       value: (x) => spaced(x[1] ?? x[2]!),
     },
     {
@@ -603,6 +613,8 @@ function bareNumbers(text: string, prods: Found[], taken: Span[]): Found[] {
     if (overlaps(taken, s, e)) continue;
     // "1、吡虫啉 …", "2. 阿维菌素 …": the number of a list item
     if (/^\s*[、)）]|^\.\s/.test(text.slice(e)) && /(^|\n)\s*$/.test(text.slice(0, s))) continue;
+    // "Item 1: …", "第2项": a label, not a figure of the goods
+    if (/^\s*[:：]/.test(text.slice(e)) || /(item|no\.?|#|第|序号|编号)\s*$/i.test(text.slice(Math.max(0, s - 8), s))) continue;
     const near = prods.some((p) => (s >= p.end && s - p.end <= 3) || (p.start >= e && p.start - e <= 2));
     if (!near) continue;
     const priceWords = /(价|报价|多少钱|元|块|万|price|quote|USD|\$)/i.test(text);
@@ -660,6 +672,8 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         const e = s + x[0].length;
         if (overlaps(taken, s, e)) continue;
         if (r.accept && !r.accept(x as RegExpExecArray, work.slice(Math.max(0, s - 12), s))) continue;
+        // "较上周上涨300元/吨", "玉米卖了1.2元一斤": a change, a fee or what a crop fetched
+        if (r.field === 'price' && NOT_A_PRICE_BEFORE.test(work.slice(Math.max(0, s - 8), s))) continue;
         taken.push({ start: s, end: e });
         found.push({ start: s, end: e, field: r.field, value: r.value(x as RegExpExecArray), level: r.level, confidence: r.confidence, reason: r.reason, rules: [r.rule] });
       }
@@ -761,7 +775,9 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     for (const p of prods) {
       const key = keyOf(p);
       const content = own.find((c) => c.group_key === key && c.field_name === 'content')?.field_value ?? '';
-      const earlier = (seen.get(p.value) ?? []).filter((g) => !content || !g.content || g.content === content).pop();
+      // "阿维1.8" after "阿维菌素1.8%乳油" is the same line: a bare figure agrees with the fuller content
+      const agrees = (a: string, b: string) => a === b || a.startsWith(b) || b.startsWith(a);
+      const earlier = (seen.get(p.value) ?? []).filter((g) => !content || !g.content || agrees(g.content, content)).pop();
       if (earlier) {
         rename.set(key, earlier.key);
         if (content && !earlier.content) earlier.content = content;
