@@ -507,10 +507,10 @@ Azoxystrobin 250g/L SC $3.2/kg ok, 1000 liters
 我 2026年10月30日 09:30
 250可以，款到发货`,
     expect: {
-      product: ['高效氯氟氰菊酯'], content: ['2.5%乳油'], package: ['500mL瓶', '40瓶/箱'], quantity: ['2000箱'], price: ['260元/箱', '250'],
+      product: ['高效氯氟氰菊酯'], content: ['2.5%乳油'], package: ['500mL瓶', '40瓶/箱'], quantity: ['2000箱'], price: ['260元/箱', '250元/箱'],
       delivery: ['11月20日'], payment: ['款到发货'],
     },
-    doubt: ['250'],
+    doubt: ['250元/箱'],
   },
   {
     name: 'English: prices per litre, 30% advance and 70% against B/L',
@@ -736,10 +736,10 @@ Yes, glufosinate 200g/L SL, USD 2.9/L CIF Asuncion, 20L drum, delivery 35 days
 Pedro 2026/10/24 09:30
 Price is high. Competitor offer 2.6. Payment 50% advance 50% before shipment`,
     expect: {
-      product: ['草铵膦'], content: ['200g/L可溶液剂'], quantity: ['2柜'], market: ['巴拉圭'], price: ['2.9 USD/L', '2.6'], package: ['20L桶'],
+      product: ['草铵膦'], content: ['200g/L可溶液剂'], quantity: ['2柜'], market: ['巴拉圭'], price: ['2.9 USD/L', '2.6 USD/L'], package: ['20L桶'],
       delivery: ['35 days'], payment: ['50%advance', '50% before shipment'],
     },
-    doubt: ['2.6'],
+    doubt: ['2.6 USD/L'],
   },
   {
     name: '客户要报价单：一条待办',
@@ -789,10 +789,10 @@ Atrazine 90% WG USD 4,850/MT FOB Shanghai, can ship within 3 weeks
 Jorge 2026/10/19 15:40
 We can do USD 4,600. Payment by LC 60 days`,
     expect: {
-      product: ['莠去津'], content: ['90%水分散粒剂'], quantity: ['20吨'], package: ['25kg袋'], market: ['墨西哥'], price: ['4850 USD/MT', '4600 USD'],
+      product: ['莠去津'], content: ['90%水分散粒剂'], quantity: ['20吨'], package: ['25kg袋'], market: ['墨西哥'], price: ['4850 USD/MT', '4600 USD/MT'],
       delivery: ['within 3 weeks'], payment: ['L/C 60 days'],
     },
-    doubt: ['4600 USD'],
+    doubt: ['4600 USD/MT'],
   },
   {
     name: '门店群：按袋卖，后天来拿',
@@ -872,9 +872,9 @@ ok, send me PI please`,
 我 10月14日 16:30
 一袋 45 元，量大 43`,
     expect: {
-      product: ['氟啶虫酰胺'], content: ['10%水分散粒剂'], cert_no: ['PD20170123'], package: ['500g袋', '20袋/箱'], quantity: ['300箱'], price: ['45元/袋', '43'],
+      product: ['氟啶虫酰胺'], content: ['10%水分散粒剂'], cert_no: ['PD20170123'], package: ['500g袋', '20袋/箱'], quantity: ['300箱'], price: ['45元/袋', '43元/袋'],
     },
-    doubt: ['43'],
+    doubt: ['43元/袋'],
   },
   {
     name: '老板群聊行情：上周的价没写单位',
@@ -1297,8 +1297,9 @@ Dear Hung, Hexaconazole 5% SC USD 2.15/L, packing 1L bottle, CIF HCMC. Fenobucar
 
 Nguyen Van Hung 2026/10/15 11:05
 Price is high. Our target for Hexaconazole is 1.95 USD. Can you do?`,
-    expect: { product: ['己唑醇', '仲丁威'], content: ['5%悬浮剂', '50%乳油'], quantity: ['1柜'], price: ['2.15 USD/L', '3.40 USD/L', '1.95 USD'], package: ['1L瓶', '200L桶'], payment: ['30%advance', '70%before shipment'], market: ['越南'] },
-    doubt: ['1.95 USD'],
+    expect: { product: ['己唑醇', '仲丁威'], content: ['5%悬浮剂', '50%乳油'], quantity: ['1柜'], price: ['2.15 USD/L', '3.40 USD/L', '1.95 USD/L'], package: ['1L瓶', '200L桶'], payment: ['30%advance', '70%before shipment'], market: ['越南'] },
+    // labelled 「1.95 USD」 when written; the target is meant per litre like the quote before it, and still waits for the user
+    doubt: ['1.95 USD/L'],
   },
   {
     name: 'Indian buyer: kindly quote, ltr, 100% LC at sight, competitor rate',
@@ -1563,5 +1564,78 @@ Thanks, we will check and revert.`,
 我 昨天 14:40
 阿维1.8 一瓶3.6，甲维盐5% 一袋2.8，高氯氟2.5% 一瓶4.2，明天发物流`,
     expect: { product: ['阿维菌素', '甲氨基阿维菌素苯甲酸盐', '高效氯氟氰菊酯'], content: ['1.8%乳油', '5%水分散粒剂', '2.5%微乳剂'], quantity: ['500瓶', '300袋', '400瓶'], package: ['100mL瓶', '20g袋'], price: ['3.6元/瓶', '2.8元/袋', '4.2元/瓶'], delivery: ['明天'] },
+  },
+  // A fourth set written and labelled before the rules were fitted to them (a merged forward of a group, price ranges, after-sales, price changes in %, euros, a training notice, a mixture name with 「·」).
+  {
+    name: '合并转发的群聊：时间一行、「名字：内容」一行',
+    group: true,
+    text: `群聊的聊天记录
+
+2026-10-20 09:12
+采购部-高：烯草酮24%乳油 要3吨，200L桶，报个价
+2026-10-20 09:30
+销售-钱：烯草酮24%EC 3.8万一吨，现款，下周一发
+2026-10-20 09:31
+采购部-高：3.6万能做吗`,
+    expect: { product: ['烯草酮'], content: ['24%乳油'], quantity: ['3吨'], package: ['200L桶'], price: ['3.8万元/吨', '3.6万元/吨'], payment: ['现款'], delivery: ['下周一'] },
+    doubt: ['3.6万元/吨'],
+  },
+  {
+    name: '价格区间：25到26块一公斤，量大24.5，交期15~20天',
+    text: `吕总 2026年10月23日 10:00
+噻虫嗪25%水分散粒剂现在大概什么价位
+
+我 2026年10月23日 10:08
+看量，一般25到26块一公斤，量大24.5，交期15~20天`,
+    expect: { product: ['噻虫嗪'], content: ['25%水分散粒剂'], price: ['25-26元/kg', '24.5元/kg'], delivery: ['15~20天'] },
+  },
+  {
+    name: '售后：少了3桶、漏了2桶，明天补发，一共720元不是单价',
+    text: `老周 2026年10月21日 17:30
+上批草铵膦到了，少了3桶，还有2桶漏了，你们怎么搞的
+
+我 2026年10月21日 17:40
+不好意思周总，少的3桶明天补发，漏的2桶按原价退你，一桶360元，一共720元`,
+    expect: { product: ['草铵膦'], quantity: ['3桶', '2桶'], price: ['360元/桶'], delivery: ['明天'] },
+  },
+  {
+    name: '涨5%、打9.5折、返点3%都不是含量',
+    text: `代理商-小林 星期二 15:00
+吡唑醚菌酯25%悬浮剂 下月开始涨5%，现在订的话打9.5折，1L瓶装 一瓶48
+
+代理商-小林 星期二 15:02
+另外给你们返点3%，月底结`,
+    expect: { product: ['吡唑醚菌酯'], content: ['25%悬浮剂'], package: ['1L瓶'], price: ['48元/瓶'], payment: ['月底结'] },
+    doubt: ['48元/瓶'],
+  },
+  {
+    name: 'Egyptian buyer in euros: per liter, per kg, a competitor offer without unit',
+    text: `Mohamed Hassan 2026/10/11 12:00
+Dear, we need offer for Abamectin 1.8% EC 5000 liters (1 liter bottle) and Thiophanate methyl 70% WP 10 tons (1 kg bag). CIF Alexandria in Euro please.
+
+Me 2026/10/11 12:45
+Abamectin 1.8% EC: EUR 2.10 per liter. Thiophanate-methyl 70% WP: EUR 3.95 per kg. CIF Alexandria. Lead time 25 days.
+
+Mohamed Hassan 2026/10/11 13:10
+Ok. For Thiophanate we have offer EUR 3.60. Can you match?`,
+    expect: { product: ['阿维菌素', '甲基硫菌灵'], content: ['1.8%乳油', '70%可湿性粉剂'], quantity: ['5000L', '10吨'], package: ['1L瓶', '1kg袋'], price: ['2.10 EUR/L', '3.95 EUR/kg', '3.60 EUR/kg'], delivery: ['25 days'], market: ['埃及'] },
+  },
+  {
+    name: '植保站培训通知：几点、几楼、多少人、几份资料',
+    text: `植保站-刘站长 2026年10月29日 16:00
+明天下午2点植保站有个培训，讲草地贪夜蛾防治，大概50个人，在3楼会议室，每人带上2份资料
+
+我 2026年10月29日 16:05
+收到，准时到`,
+    expect: {},
+  },
+  {
+    name: '复配制剂「阿维·哒螨灵」，一件40瓶、每瓶100毫升，后天到你仓库',
+    text: `蒋经理 2026年10月22日 08:40
+阿维·哒螨灵10%乳油 有货吗 要500件 一件40瓶 每瓶100毫升
+
+我 2026年10月22日 09:00
+有，一件320元，后天到你仓库`,
+    expect: { product: ['阿维菌素', '哒螨灵'], content: ['10%乳油'], quantity: ['500件'], package: ['40瓶/件', '100mL瓶'], price: ['320元/件'], delivery: ['后天'] },
   },
 ];

@@ -282,6 +282,12 @@ function rules(m: Matcher): Rule[] {
       value: (x) => `${x[1]}${({ bottle: '瓶', bag: '袋', pc: '支', pcs: '支', drum: '桶' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? '支'}/箱`,
     },
     { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*(?:桶|tanks?|totes?)?|吨袋|吨桶|ISO\s*罐)(?![A-Za-z])/g, value: (x) => (/^IBC/.test(x[1]!) ? 'IBC桶' : x[1]!.replace(/\s+/g, '')) },
+    // "25到26块一公斤", "2.3-2.4万/吨": a range of prices
+    {
+      field: 'price', level: 'L1', confidence: 0.88, rule: 'unit:cny-range', reason: '价格区间带货币和计价单位',
+      re: new RegExp(`(?<![\\d.])${MONEY}\\s*(?:-|~|～|到|至)\\s*${MONEY}\\s*(万元|万|元|块钱?)\\s*(?:\\/|一|每)\\s*(吨|T(?![A-Za-z])|MT|kg|KG|公斤|千克|斤|升|L(?![A-Za-z])|瓶|桶|袋|箱|件)`, 'g'),
+      value: (x) => `${money(x[1]!)}-${money(x[2]!)}${x[3]!.startsWith('万') ? '万元' : '元'}/${/^(升|L)$/.test(x[4]!) ? 'L' : tonOrKg(x[4]!)}`,
+    },
     // "8块5一袋" is 8.5 元 a bag, as shopkeepers say it
     {
       field: 'price', level: 'L1', confidence: 0.88, rule: 'pack-first:kuai-spoken', reason: '「一袋1块2」的说法，按包装计价',
@@ -409,7 +415,7 @@ function rules(m: Matcher): Rule[] {
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!(?:after|receipt\s+of|of\s+the|against)\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*(?:of\s*)?(?:the\s*)?)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?(?:before|befor|upon|after|prior\s+to)\s+(?:shipment|delivery|loading|dispatch)|balance\s+(?:before|befor|prior\s+to|upon)\s+(?:shipment|delivery|loading|dispatch)|(?:验收合格|验收|到货|收货|收到发票|开票)后\s*\d+\s*(?:天|日|个工作日)(?:内|以内)?\s*(?:付款|支付|付清|结清)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+(?:of\s+)?(?:the\s+)?)?B\/?L(?:\s*copy)?)/gi,
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|(?:月底|季度|年底|半年)结(?:清|算|账)?|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!(?:after|receipt\s+of|of\s+the|against)\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*(?:of\s*)?(?:the\s*)?)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?(?:before|befor|upon|after|prior\s+to)\s+(?:shipment|delivery|loading|dispatch)|balance\s+(?:before|befor|prior\s+to|upon)\s+(?:shipment|delivery|loading|dispatch)|(?:验收合格|验收|到货|收货|收到发票|开票)后\s*\d+\s*(?:天|日|个工作日)(?:内|以内)?\s*(?:付款|支付|付清|结清)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+(?:of\s+)?(?:the\s+)?)?B\/?L(?:\s*copy)?)/gi,
       value: (x) => x[1]!.replace(/\bbefor\b/i, 'before').replace(/prior\s+to/i, 'before').replace(/\s+/g, '').replace(/^balance(before|upon)(shipment|delivery|loading|dispatch)$/i, 'balance $1 $2').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copy(?:of)?(?:the)?)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading|dispatch)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copy(?:of)?(?:the)?)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/^([一二三四五六七八九]|\d+)成(定金|订金|预付)$/, (_m, n: string, w: string) => `${w}${numberText(n)}0%`).replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
@@ -430,7 +436,7 @@ function rules(m: Matcher): Rule[] {
     },
     { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|余款|的|左右|见提单|见单|提单|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment|专票|普票|发票|增值税|税|的票))/gi, value: (x) => `${x[1]}%`,
       // "payment 30%", "预付30%": a share of the money, not a content
-      accept: (_x, before) => !/(payment|付款|预付|定金|订金|尾款|余款|首付|deposit|advance|balance|税率|税点|开|增值税|VAT)\s*[:：]?\s*$/i.test(before) },
+      accept: (_x, before) => !/(payment|付款|预付|定金|订金|尾款|余款|首付|deposit|advance|balance|税率|税点|开|增值税|VAT|涨|跌|上调|下调|涨价|降价|返点|返利|返|折扣|优惠|提成|利润|毛利|增长|降低|增加|减少|涨幅|跌幅|便宜|贵|discount|rebate|increase|decrease|up|down)\s*(?:了|by)?\s*[:：]?\s*$/i.test(before) },
     {
       field: 'content', level: 'L2', confidence: 0.6, rule: 'number+formulation', reason: '数字后面直接跟剂型、没写 %，按含量推定，请确认',
       re: new RegExp(`(?<![\\d.])(\\d{1,2}(?:\\.\\d+)?)\\s*${m.formRe}`, 'g'),
@@ -473,7 +479,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'delivery', level: 'L1', confidence: 0.85, rule: 'date+word:delivery', reason: '日期后跟交货用语',
-      re: /(下个?月\s*(?:\d{1,2}|[一二三四五六七八九十]{1,3})\s*[日号]|\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:统一|一起|一并|正常|准时|开始|安排|要|得|必须|需要)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:一早|一大早|早上|上午|中午|下午|晚上)\s*[发到](?=[，,。！!？?\s]|$)|(?:前|之前)?\s*(?:给你|给您)?\s*(?:送过去|送过来|送货|拉过去|发物流|发快递|走物流|装车)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*[发到](?=[，,。！!？?\s]|$))/g,
+      re: /(下个?月\s*(?:\d{1,2}|[一二三四五六七八九十]{1,3})\s*[日号]|\d{1,2}\s*月\s*\d{1,2}\s*[日号]|(?<![\d.])(?:1[0-2]|0?[1-9])\.(?:3[01]|[12]\d|0?[1-9])(?![\d.])|\d{1,2}\s*月(?:上旬|中旬|下旬|底|初|中)?|下周[一二三四五六日]?|(?:下|本|这个)?月(?:上旬|中旬|下旬|初|底|中)|年底|\d+\s*(?:天|个工作日)(?:内|以内|左右)?|(?:这|本|下)?(?:周|星期|礼拜)[一二三四五六日天]|明天|后天|(?:[一二两三四五六七八九十]+|半)\s*个?\s*(?:周|星期|礼拜|月|天)(?:内|以内|左右)?)\s*(?:(?:前|之前)\s*(?:送到|运到|到)|(?:前|之前)?\s*(?:统一|一起|一并|正常|准时|开始|安排|要|得|必须|需要)?\s*(?:要货|交货|发货|到货|出货|装船|来拿|来提|提货)|(?:一早|一大早|早上|上午|中午|下午|晚上)\s*[发到](?=[，,。！!？?\s]|$)|(?:前|之前)?\s*(?:给你|给您)?\s*(?:送过去|送过来|送货|拉过去|发物流|发快递|走物流|装车|补发|补货)|(?:前|之前)?\s*到(?:你|您)们?(?:那边?|仓库|店里?|厂里?)|(?:前|之前)?\s*到(?:仓库|厂里|店里)|(?:前|之前)?\s*(?:能|可以|就|才|安排)\s*(?:发|到|交)(?![票你我他她报资文图样])|(?:前|之前)?\s*[发到](?=[，,。！!？?\s]|$))/g,
       value: (x) => x[1]!.replace(/\s+/g, '').replace(/^(\d{1,2})\.(\d{1,2})$/, (_m, mo: string, d: string) => `${Number(mo)}月${Number(d)}日`).replace(/([一二三四五六七八九十]{1,3})(?=[日号]$)/, (n) => numberText(n)),
     },
     {
@@ -656,6 +662,8 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
   const lastUnit = new Map<string, string>();
   /** The currency each product group was last quoted in per unit, by "group unit". */
   const lastCurrency = new Map<string, string>();
+  /** The figure and unit of each product group's last quote. */
+  const lastFigure = new Map<string, { n: number; unit: string }>();
   for (const msg of messages) {
     const hits = findPrivate(msg.text);
     const masked = maskText(msg.text, hits);
@@ -791,12 +799,28 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     // "最低8块" after "8块5一袋": a bargained figure is meant in the unit the product was quoted in
     for (const c of own) {
       if (c.field_name !== 'price') continue;
-      const unit = /^[\d.]+元\/(.+)$/.exec(c.field_value);
-      const foreign = /^[\d.]+ (USD|EUR)\/(.+)$/.exec(c.field_value);
+      const unit = /^([\d.]+)(?:-[\d.]+)?元\/(.+)$/.exec(c.field_value);
+      const foreign = /^([\d.]+) (USD|EUR)\/(.+)$/.exec(c.field_value);
       const noCurrency = /^([\d.]+)\/(.+)$/.exec(c.field_value);
-      if (unit) lastUnit.set(c.group_key, unit[1]!);
-      if (foreign) lastCurrency.set(`${c.group_key} ${foreign[2]}`, foreign[1]!);
+      if (unit) {
+        lastUnit.set(c.group_key, unit[2]!);
+        lastFigure.set(c.group_key, { n: Number(unit[1]), unit: `元/${unit[2]}` });
+      }
+      if (foreign) {
+        lastCurrency.set(`${c.group_key} ${foreign[3]}`, foreign[2]!);
+        lastFigure.set(c.group_key, { n: Number(foreign[1]), unit: ` ${foreign[2]}/${foreign[3]}` });
+      }
       if (unit || foreign) continue;
+      // "量大24.5" after "25到26块一公斤", "offer EUR 3.60" after "EUR 3.95 per kg": a figure near the
+      // last quote of the line is meant in its unit
+      const bare = /^([\d.]+)(?: (USD|EUR))?$/.exec(c.field_value);
+      const last = lastFigure.get(c.group_key);
+      if (bare && last && (!bare[2] || last.unit.startsWith(` ${bare[2]}/`)) && Number(bare[1]) >= last.n * 0.5 && Number(bare[1]) <= last.n * 2) {
+        c.field_value = `${bare[1]}${last.unit}`;
+        c.reason = `${c.reason}；计价单位按前面同一产品的报价（${last.unit.trim()}）`;
+        c.rule_hits = [...c.rule_hits, 'context:price-unit'];
+        continue;
+      }
       if (/^[\d.]+元$/.test(c.field_value) && lastUnit.has(c.group_key)) {
         c.field_value = `${c.field_value}/${lastUnit.get(c.group_key)}`;
         c.reason = `${c.reason}；计价单位按前面同一产品的报价（每${lastUnit.get(c.group_key)}）`;
