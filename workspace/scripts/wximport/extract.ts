@@ -139,6 +139,8 @@ function decimalText(s: string): string {
 
 interface Matcher {
   names: { text: string; lower: string; ing: Ingredient; english: boolean }[];
+  /** Positions in `names` by the first letter of the lower-case name. */
+  byFirst: Map<string, number[]>;
   formulations: Map<string, string>;
   formRe: string;
 }
@@ -160,7 +162,14 @@ export function matcher(dict: Dictionary): Matcher {
     if (!formulations.has(alias) && [...formulations.values()].includes(name)) formulations.set(alias, name);
   }
   const words = [...formulations.keys()].sort((a, b) => b.length - a.length).map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-  return { names, formulations, formRe: `(${words.join('|')})(?![A-Za-z])` };
+  const byFirst = new Map<string, number[]>();
+  names.forEach((n, i) => {
+    if (!n.lower) return;
+    const list = byFirst.get(n.lower[0]!) ?? [];
+    list.push(i);
+    byFirst.set(n.lower[0]!, list);
+  });
+  return { names, byFirst, formulations, formRe: `(${words.join('|')})(?![A-Za-z])` };
 }
 
 function overlaps(spans: Span[], s: number, e: number): boolean {
@@ -170,27 +179,34 @@ function overlaps(spans: Span[], s: number, e: number): boolean {
 function products(text: string, m: Matcher, taken: Span[]): Found[] {
   const out: Found[] = [];
   const lower = lcOf(text);
-  for (const n of m.names) {
-    let from = 0;
-    for (;;) {
-      const at = lower.indexOf(n.lower, from);
-      if (at < 0) break;
-      from = at + n.lower.length;
-      const end = at + n.lower.length;
-      if (overlaps(taken, at, end)) continue;
-      if (n.english) {
-        const before = lower[at - 1] ?? ' ';
-        const after = lower[end] ?? ' ';
-        if (/[a-z0-9]/.test(before) || /[a-z]/.test(after)) continue;
-      }
-      taken.push({ start: at, end });
-      out.push({
-        start: at, end, field: 'product', value: n.ing.name_cn, level: 'L1', confidence: 0.95,
-        reason: n.text === n.ing.name_cn ? `有效成分词典里有「${n.ing.name_cn}」` : `「${n.text}」是词典里「${n.ing.name_cn}」的${n.english ? '英文名' : '别名'}`,
-        rules: [n.english ? 'dict:name_en' : n.text === n.ing.name_cn ? 'dict:name_cn' : 'dict:alias'],
-        extra: { name_en: n.ing.name_en, category: n.ing.category },
-      });
+  // Every place a name starts, found through the names' first letters in one pass over the text;
+  // then taken longest name first, as if each name were searched for in turn.
+  const hits: { rank: number; at: number }[] = [];
+  for (let i = 0; i < lower.length; i++) {
+    for (const rank of m.byFirst.get(lower[i]!) ?? []) if (lower.startsWith(m.names[rank]!.lower, i)) hits.push({ rank, at: i });
+  }
+  hits.sort((a, b) => a.rank - b.rank || a.at - b.at);
+  let from = 0;
+  for (let h = 0; h < hits.length; h++) {
+    const { rank, at } = hits[h]!;
+    const n = m.names[rank]!;
+    if (h === 0 || hits[h - 1]!.rank !== rank) from = 0;
+    if (at < from) continue;
+    from = at + n.lower.length;
+    const end = at + n.lower.length;
+    if (overlaps(taken, at, end)) continue;
+    if (n.english) {
+      const before = lower[at - 1] ?? ' ';
+      const after = lower[end] ?? ' ';
+      if (/[a-z0-9]/.test(before) || /[a-z]/.test(after)) continue;
     }
+    taken.push({ start: at, end });
+    out.push({
+      start: at, end, field: 'product', value: n.ing.name_cn, level: 'L1', confidence: 0.95,
+      reason: n.text === n.ing.name_cn ? `有效成分词典里有「${n.ing.name_cn}」` : `「${n.text}」是词典里「${n.ing.name_cn}」的${n.english ? '英文名' : '别名'}`,
+      rules: [n.english ? 'dict:name_en' : n.text === n.ing.name_cn ? 'dict:name_cn' : 'dict:alias'],
+      extra: { name_en: n.ing.name_en, category: n.ing.category },
+    });
   }
   return out;
 }
