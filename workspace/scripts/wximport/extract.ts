@@ -559,16 +559,16 @@ function companies(text: string, taken: Span[]): Found[] {
   return out;
 }
 
+/** Start and end of every place a word occurs in a text, one after another. */
+function* occurrences(text: string, word: string): Generator<[number, number]> {
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + word.length)) yield [at, at + word.length];
+}
+
 function markets(text: string, taken: Span[]): Found[] {
   const out: Found[] = [];
   for (const [cn, en] of COUNTRIES) {
     for (const name of [cn, en]) {
-      let from = 0;
-      for (;;) {
-        const at = text.indexOf(name, from);
-        if (at < 0) break;
-        from = at + name.length;
-        const end = at + name.length;
+      for (const [at, end] of occurrences(text, name)) {
         if (overlaps(taken, at, end)) continue;
         const before = text.slice(Math.max(0, at - 24), at);
         const after = text.slice(end, end + 4);
@@ -582,12 +582,7 @@ function markets(text: string, taken: Span[]): Found[] {
     }
   }
   for (const [port, country] of PORTS) {
-    let from = 0;
-    for (;;) {
-      const at = text.indexOf(port, from);
-      if (at < 0) break;
-      from = at + port.length;
-      const end = at + port.length;
+    for (const [at, end] of occurrences(text, port)) {
       if (/[A-Za-z]/.test(text[at - 1] ?? '') || /[A-Za-z]/.test(text[end] ?? '') || overlaps(taken, at, end)) continue;
       if (!TO_PORT.test(text.slice(Math.max(0, at - 24), at))) continue;
       taken.push({ start: at, end });
