@@ -1638,4 +1638,72 @@ Ok. For Thiophanate we have offer EUR 3.60. Can you match?`,
 有，一件320元，后天到你仓库`,
     expect: { product: ['阿维菌素', '哒螨灵'], content: ['10%乳油'], quantity: ['500件'], package: ['40瓶/件', '100mL瓶'], price: ['320元/件'], delivery: ['后天'] },
   },
+  // A fifth set written and labelled before the rules were fitted to them (a terse buyer, 12-hour times, two contents of one product, a clearance offer, fishing talk, a buyers' group).
+  {
+    name: 'Terse Thai buyer: price?, moq?, 1x20ft, "1.75 ok?"',
+    text: `Somchai 2026/10/13 08:01
+hi
+Somchai 2026/10/13 08:01
+paraquat 276 SL price?
+Me 2026/10/13 08:15
+Paraquat 276g/L SL USD 1.85/L CIF Bangkok, 20L drum
+Somchai 2026/10/13 08:20
+moq?
+Me 2026/10/13 08:22
+1x20ft
+Somchai 2026/10/13 08:30
+ok 2 fcl. 1.75 ok?`,
+    expect: { product: ['百草枯'], content: ['276g/L可溶液剂'], price: ['1.85 USD/L', '1.75 USD/L'], package: ['20L桶'], quantity: ['2柜'], market: ['泰国'] },
+    doubt: ['1.75 USD/L'],
+  },
+  {
+    name: '下午3:05 的时间，中文句子里的英文品名',
+    text: `陆经理 2026/10/26 下午3:05
+我们要 chlorfenapyr 10% SC 5吨，还有 lufenuron 5% EC 2吨，国内用，能开票吗
+
+我 2026/10/26 下午3:40
+虫螨腈10%悬浮剂 4.2万/吨，虱螨脲5%乳油 5.6万/吨，13%专票，200L桶，下周五前发货`,
+    expect: { product: ['虫螨腈', '虱螨脲'], content: ['10%悬浮剂', '5%乳油'], quantity: ['5吨', '2吨'], price: ['4.2万元/吨', '5.6万元/吨'], package: ['200L桶'], delivery: ['下周五'] },
+  },
+  {
+    name: '同一产品两个含量：70%的、10%的',
+    text: `魏总 2026年10月18日 11:11
+吡虫啉我要两种：70%水分散粒剂 2吨，10%可湿性粉剂 5吨
+
+我 2026年10月18日 11:30
+70%的 13.5万/吨，10%的 1.3万/吨，都是25kg袋，款到发货`,
+    expect: { product: ['吡虫啉'], content: ['70%水分散粒剂', '10%可湿性粉剂'], quantity: ['2吨', '5吨'], price: ['13.5万元/吨', '1.3万元/吨'], package: ['25kg袋'], payment: ['款到发货'] },
+  },
+  {
+    name: '清仓特价：原价和现价、现货30吨、仅限本月',
+    text: `苏北农资-老汤 星期日 09:00
+清仓特价：莠去津38%悬浮剂，原价2.8万一吨，现在2.5万/吨，现货30吨，5kg桶装，先到先得，仅限本月`,
+    expect: { product: ['莠去津'], content: ['38%悬浮剂'], price: ['2.8万元/吨', '2.5万元/吨'], quantity: ['30吨'], package: ['5kg桶'] },
+  },
+  {
+    name: '钓鱼闲聊：5斤多的草鱼、18度、风4级、20斤饵料',
+    text: `钓友-老韩 2026年10月30日 18:00
+昨天在水库钓了条5斤多的草鱼，水温18度，明天风4级，还去不
+
+我 2026年10月30日 18:10
+去，早上5点半老地方见，我带20斤饵料`,
+    expect: {},
+  },
+  {
+    name: '采购群：两家供应商各报一个，还价「6.5万」',
+    group: true,
+    text: `小叶（采购） 10月27日 14:00
+@全体 本周要采购：噻呋酰胺24%悬浮剂 1吨，井冈霉素5%水剂 3吨，有货的报价
+
+供应商A-江总 10月27日 14:20
+噻呋酰胺24%SC 6.8万/吨，1L瓶，交货一周
+
+供应商B-孙经理 10月27日 14:35
+井冈霉素5%水剂 6500元/吨，200kg桶，款到发货，三天内发
+
+小叶（采购） 10月27日 14:40
+收到，江总能不能6.5万`,
+    expect: { product: ['噻呋酰胺', '井冈霉素'], content: ['24%悬浮剂', '5%水剂'], quantity: ['1吨', '3吨'], price: ['6.8万元/吨', '6500元/吨', '6.5万元/吨'], package: ['1L瓶', '200kg桶'], delivery: ['一周', '三天内'], payment: ['款到发货'] },
+    doubt: ['6.5万元/吨'],
+  },
 ];

@@ -67,6 +67,8 @@ interface Found extends Span {
 }
 
 const EVIDENCE_MAX = 160;
+/** A question after the least quantity one may order. */
+const MOQ_ASKED = /(\bmoq\b|minimum\s+order|起订量|最少起订|最低起订|最少要多少|最少订多少|起订多少)/i;
 /** Words before a sum that make it an order's total, not a price. */
 const TOTAL_BEFORE = /(货值|总价|总额|一共|合计|共|total|amount|value|sum)\s*[:：]?\s*(?:is\s*)?$/i;
 /** Words before a sum that make it a change of price, a fee or the price of a crop, not a price of the goods. */
@@ -425,7 +427,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain+bare-number', reason: '还价用语旁边的数字没写单位，可能是谈下来的价，请确认',
-      re: /(?:(?:最低|最少|降到|让到|给到|做到|便宜到|还价|量大(?:可以|的话)?|长期要?(?:的话)?)\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%件箱桶袋瓶个天号日月]))|(?<![\d.])(\d{1,6}(?:\.\d{1,2})?)\s*(块钱?|元)?\s*(?=能做吗|能不能做|可以吗|可以不|行吗|行不行|可以做|能做|也行|就行|可以))/g,
+      re: /(?:(?:最低|最少|降到|让到|给到|做到|便宜到|还价|量大(?:可以|的话)?|长期要?(?:的话)?)\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%件箱桶袋瓶个天号日月]))|(?<![\d.])(\d{1,6}(?:\.\d{1,2})?)\s*(块钱?|元)?\s*(?=能做吗|能不能做|可以吗|可以不|行吗|行不行|可以做|能做|也行|就行|可以|\s*(?:ok|okay|possible)\s*\?|\s*can\s+you\s+do|\s*is\s+ok))/gi,
       value: (x) => (x[1] ?? x[2]!) + (x[3] ? '元' : ''),
     },
     // payment terms
@@ -671,6 +673,7 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
   const seen = new Map<string, { key: string; content: string }[]>();
   /** The unit (袋, kg, 吨…) each product group was last quoted in, in 元. */
   const lastUnit = new Map<string, string>();
+  let prevText = '';
   /** The currency each product group was last quoted in per unit, by "group unit". */
   const lastCurrency = new Map<string, string>();
   /** The figure and unit of each product group's last quote. */
@@ -759,6 +762,11 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         rule_hits: [h.rule], evidence_span: evidence(masked, h.start, h.end), msg_index: msg.index, msg_time: msg.time, sender: msg.sender, group_key: '',
       });
     }
+    // "1x20ft" answering "moq?" is the least one may order, not an order
+    if (MOQ_ASKED.test(prevText) && work.trim().length <= 20) {
+      for (let i = found.length - 1; i >= 0; i--) if (found[i]!.field === 'quantity') found.splice(i, 1);
+    }
+    prevText = work;
     const keyOf = (p: Found) => `m${msg.index}:${p.start}`;
     prods.sort((a, b) => a.start - b.start);
     for (const f of found.sort((a, b) => a.start - b.start)) {
