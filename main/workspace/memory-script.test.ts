@@ -336,6 +336,8 @@ describe('memory overview over the note table and the memory files', () => {
     const summary = path.join(ws.dir, 'db', 'memory-overview.cache.json');
     write(ws, 'MEMORY.md', '- 张总只收含税价。\n');
     for (let d = 1; d <= 9; d++) write(ws, `memory/2026-12-0${d}.md`, `# 2026-12-0${d}\n\n- 笔记 ${d}\n- 另一条 ${d}\n`);
+    // undated notes: their entries come in the order of the file list
+    for (const t of ['甲', '乙', '丙']) write(ws, `memory/话题${t}.md`, `- 话题${t} 一\n- 话题${t} 二\n`);
     /** The answer worked out from the files alone, with no cache at all. */
     const truth = async () => {
       for (const f of [store, summary]) fs.rmSync(f, { force: true });
@@ -346,6 +348,12 @@ describe('memory overview over the note table and the memory files', () => {
       ['overwritten with other bytes', () => fs.writeFileSync(store, 'not a database '.repeat(500))],
       ['written before the computer last started', () => exec(store, `UPDATE setting SET value = '0' WHERE key = 'boot';
         UPDATE entry SET json = CAST(replace(json, '笔记 3', '早已删掉的笔记') AS BLOB)`)],
+      // as when the folder lists its files in another order: every file gets a new place
+      ['its files kept in the reverse order', () => {
+        exec(store, `UPDATE setting SET value = (SELECT json_group_array(json_set(f.value, '$[3]', -json_extract(f.value, '$[3]')))
+          FROM json_each(setting.value) f) WHERE key = 'files'`);
+        write(ws, 'memory/话题乙.md', '- 话题乙 改过\n');
+      }],
     ];
     for (const [name, damage] of cases) {
       assert.equal((await memory(ws, '--overview')).ok, true, name);

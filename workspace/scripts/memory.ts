@@ -150,8 +150,8 @@ const FILE_RENDERING: FileRendering = {
     let total = 0;
     const json = categories.map((c) => {
       total += c.total;
-      const head = JSON.stringify({ category: c.key, label: c.label, group: 'assistant', total: c.total, shown: c.items.length, truncated: c.total > c.items.length });
-      return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"items":`), jsonList(c.items), Buffer.from('}')]);
+      const head = JSON.stringify({ category: c.key, label: c.label, group: 'assistant', total: c.total, shown: c.shown, truncated: c.total > c.shown });
+      return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"items":`), c.items, Buffer.from('}')]);
     });
     return { total, json: jsonList(json) };
   },
