@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 import { runWorkspaceScript, type ScriptResult } from './scripts.ts';
 import { liveWorkspace } from '../../test-support/sheets.ts';
@@ -389,6 +390,56 @@ describe('memory overview over the note table and the memory files', () => {
       assert.equal(o.ok, true, `${name}: ${o.error}`);
       assert.deepEqual(o.categories, first.categories, name);
       assert.deepEqual(fs.readFileSync(summary), whole, `${name}: the kept overview is whole again`);
+    }
+  });
+
+  test('the kept note part is used only while the database file stays as it was', async () => {
+    // A database file written less than two seconds before an overview is not kept from (a write in
+    // the same tick of a coarse clock could leave its size and times as they were).
+    const settle = () => new Promise((r) => setTimeout(r, 2100));
+    const noteCache = (ws: Ws) => path.join(ws.dir, 'db', 'memory-notes.cache.json');
+    /** The answer worked out from the database itself. */
+    const truth = async (ws: Ws) => {
+      fs.rmSync(noteCache(ws), { force: true });
+      const o = await memory(ws, '--overview');
+      return [o.categories, o.materials];
+    };
+    const sameSize = (ws: Ws, text: string) => exec(ws.db, `UPDATE user_memory SET content = ${sqlText(text)} WHERE content = '张总要 20 吨草甘膦'`);
+    const cases: [string, (ws: Ws) => void | (() => void)][] = [
+      ['a note rewritten to the same length', (ws) => sameSize(ws, '李总要 30 吨草甘膦')],
+      ['a note added by a connection still open (its write-ahead log not yet moved into the file)', (ws) => {
+        const db = new DatabaseSync(ws.db);
+        db.exec(`INSERT INTO user_memory (category, content) VALUES ('todo', '周五给王总回电话')`);
+        return () => db.close();
+      }],
+      ['a note rewritten, then the file given back its earlier modification time', (ws) => {
+        const before = fs.statSync(ws.db);
+        sameSize(ws, '王总要 40 吨草甘膦');
+        fs.utimesSync(ws.db, before.atimeMs / 1000, before.mtimeMs / 1000);
+        assert.equal(fs.statSync(ws.db).mtimeMs, before.mtimeMs);
+      }],
+    ];
+    const spaces = cases.map(() => {
+      const ws = liveWorkspace();
+      exec(ws.db, `INSERT INTO user_memory (category, content, created_at) VALUES ('inquiry', '张总要 20 吨草甘膦', '2026-12-01 09:00:00'),
+        ('customer', '王总只收含税价', '2026-12-02 09:00:00')`);
+      return ws;
+    });
+    for (const ws of spaces) await memory(ws, '--overview'); // the first open turns the write-ahead log on, a write of its own
+    await settle();
+    for (const ws of spaces) {
+      const o = await memory(ws, '--overview');
+      assert.equal(o.ok, true, o.error);
+      assert.ok(fs.existsSync(noteCache(ws)), 'the note part was kept');
+    }
+    for (const [i, [name, change]] of cases.entries()) {
+      const ws = spaces[i]!;
+      const done = change(ws);
+      const o = await memory(ws, '--overview');
+      done?.();
+      assert.equal(o.ok, true, `${name}: ${o.error}`);
+      assert.deepEqual([o.categories, o.materials], await truth(ws), name);
+      assert.ok(JSON.stringify(o.categories).includes(i === 1 ? '周五给王总回电话' : i ? '王总要 40 吨草甘膦' : '李总要 30 吨草甘膦'), name);
     }
   });
 

@@ -8,13 +8,17 @@
 // in the run of the computer that wrote it: after a restart, which may have followed a power cut,
 // it is built anew. A store that cannot be opened or written, or is damaged, is set aside and the
 // overview is worked out in memory.
+//
+// The functions are parenthesised function expressions, not declarations: V8 compiles those with the
+// module, so the compile cache of the script runtime keeps their code, whereas a declaration is
+// compiled again at its first call in every run (about a millisecond of an overview here).
 const fs = process.getBuiltinModule('node:fs');
 const os = process.getBuiltinModule('node:os');
 const path = process.getBuiltinModule('node:path');
 const { DatabaseSync } = process.getBuiltinModule('node:sqlite');
 import { isCorruption, writeTx } from './db.ts';
 import { FILE_CATEGORIES } from './memory-list.ts';
-import type { FileEntry } from './memory-files.ts';
+import { fileEntries, type FileEntry } from './memory-files.ts';
 
 type DatabaseSync = import('node:sqlite').DatabaseSync;
 
@@ -25,13 +29,13 @@ const BUSY_TIMEOUT_MS = 5000;
 const SAME_BOOT_MS = 10_000;
 
 /** When the computer started, in ms since the epoch. */
-function bootTime(): number {
+const bootTime = (function bootTime(): number {
   return Math.round(Date.now() - os.uptime() * 1000);
-}
+});
 
-export function storeFile(workspace: string): string {
+export const storeFile = (function storeFile(workspace: string): string {
   return path.join(workspace, 'db', 'memory-files.cache.db');
-}
+});
 
 /** The cache an earlier version kept (one JSON text of every entry); removed when the store is built. */
 const OLD_CACHE = 'memory-files.cache.json';
@@ -71,7 +75,7 @@ const SCHEMA = `
   CREATE INDEX entry_newest ON entry (category, date, created_at, pos, idx);
   CREATE INDEX entry_path ON entry (path);`;
 
-function openStore(file: string): DatabaseSync {
+const openStore = (function openStore(file: string): DatabaseSync {
   const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     // The rollback journal still makes each transaction whole when the process stops half-way.
@@ -89,7 +93,7 @@ function openStore(file: string): DatabaseSync {
     db.close();
     throw err;
   }
-}
+});
 
 /**
  * A stored file: path, size and modification time it was read at, the ordering key of its entries
@@ -102,7 +106,7 @@ type StoredFile = [rel: string, size: number, mtime: number, pos: number, counts
  * The ordering keys for the files as listed now: the stored ones while the stored files still come
  * in their order, with keys in between for new ones; else every file numbered anew.
  */
-function orderKeys(files: readonly ListedFile[], known: ReadonlyMap<string, StoredFile>): number[] {
+const orderKeys = (function orderKeys(files: readonly ListedFile[], known: ReadonlyMap<string, StoredFile>): number[] {
   const anew = () => files.map((_f, i) => i);
   const keys = files.map((f) => known.get(f.rel)?.[3] ?? NaN);
   // the nearest stored key after each place
@@ -126,10 +130,10 @@ function orderKeys(files: readonly ListedFile[], known: ReadonlyMap<string, Stor
     prev = keys[i]!;
   }
   return keys;
-}
+});
 
 /** Brings the store up to the listed files: reads the changed ones, drops the gone ones; the stored files. */
-async function update(db: DatabaseSync, workspace: string, files: readonly ListedFile[], rendering: EntryRendering): Promise<StoredFile[]> {
+const update = (function update(db: DatabaseSync, workspace: string, files: readonly ListedFile[], rendering: EntryRendering): StoredFile[] {
   const form = JSON.stringify([rendering.form, FILE_CATEGORIES]);
   const setting = new Map((db.prepare('SELECT key, value FROM setting').all() as { key: string; value: string }[]).map((r) => [r.key, r.value]));
   const boot = bootTime();
@@ -145,22 +149,19 @@ async function update(db: DatabaseSync, workspace: string, files: readonly Liste
     known.delete(f.rel);
     const pos = keys[i]!;
     if (!k || k[1] !== f.size || k[2] !== f.mtime) return changed.push({ ...f, pos });
-    if (k[3] !== pos) moved.push({ rel: f.rel, pos });
+    if (k[3] === pos) return kept.push(k);
+    moved.push({ rel: f.rel, pos });
     kept.push([f.rel, f.size, f.mtime, pos, k[4]]);
   });
   const gone = [...known.keys()];
   if (valid && !changed.length && !moved.length && !gone.length) return kept;
-  // The parser is loaded only now: an overview that finds every file as stored never compiles it.
   const read: { file: ListedFile & { pos: number }; entries: FileEntry[] }[] = [];
-  if (changed.length) {
-    const { fileEntries } = await import('./memory-files.ts');
-    for (const file of changed) {
-      try {
-        read.push({ file, entries: fileEntries(workspace, file.rel) });
-      } catch (err) {
-        // left out of the store, so that the next overview tries again
-        process.stderr.write(`[Memory] 读不了记忆文件 ${file.rel}: ${err instanceof Error ? err.message : String(err)}\n`);
-      }
+  for (const file of changed) {
+    try {
+      read.push({ file, entries: fileEntries(workspace, file.rel) });
+    } catch (err) {
+      // left out of the store, so that the next overview tries again
+      process.stderr.write(`[Memory] 读不了记忆文件 ${file.rel}: ${err instanceof Error ? err.message : String(err)}\n`);
     }
   }
   const labels = new Map<string, string>(FILE_CATEGORIES.map((c) => [c.key, c.label]));
@@ -171,10 +172,16 @@ async function update(db: DatabaseSync, workspace: string, files: readonly Liste
       put.run('form', form);
       put.run('boot', String(boot));
     }
-    const drop = db.prepare('DELETE FROM entry WHERE path = ?');
-    for (const rel of [...gone, ...changed.map((f) => f.rel)]) drop.run(rel);
-    const move = db.prepare('UPDATE entry SET pos = ? WHERE path = ?');
-    for (const m of moved) move.run(m.pos, m.rel);
+    // statements are prepared only for the work there is (each costs a parse of its SQL)
+    if (gone.length || changed.length) {
+      const drop = db.prepare('DELETE FROM entry WHERE path = ?');
+      for (const rel of gone) drop.run(rel);
+      for (const f of changed) drop.run(f.rel);
+    }
+    if (moved.length) {
+      const move = db.prepare('UPDATE entry SET pos = ? WHERE path = ?');
+      for (const m of moved) move.run(m.pos, m.rel);
+    }
     const add = db.prepare('INSERT INTO entry (path, idx, category, date, created_at, pos, json) VALUES (?, ?, ?, ?, ?, ?, ?)');
     for (const { file, entries } of read) {
       const counts: Record<string, number> = {};
@@ -188,16 +195,19 @@ async function update(db: DatabaseSync, workspace: string, files: readonly Liste
     put.run('files', JSON.stringify(kept));
   });
   return kept;
-}
+});
 
 /**
  * Each category's total and newest `limit` entries: by date, then time, then the later place in
  * the files (the listed order of the files, then the order within a file), joined by SQLite into
  * the JSON list of the category.
  */
-function categories(db: DatabaseSync, stored: readonly StoredFile[], limit: number): StoredCategory[] {
+const categories = (function categories(db: DatabaseSync, stored: readonly StoredFile[], limit: number): StoredCategory[] {
   const totals = new Map<string, number>();
-  for (const f of stored) for (const [key, n] of Object.entries(f[4])) totals.set(key, (totals.get(key) ?? 0) + n);
+  for (const f of stored) {
+    const counts = f[4];
+    for (const key in counts) totals.set(key, (totals.get(key) ?? 0) + counts[key]!);
+  }
   const newest = db.prepare(`SELECT count(*) AS shown,
         CAST('[' || coalesce(group_concat(json, ',' ORDER BY date DESC, created_at DESC, pos DESC, idx DESC), '') || ']' AS BLOB) AS items
       FROM (SELECT json, date, created_at, pos, idx FROM entry WHERE category = ? ORDER BY date DESC, created_at DESC, pos DESC, idx DESC LIMIT ?)`);
@@ -209,23 +219,23 @@ function categories(db: DatabaseSync, stored: readonly StoredFile[], limit: numb
     out.push({ key: c.key, label: c.label, total, shown: Number(r.shown), items: r.items });
   }
   return out;
-}
+});
 
-async function fromStore(file: string, workspace: string, files: readonly ListedFile[], limit: number, rendering: EntryRendering): Promise<StoredCategory[]> {
+const fromStore = (function fromStore(file: string, workspace: string, files: readonly ListedFile[], limit: number, rendering: EntryRendering): StoredCategory[] {
   const db = openStore(file);
   try {
-    return categories(db, await update(db, workspace, files, rendering), limit);
+    return categories(db, update(db, workspace, files, rendering), limit);
   } finally {
     db.close();
   }
-}
+});
 
 /** The memory files' categories for an overview, through the store beside the database. */
-export async function storedCategories(workspace: string, files: readonly ListedFile[], limit: number, rendering: EntryRendering): Promise<StoredCategory[]> {
+export const storedCategories = (function storedCategories(workspace: string, files: readonly ListedFile[], limit: number, rendering: EntryRendering): StoredCategory[] {
   const file = storeFile(workspace);
   const fresh = !fs.existsSync(file);
   try {
-    const out = await fromStore(file, workspace, files, limit, rendering);
+    const out = fromStore(file, workspace, files, limit, rendering);
     if (fresh) fs.rmSync(path.join(path.dirname(file), OLD_CACHE), { force: true });
     return out;
   } catch (err) {
@@ -241,4 +251,4 @@ export async function storedCategories(workspace: string, files: readonly Listed
     }
   }
   return fromStore(':memory:', workspace, files, limit, rendering);
-}
+});
