@@ -405,19 +405,24 @@ describe('memory overview over the note table and the memory files', () => {
       return [o.categories, o.materials];
     };
     const sameSize = (ws: Ws, text: string) => exec(ws.db, `UPDATE user_memory SET content = ${sqlText(text)} WHERE content = '张总要 20 吨草甘膦'`);
-    const cases: [string, (ws: Ws) => void | (() => void)][] = [
-      ['a note rewritten to the same length', (ws) => sameSize(ws, '李总要 30 吨草甘膦')],
+    // [change, what the next overview must show]
+    const cases: [string, (ws: Ws) => void | (() => void), string][] = [
+      ['a note rewritten to the same length', (ws) => sameSize(ws, '李总要 30 吨草甘膦'), '李总要 30 吨草甘膦'],
       ['a note added by a connection still open (its write-ahead log not yet moved into the file)', (ws) => {
         const db = new DatabaseSync(ws.db);
         db.exec(`INSERT INTO user_memory (category, content) VALUES ('todo', '周五给王总回电话')`);
         return () => db.close();
-      }],
+      }, '周五给王总回电话'],
       ['a note rewritten, then the file given back its earlier modification time', (ws) => {
         const before = fs.statSync(ws.db);
         sameSize(ws, '王总要 40 吨草甘膦');
         fs.utimesSync(ws.db, before.atimeMs / 1000, before.mtimeMs / 1000);
         assert.equal(fs.statSync(ws.db).mtimeMs, before.mtimeMs);
-      }],
+      }, '王总要 40 吨草甘膦'],
+      ['a new version of the script, which labels the notes otherwise', (ws) => {
+        const script = path.join(ws.dir, 'scripts', 'memory.ts');
+        fs.writeFileSync(script, fs.readFileSync(script, 'utf8').replace("{ key: 'inquiry', label: '询盘' }", "{ key: 'inquiry', label: '询价' }"));
+      }, '"label":"询价"'],
     ];
     const spaces = cases.map(() => {
       const ws = liveWorkspace();
@@ -432,14 +437,14 @@ describe('memory overview over the note table and the memory files', () => {
       assert.equal(o.ok, true, o.error);
       assert.ok(fs.existsSync(noteCache(ws)), 'the note part was kept');
     }
-    for (const [i, [name, change]] of cases.entries()) {
+    for (const [i, [name, change, shown]] of cases.entries()) {
       const ws = spaces[i]!;
       const done = change(ws);
       const o = await memory(ws, '--overview');
       done?.();
       assert.equal(o.ok, true, `${name}: ${o.error}`);
       assert.deepEqual([o.categories, o.materials], await truth(ws), name);
-      assert.ok(JSON.stringify(o.categories).includes(i === 1 ? '周五给王总回电话' : i ? '王总要 40 吨草甘膦' : '李总要 30 吨草甘膦'), name);
+      assert.ok(JSON.stringify(o.categories).includes(shown), `${name}: ${shown}`);
     }
   });
 

@@ -208,7 +208,11 @@ function jsonList(parts: Uint8Array[]): Buffer {
   return Buffer.concat(out);
 }
 
-/** The layout of the kept database part of an overview. */
+/**
+ * The layout of the kept note part of an overview. Its head also names this script file as it is
+ * (size and time), so that a new version of the script, which may render the notes otherwise,
+ * never hands on what an earlier one kept.
+ */
 const NOTES_FORMAT = 1;
 /**
  * A database file changed this recently is not kept from: a write within the same tick of its
@@ -248,7 +252,8 @@ interface NotePart {
 function notePart(workspace: string, limit: number): NotePart {
   const file = dbFile(workspace);
   const state = dbState(file);
-  const head = state && JSON.stringify({ format: NOTES_FORMAT, limit, db: state.sig });
+  const code = fs.statSync(import.meta.filename, { throwIfNoEntry: false });
+  const head = state && code && JSON.stringify({ format: NOTES_FORMAT, code: `${code.size}:${code.mtimeMs}`, limit, db: state.sig });
   const cacheAt = notesCacheFile(workspace);
   const kept = head ? readKept(cacheAt, head) : null;
   if (kept) {
