@@ -317,6 +317,8 @@ describe('memory overview over the note table and the memory files', () => {
     const cases: [string, () => void, (o: Rec) => void][] = [
       ['rewritten, same size', () => write(ws, 'MEMORY.md', '- 李总只收含税价。\n'), (o) => assert.deepEqual(contents(category(o, 'durable')), ['李总只收含税价。'])],
       ['grown', () => write(ws, 'MEMORY.md', '- 李总只收含税价。\n- 王总要桶装。\n'), (o) => assert.equal(category(o, 'durable').total, 2)],
+      ['its first entry rewritten', () => write(ws, 'MEMORY.md', '- 赵总只收含税价。\n- 王总要桶装。\n'), (o) => assert.deepEqual(contents(category(o, 'durable')), ['王总要桶装。', '赵总只收含税价。'])],
+      ['shrunk', () => write(ws, 'MEMORY.md', '- 王总要桶装。\n'), (o) => assert.deepEqual(contents(category(o, 'durable')), ['王总要桶装。'])],
       ['added', () => write(ws, 'memory/2026-12-02.md', '- 笔记二\n'), (o) => assert.deepEqual(contents(category(o, 'daily')), ['笔记二', '笔记一'])],
       ['removed', () => fs.rmSync(path.join(ws.dir, 'memory', '2026-12-01.md')), (o) => assert.deepEqual(contents(category(o, 'daily')), ['笔记二'])],
     ];
