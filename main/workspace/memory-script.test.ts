@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, test } from 'node:test';
 import { runWorkspaceScript, type ScriptResult } from './scripts.ts';
 import { liveWorkspace } from '../../test-support/sheets.ts';
@@ -316,6 +317,8 @@ describe('memory overview over the note table and the memory files', () => {
     const cases: [string, () => void, (o: Rec) => void][] = [
       ['rewritten, same size', () => write(ws, 'MEMORY.md', '- 李总只收含税价。\n'), (o) => assert.deepEqual(contents(category(o, 'durable')), ['李总只收含税价。'])],
       ['grown', () => write(ws, 'MEMORY.md', '- 李总只收含税价。\n- 王总要桶装。\n'), (o) => assert.equal(category(o, 'durable').total, 2)],
+      ['its first entry rewritten', () => write(ws, 'MEMORY.md', '- 赵总只收含税价。\n- 王总要桶装。\n'), (o) => assert.deepEqual(contents(category(o, 'durable')), ['王总要桶装。', '赵总只收含税价。'])],
+      ['shrunk', () => write(ws, 'MEMORY.md', '- 王总要桶装。\n'), (o) => assert.deepEqual(contents(category(o, 'durable')), ['王总要桶装。'])],
       ['added', () => write(ws, 'memory/2026-12-02.md', '- 笔记二\n'), (o) => assert.deepEqual(contents(category(o, 'daily')), ['笔记二', '笔记一'])],
       ['removed', () => fs.rmSync(path.join(ws.dir, 'memory', '2026-12-01.md')), (o) => assert.deepEqual(contents(category(o, 'daily')), ['笔记二'])],
     ];
@@ -336,6 +339,8 @@ describe('memory overview over the note table and the memory files', () => {
     const summary = path.join(ws.dir, 'db', 'memory-overview.cache.json');
     write(ws, 'MEMORY.md', '- 张总只收含税价。\n');
     for (let d = 1; d <= 9; d++) write(ws, `memory/2026-12-0${d}.md`, `# 2026-12-0${d}\n\n- 笔记 ${d}\n- 另一条 ${d}\n`);
+    // undated notes: their entries come in the order of the file list
+    for (const t of ['甲', '乙', '丙']) write(ws, `memory/话题${t}.md`, `- 话题${t} 一\n- 话题${t} 二\n`);
     /** The answer worked out from the files alone, with no cache at all. */
     const truth = async () => {
       for (const f of [store, summary]) fs.rmSync(f, { force: true });
@@ -346,6 +351,12 @@ describe('memory overview over the note table and the memory files', () => {
       ['overwritten with other bytes', () => fs.writeFileSync(store, 'not a database '.repeat(500))],
       ['written before the computer last started', () => exec(store, `UPDATE setting SET value = '0' WHERE key = 'boot';
         UPDATE entry SET json = CAST(replace(json, '笔记 3', '早已删掉的笔记') AS BLOB)`)],
+      // as when the folder lists its files in another order: every file gets a new place
+      ['its files kept in the reverse order', () => {
+        exec(store, `UPDATE setting SET value = (SELECT json_group_array(json_set(f.value, '$[3]', -json_extract(f.value, '$[3]')))
+          FROM json_each(setting.value) f) WHERE key = 'files'`);
+        write(ws, 'memory/话题乙.md', '- 话题乙 改过\n');
+      }],
     ];
     for (const [name, damage] of cases) {
       assert.equal((await memory(ws, '--overview')).ok, true, name);
@@ -381,6 +392,61 @@ describe('memory overview over the note table and the memory files', () => {
       assert.equal(o.ok, true, `${name}: ${o.error}`);
       assert.deepEqual(o.categories, first.categories, name);
       assert.deepEqual(fs.readFileSync(summary), whole, `${name}: the kept overview is whole again`);
+    }
+  });
+
+  test('the kept note part is used only while the database file stays as it was', async () => {
+    // A database file written less than two seconds before an overview is not kept from (a write in
+    // the same tick of a coarse clock could leave its size and times as they were).
+    const settle = () => new Promise((r) => setTimeout(r, 2100));
+    const noteCache = (ws: Ws) => path.join(ws.dir, 'db', 'memory-notes.cache.json');
+    /** The answer worked out from the database itself. */
+    const truth = async (ws: Ws) => {
+      fs.rmSync(noteCache(ws), { force: true });
+      const o = await memory(ws, '--overview');
+      return [o.categories, o.materials];
+    };
+    const sameSize = (ws: Ws, text: string) => exec(ws.db, `UPDATE user_memory SET content = ${sqlText(text)} WHERE content = '张总要 20 吨草甘膦'`);
+    // [change, what the next overview must show]
+    const cases: [string, (ws: Ws) => void | (() => void), string][] = [
+      ['a note rewritten to the same length', (ws) => sameSize(ws, '李总要 30 吨草甘膦'), '李总要 30 吨草甘膦'],
+      ['a note added by a connection still open (its write-ahead log not yet moved into the file)', (ws) => {
+        const db = new DatabaseSync(ws.db);
+        db.exec(`INSERT INTO user_memory (category, content) VALUES ('todo', '周五给王总回电话')`);
+        return () => db.close();
+      }, '周五给王总回电话'],
+      ['a note rewritten, then the file given back its earlier modification time', (ws) => {
+        const before = fs.statSync(ws.db);
+        sameSize(ws, '王总要 40 吨草甘膦');
+        fs.utimesSync(ws.db, before.atimeMs / 1000, before.mtimeMs / 1000);
+        assert.equal(fs.statSync(ws.db).mtimeMs, before.mtimeMs);
+      }, '王总要 40 吨草甘膦'],
+      ['a new version of the script, which labels the notes otherwise', (ws) => {
+        const script = path.join(ws.dir, 'scripts', 'memory.ts');
+        fs.writeFileSync(script, fs.readFileSync(script, 'utf8').replace("{ key: 'inquiry', label: '询盘' }", "{ key: 'inquiry', label: '询价' }"));
+      }, '"label":"询价"'],
+    ];
+    const spaces = cases.map(() => {
+      const ws = liveWorkspace();
+      exec(ws.db, `INSERT INTO user_memory (category, content, created_at) VALUES ('inquiry', '张总要 20 吨草甘膦', '2026-12-01 09:00:00'),
+        ('customer', '王总只收含税价', '2026-12-02 09:00:00')`);
+      return ws;
+    });
+    for (const ws of spaces) await memory(ws, '--overview'); // the first open turns the write-ahead log on, a write of its own
+    await settle();
+    for (const ws of spaces) {
+      const o = await memory(ws, '--overview');
+      assert.equal(o.ok, true, o.error);
+      assert.ok(fs.existsSync(noteCache(ws)), 'the note part was kept');
+    }
+    for (const [i, [name, change, shown]] of cases.entries()) {
+      const ws = spaces[i]!;
+      const done = change(ws);
+      const o = await memory(ws, '--overview');
+      done?.();
+      assert.equal(o.ok, true, `${name}: ${o.error}`);
+      assert.deepEqual([o.categories, o.materials], await truth(ws), name);
+      assert.ok(JSON.stringify(o.categories).includes(shown), `${name}: ${shown}`);
     }
   });
 

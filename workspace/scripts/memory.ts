@@ -13,8 +13,10 @@
 //   --add → {"ok":true,"id":n}; --query → {"ok":true,"items":[…],"total":n}; --update/--delete → {"ok":true,"id":n}
 import type { DatabaseSync } from 'node:sqlite';
 import type { FileEntry } from './lib/memory-files.ts';
-import { renderedFileSummary, type FileRendering } from './lib/memory-list.ts';
-import { failureText, openDb, parseArgs, rawJson, runScript, WORKSPACE_DIR, writeTx, type Answer } from './lib/db.ts';
+import { readKept, renderedFileSummary, writeKept, type FileRendering } from './lib/memory-list.ts';
+import { dbFile, failureText, openDb, parseArgs, rawJson, runScript, WORKSPACE_DIR, writeTx, type Answer } from './lib/db.ts';
+const fs = process.getBuiltinModule('node:fs');
+const path = process.getBuiltinModule('node:path');
 
 /** The note categories in display order, with their labels; other keys show as they are. */
 const NOTE_CATEGORIES: readonly { key: string; label: string }[] = [
@@ -150,8 +152,8 @@ const FILE_RENDERING: FileRendering = {
     let total = 0;
     const json = categories.map((c) => {
       total += c.total;
-      const head = JSON.stringify({ category: c.key, label: c.label, group: 'assistant', total: c.total, shown: c.items.length, truncated: c.total > c.items.length });
-      return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"items":`), jsonList(c.items), Buffer.from('}')]);
+      const head = JSON.stringify({ category: c.key, label: c.label, group: 'assistant', total: c.total, shown: c.shown, truncated: c.total > c.shown });
+      return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"items":`), c.items, Buffer.from('}')]);
     });
     return { total, json: jsonList(json) };
   },
@@ -206,36 +208,99 @@ function jsonList(parts: Uint8Array[]): Buffer {
   return Buffer.concat(out);
 }
 
-async function overview(flags: Map<string, string>, workspace: string): Promise<Answer> {
-  const limit = limitOf(flags, DEFAULT_LIMIT);
-  if (typeof limit === 'string') return { ok: false, error: limit };
+/**
+ * The layout of the kept note part of an overview. Its head also names this script file as it is
+ * (size and time), so that a new version of the script, which may render the notes otherwise,
+ * never hands on what an earlier one kept.
+ */
+const NOTES_FORMAT = 1;
+/**
+ * A database file changed this recently is not kept from: a write within the same tick of its
+ * clock (two seconds on FAT drives) could leave it with the same size and times.
+ */
+const SETTLED_MS = 2000;
+
+function notesCacheFile(workspace: string): string {
+  return path.join(workspace, 'db', 'memory-notes.cache.json');
+}
+
+/**
+ * The database file as it is now (device, file id, size, times), or null while a write-ahead log or
+ * a journal lies beside it: a connection still open, or a writer that stopped half-way. Once the
+ * last connection closes, SQLite has moved its log into the file, whose time then changed.
+ */
+function dbState(file: string): { sig: string; settled: boolean } | null {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  if (!st) return null;
+  for (const side of ['-wal', '-journal']) if (fs.statSync(file + side, { throwIfNoEntry: false })) return null;
+  return { sig: `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`, settled: Date.now() - Math.max(st.mtimeMs, st.ctimeMs) >= SETTLED_MS };
+}
+
+interface NotePart {
+  /** The note categories as one JSON list (UTF-8). */
+  json: Uint8Array;
+  total: number;
+  materials: MaterialSummary;
+  /** Why the note table could not be read ('' when it could). */
+  error: string;
+}
+
+/**
+ * The note categories and the materials summary. While the database file stays as it was, the
+ * last ones are used as they stand (the window opens many times between two changes of the notes).
+ */
+function notePart(workspace: string, limit: number): NotePart {
+  const file = dbFile(workspace);
+  const state = dbState(file);
+  const code = fs.statSync(import.meta.filename, { throwIfNoEntry: false });
+  const head = state && code && JSON.stringify({ format: NOTES_FORMAT, code: `${code.size}:${code.mtimeMs}`, limit, db: state.sig });
+  const cacheAt = notesCacheFile(workspace);
+  const kept = head ? readKept(cacheAt, head) : null;
+  if (kept) {
+    try {
+      const note = JSON.parse(kept.note) as { total: number; materials: MaterialSummary };
+      if (Number.isInteger(note.total) && Array.isArray(note.materials?.items)) return { json: kept.json, total: note.total, materials: note.materials, error: '' };
+    } catch {
+      // worked out anew below
+    }
+  }
   let db: DatabaseSync | null = null;
-  let dbError = '';
+  let error = '';
   let notes: { json: Uint8Array[]; total: number } = { json: [], total: 0 };
   try {
-    db = openDb();
+    db = openDb(file);
     // Reading the pages through a memory map spares a system call per page of the newest notes.
     db.exec(`PRAGMA mmap_size = ${NOTES_MMAP_BYTES}`);
     notes = noteCategories(db, limit);
   } catch (err) {
-    dbError = failureText(err);
+    error = failureText(err);
   }
   try {
-    const files = await fileCategories(workspace, limit);
-    const answer: Answer = {
-      ok: true,
-      total: notes.total + files.total,
-      db_total: notes.total,
-      assistant_total: files.total,
-      category_limit: limit,
-      categories: rawJson(jsonList([...notes.json, files.json.subarray(1, -1)].filter((part) => part.length > 0))),
-      materials: materials(db, dbError),
-    };
-    if (dbError) answer.db_error = `备忘库读取失败：${dbError}`;
-    return answer;
+    const found = materials(db, error);
+    const json = jsonList(notes.json);
+    if (head && state?.settled && !error && !found.error) writeKept(cacheAt, head, JSON.stringify({ total: notes.total, materials: found }), json);
+    return { json, total: notes.total, materials: found, error };
   } finally {
     db?.close();
   }
+}
+
+async function overview(flags: Map<string, string>, workspace: string): Promise<Answer> {
+  const limit = limitOf(flags, DEFAULT_LIMIT);
+  if (typeof limit === 'string') return { ok: false, error: limit };
+  const notes = notePart(workspace, limit);
+  const files = await fileCategories(workspace, limit);
+  const answer: Answer = {
+    ok: true,
+    total: notes.total + files.total,
+    db_total: notes.total,
+    assistant_total: files.total,
+    category_limit: limit,
+    categories: rawJson(jsonList([notes.json.subarray(1, -1), files.json.subarray(1, -1)].filter((part) => part.length > 0))),
+    materials: notes.materials,
+  };
+  if (notes.error) answer.db_error = `备忘库读取失败：${notes.error}`;
+  return answer;
 }
 
 /** One line of text: control characters become blanks, runs of blanks one. */

@@ -11,6 +11,10 @@
 //   memory/.dreams/session-corpus/YYYY-MM-DD.txt   "[agent/session#Ln] snippet" lines
 // Entries are top-level list items (their "  - key: value" sub-items become fields), or paragraphs
 // where a section has no list. Nothing here writes.
+//
+// The functions are parenthesised function expressions, not declarations: V8 compiles those with the
+// module, so the compile cache of the script runtime keeps their code, whereas a declaration is
+// compiled again at its first call in every run (about a millisecond of an overview here).
 const fs = process.getBuiltinModule('node:fs');
 const path = process.getBuiltinModule('node:path');
 import type { FileCategory } from './memory-list.ts';
@@ -41,7 +45,7 @@ const DAY = /(\d{4})-(\d{2})-(\d{2})/;
 const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 
 /** "YYYY-MM-DD" from a text holding an ISO day or an English "December 28, 2026"; '' when none. */
-export function dayOf(text: string): string {
+export const dayOf = (function dayOf(text: string): string {
   const iso = DAY.exec(text);
   if (iso) return `${iso[1]}-${iso[2]}-${iso[3]}`;
   const en = /([A-Za-z]+)\s+(\d{1,2}),\s*(\d{4})/.exec(text);
@@ -50,7 +54,7 @@ export function dayOf(text: string): string {
     if (m >= 0) return `${en[3]}-${String(m + 1).padStart(2, '0')}-${en[2]!.padStart(2, '0')}`;
   }
   return '';
-}
+});
 
 /** The placeholder lines OpenClaw writes when a phase found nothing. */
 const PLACEHOLDER = /^(?:No notable updates\.|No durable changes\.|No strong patterns surfaced\.|No strong candidate truths surfaced\.|\(no snippet captured\)|Prefer \.\.\.)$/;
@@ -68,7 +72,7 @@ interface Draft {
   observed: { date: string; status: string } | null;
 }
 
-function addAnnotations(text: string, e: Partial<FileEntry> & { meta: Record<string, unknown> }): string {
+const addAnnotations = (function addAnnotations(text: string, e: Partial<FileEntry> & { meta: Record<string, unknown> }): string {
   if (!text.includes('<!--') && !text.includes('[') && !text.includes('Source:')) return text.trim();
   let t = text;
   t = t.replace(/<!--\s*trigger:\s*([^>]*?)\s*-->/giu, (_m, v: string) => {
@@ -101,14 +105,14 @@ function addAnnotations(text: string, e: Partial<FileEntry> & { meta: Record<str
   });
   t = t.replace(/<!--[\s\S]*?-->/g, '');
   return t.trim();
-}
+});
 
 /**
  * Splits Markdown into entries: a top-level list item with its continuation lines, or a paragraph
  * in a section without list items. Headings set the section (and its date when they carry one),
  * code fences and front matter are skipped, a USER.md metadata comment applies to what follows.
  */
-export function markdownEntries(text: string, firstLine = 1, itemsOnly = false): Draft[] {
+export const markdownEntries = (function markdownEntries(text: string, firstLine = 1, itemsOnly = false): Draft[] {
   const lines = text.split(/\r?\n/);
   const out: Draft[] = [];
   let section = '';
@@ -189,9 +193,9 @@ export function markdownEntries(text: string, firstLine = 1, itemsOnly = false):
   // A section with list items is a list: its paragraphs are explanations, not entries.
   const listed = new Set(out.filter((d) => d.item).map((d) => d.section));
   return out.filter((d) => d.item || (!itemsOnly && !listed.has(d.section)));
-}
+});
 
-function entryOf(d: Draft, category: FileCategory, file: string, fileDate: string): FileEntry | null {
+const entryOf = (function entryOf(d: Draft, category: FileCategory, file: string, fileDate: string): FileEntry | null {
   const e: FileEntry = {
     category,
     file,
@@ -220,10 +224,10 @@ function entryOf(d: Draft, category: FileCategory, file: string, fileDate: strin
   if (d.section && !/^(Directives|Dream Diary)$/i.test(d.section)) e.meta.section = d.section;
   e.text = text;
   return e;
-}
+});
 
 /** Cuts the managed blocks with `heading` and its markers out of `text`; answers both parts. */
-function takeBlocks(text: string, heading: string, label: string): { rest: string; blocks: { body: string; line: number }[] } {
+const takeBlocks = (function takeBlocks(text: string, heading: string, label: string): { rest: string; blocks: { body: string; line: number }[] } {
   const start = `<!-- openclaw:dreaming:${label}:start -->`;
   const end = `<!-- openclaw:dreaming:${label}:end -->`;
   const blocks: { body: string; line: number }[] = [];
@@ -247,27 +251,27 @@ function takeBlocks(text: string, heading: string, label: string): { rest: strin
   }
   rest += text.slice(from);
   return { rest, blocks };
-}
+});
 
-function countLines(s: string): number {
+const countLines = (function countLines(s: string): number {
   let n = 0;
   for (let i = s.indexOf('\n'); i >= 0; i = s.indexOf('\n', i + 1)) n++;
   return n;
-}
+});
 
-function lineAt(text: string, index: number): number {
+const lineAt = (function lineAt(text: string, index: number): number {
   return countLines(text.slice(0, index)) + 1;
-}
+});
 
-function push(out: FileEntry[], drafts: Draft[], category: FileCategory, file: string, fileDate: string): void {
+const push = (function push(out: FileEntry[], drafts: Draft[], category: FileCategory, file: string, fileDate: string): void {
   for (const d of drafts) {
     const e = entryOf(d, category, file, fileDate);
     if (e) out.push(e);
   }
-}
+});
 
 /** A session summary of the session-memory hook: one entry for the whole file. */
-function sessionEntry(text: string, file: string, fileDate: string): FileEntry | null {
+const sessionEntry = (function sessionEntry(text: string, file: string, fileDate: string): FileEntry | null {
   const head = /^# Session:\s*(\d{4}-\d{2}-\d{2})\s+(\d{2}:\d{2}(?::\d{2})?)\s*(.*)$/m.exec(text);
   if (!head) return null;
   const field = (name: string) => new RegExp(`^- \\*\\*${name}\\*\\*:\\s*(.*)$`, 'm').exec(text)?.[1]?.trim() ?? '';
@@ -292,10 +296,10 @@ function sessionEntry(text: string, file: string, fileDate: string): FileEntry |
     text: summary,
     meta,
   };
-}
+});
 
 /** A daily note (memory/YYYY-MM-DD*.md): its light and REM blocks, and the note itself. */
-function dailyEntries(text: string, file: string, fileDate: string, out: FileEntry[]): void {
+const dailyEntries = (function dailyEntries(text: string, file: string, fileDate: string, out: FileEntry[]): void {
   const light = takeBlocks(text, '## Light Sleep', 'light');
   const rem = takeBlocks(light.rest, '## REM Sleep', 'rem');
   for (const b of light.blocks) push(out, markdownEntries(b.body, b.line), 'light', file, fileDate);
@@ -303,10 +307,10 @@ function dailyEntries(text: string, file: string, fileDate: string, out: FileEnt
   const session = sessionEntry(rem.rest, file, fileDate);
   if (session) out.push(session);
   else push(out, markdownEntries(rem.rest), 'daily', file, fileDate);
-}
+});
 
 /** DREAMS.md: the diary blocks, the deep block, the consolidation history and anything else. */
-function dreamsEntries(text: string, file: string, fileDate: string, out: FileEntry[]): void {
+const dreamsEntries = (function dreamsEntries(text: string, file: string, fileDate: string, out: FileEntry[]): void {
   const diary = takeBlocks(text, '', 'diary');
   for (const b of diary.blocks) {
     let offset = 0;
@@ -375,10 +379,10 @@ function dreamsEntries(text: string, file: string, fileDate: string, out: FileEn
     rest = deep.rest.slice(0, historyAt) + '\n'.repeat(countLines(part)) + deep.rest.slice(end);
   }
   push(out, markdownEntries(rest), 'diary', file, fileDate);
-}
+});
 
 /** "[agent/sessions/x.jsonl#L12] snippet" lines of the session corpus. */
-function corpusEntries(text: string, file: string, fileDate: string, out: FileEntry[]): void {
+const corpusEntries = (function corpusEntries(text: string, file: string, fileDate: string, out: FileEntry[]): void {
   const lines = text.split(/\r?\n/);
   for (let n = 0; n < lines.length; n++) {
     const t = lines[n]!.trim();
@@ -389,9 +393,9 @@ function corpusEntries(text: string, file: string, fileDate: string, out: FileEn
       evidence: '', ref: m ? m[2]! : '', text: m ? m[3]! : t, meta: {},
     });
   }
-}
+});
 
-function readText(file: string): string {
+const readText = (function readText(file: string): string {
   const fd = fs.openSync(file, 'r');
   try {
     const size = fs.fstatSync(fd).size;
@@ -401,10 +405,10 @@ function readText(file: string): string {
   } finally {
     fs.closeSync(fd);
   }
-}
+});
 
 /** Every entry of one memory file (path relative to the workspace). */
-export function fileEntries(workspace: string, rel: string): FileEntry[] {
+export const fileEntries = (function fileEntries(workspace: string, rel: string): FileEntry[] {
   const text = readText(path.join(workspace, rel));
   const out: FileEntry[] = [];
   const base = rel.slice(rel.lastIndexOf('/') + 1);
@@ -419,4 +423,4 @@ export function fileEntries(workspace: string, rel: string): FileEntry[] {
     else dailyEntries(text, rel, fileDate, out);
   }
   return out;
-}
+});

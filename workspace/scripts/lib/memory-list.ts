@@ -1,6 +1,7 @@
 // The list of the agent's memory files in a workspace, their categories, and the last overview of
-// them kept beside the database while none of them changed (the entry store in memory-store.ts, and
-// the parser in memory-files.ts for the files that changed, are loaded only when one did).
+// them kept beside the database while none of them changed (the entry store in memory-store.ts, with
+// the parser in memory-files.ts, is loaded only when one did); the kept overview's file format,
+// which the note part of the overview uses as well.
 const fs = process.getBuiltinModule('node:fs');
 const path = process.getBuiltinModule('node:path');
 import type { EntryRendering, ListedFile, StoredCategory } from './memory-store.ts';
@@ -69,7 +70,52 @@ function isFile(p: string): boolean {
   }
 }
 
-const SUMMARY_FORMAT = 4;
+/*
+ * A JSON list worked out from sources that change less often than it is read, kept in a file beside
+ * the database: a header line naming what it was worked out from, a line with the length of the
+ * list and a note of the caller's, then the list as UTF-8 bytes, which a reader hands on as they
+ * are, never parsing them. Written to a temporary file, then renamed.
+ */
+export interface Kept {
+  /** The one-line note kept with the list. */
+  note: string;
+  json: Buffer;
+}
+
+/** The kept list when the file's header line is `head` and the list is whole; else null. */
+export function readKept(file: string, head: string): Kept | null {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return null; // missing or unreadable: worked out anew
+  }
+  const want = Buffer.from(`${head}\n`);
+  if (bytes.length <= want.length || !bytes.subarray(0, want.length).equals(want)) return null;
+  const nl = bytes.indexOf(0x0a, want.length);
+  if (nl < 0) return null;
+  const line = bytes.toString('utf8', want.length, nl);
+  const sp = line.indexOf(' ');
+  const json = bytes.subarray(nl + 1);
+  // A file whose rename outlived its content (a power cut before the disk had all the data: cut
+  // short, or its end left as zeros) is worked out again, never handed on broken.
+  if (sp < 1 || !/^\d+$/.test(line.slice(0, sp)) || json.length !== Number(line.slice(0, sp))) return null;
+  if (json[0] !== 0x5b || json[json.length - 1] !== 0x5d) return null;
+  return { note: line.slice(sp + 1), json };
+}
+
+/** Keeps `json` (a JSON list) under `head` with a one-line `note`; a folder that cannot be written keeps nothing. */
+export function writeKept(file: string, head: string, note: string, json: Uint8Array): void {
+  try {
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, Buffer.concat([Buffer.from(`${head}\n${json.length} ${note}\n`), json]));
+    fs.renameSync(tmp, file);
+  } catch {
+    // a read-only folder: no cache, same result
+  }
+}
+
+const SUMMARY_FORMAT = 5;
 
 export function summaryCacheFile(workspace: string): string {
   return path.join(workspace, 'db', 'memory-overview.cache.json');
@@ -109,36 +155,16 @@ export interface FileRendering extends EntryRendering {
  * The memory files' categories rendered by `rendering`. While no memory file changed, the last
  * rendering is used as it stands, without reading or writing JSON (the window opens many times
  * between two memory reviews); `form` names the rendering, so that a changed one is never mistaken
- * for the old. The cache file is a header line, then the rendered JSON. After a change, the entry
- * store reads only the files that changed.
+ * for the old. After a change, the entry store reads only the files that changed.
  */
 export async function renderedFileSummary(workspace: string, limit: number, rendering: FileRendering): Promise<RenderedSummary> {
   const files = listed(workspace);
   const cacheAt = summaryCacheFile(workspace);
   const head = JSON.stringify({ format: SUMMARY_FORMAT, form: rendering.form, limit, sig: signature(files) });
-  try {
-    const bytes = fs.readFileSync(cacheAt);
-    const want = Buffer.from(`${head}\n`);
-    const nl = bytes.indexOf(0x0a, want.length);
-    if (nl > want.length && bytes.subarray(0, want.length).equals(want)) {
-      // The count, then the length of the JSON list: a file whose rename outlived its content (a power
-      // cut before the disk had all the data: cut short, or its end left as zeros) is worked out again,
-      // never handed on broken.
-      const m = /^(\d+) (\d+)$/.exec(bytes.toString('latin1', want.length, nl));
-      const json = bytes.subarray(nl + 1);
-      if (m && json.length === Number(m[2]) && json[0] === 0x5b && json[json.length - 1] === 0x5d) return { total: Number(m[1]), json };
-    }
-  } catch {
-    // missing or unreadable: worked out below
-  }
+  const kept = readKept(cacheAt, head);
+  if (kept && /^\d+$/.test(kept.note)) return { total: Number(kept.note), json: kept.json };
   const { storedCategories } = await import('./memory-store.ts');
-  const out = rendering.list(await storedCategories(workspace, files, limit, rendering));
-  try {
-    const tmp = `${cacheAt}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, Buffer.concat([Buffer.from(`${head}\n${out.total} ${out.json.length}\n`), out.json]));
-    fs.renameSync(tmp, cacheAt);
-  } catch {
-    // a read-only folder: no cache, same result
-  }
+  const out = rendering.list(storedCategories(workspace, files, limit, rendering));
+  writeKept(cacheAt, head, String(out.total), out.json);
   return out;
 }

@@ -8,30 +8,34 @@
 // in the run of the computer that wrote it: after a restart, which may have followed a power cut,
 // it is built anew. A store that cannot be opened or written, or is damaged, is set aside and the
 // overview is worked out in memory.
+//
+// The functions are parenthesised function expressions, not declarations: V8 compiles those with the
+// module, so the compile cache of the script runtime keeps their code, whereas a declaration is
+// compiled again at its first call in every run (about a millisecond of an overview here).
 const fs = process.getBuiltinModule('node:fs');
 const os = process.getBuiltinModule('node:os');
 const path = process.getBuiltinModule('node:path');
 const { DatabaseSync } = process.getBuiltinModule('node:sqlite');
 import { isCorruption, writeTx } from './db.ts';
 import { FILE_CATEGORIES } from './memory-list.ts';
-import type { FileEntry } from './memory-files.ts';
+import { fileEntries, type FileEntry } from './memory-files.ts';
 
 type DatabaseSync = import('node:sqlite').DatabaseSync;
 
 /** The layout of the store's tables; another one is dropped and built anew. */
-const STORE_FORMAT = 2;
+const STORE_FORMAT = 3;
 const BUSY_TIMEOUT_MS = 5000;
 /** Two start times of the computer this close are one run of it (the clock and uptime drift apart a little). */
 const SAME_BOOT_MS = 10_000;
 
 /** When the computer started, in ms since the epoch. */
-function bootTime(): number {
+const bootTime = (function bootTime(): number {
   return Math.round(Date.now() - os.uptime() * 1000);
-}
+});
 
-export function storeFile(workspace: string): string {
+export const storeFile = (function storeFile(workspace: string): string {
   return path.join(workspace, 'db', 'memory-files.cache.db');
-}
+});
 
 /** The cache an earlier version kept (one JSON text of every entry); removed when the store is built. */
 const OLD_CACHE = 'memory-files.cache.json';
@@ -49,22 +53,29 @@ export interface EntryRendering {
   entry: (e: FileEntry, label: string) => string;
 }
 
-/** One category of the memory files: its total and the JSON of its newest entries (UTF-8), newest first. */
+/** One category of the memory files: its total, and the JSON list of its newest entries (UTF-8), newest first. */
 export interface StoredCategory {
   key: string;
   label: string;
   total: number;
-  items: Uint8Array[];
+  shown: number;
+  items: Uint8Array;
 }
 
+/**
+ * `setting` holds the rendering the entries were made with, the start time of the computer, and
+ * the stored files as one JSON list (`StoredFile`, in the order of the file list), read in one row.
+ * Each entry carries the ordering key of its file, so that a category's newest entries come
+ * straight off one index.
+ */
 const SCHEMA = `
   CREATE TABLE setting (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  CREATE TABLE file (path TEXT PRIMARY KEY, pos INTEGER NOT NULL, mtime REAL NOT NULL, size INTEGER NOT NULL) WITHOUT ROWID;
   CREATE TABLE entry (path TEXT NOT NULL, idx INTEGER NOT NULL, category TEXT NOT NULL, date TEXT NOT NULL,
-    created_at TEXT NOT NULL, json BLOB NOT NULL, PRIMARY KEY (path, idx)) WITHOUT ROWID;
-  CREATE INDEX entry_newest ON entry (category, date, created_at);`;
+    created_at TEXT NOT NULL, pos REAL NOT NULL, json TEXT NOT NULL);
+  CREATE INDEX entry_newest ON entry (category, date, created_at, pos, idx);
+  CREATE INDEX entry_path ON entry (path);`;
 
-function openStore(file: string): DatabaseSync {
+const openStore = (function openStore(file: string): DatabaseSync {
   const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     // The rollback journal still makes each transaction whole when the process stops half-way.
@@ -82,105 +93,149 @@ function openStore(file: string): DatabaseSync {
     db.close();
     throw err;
   }
-}
+});
 
-/** Brings the store up to the listed files: reads the changed ones, drops the gone ones. */
-async function update(db: DatabaseSync, workspace: string, files: readonly ListedFile[], rendering: EntryRendering): Promise<void> {
+/**
+ * A stored file: path, size and modification time it was read at, the ordering key of its entries
+ * (rising along the file list; a file that appears between two others gets a key between theirs,
+ * so that the others keep theirs), and its number of entries by category.
+ */
+type StoredFile = [rel: string, size: number, mtime: number, pos: number, counts: Record<string, number>];
+
+/**
+ * The ordering keys for the files as listed now: the stored ones while the stored files still come
+ * in their order, with keys in between for new ones; else every file numbered anew.
+ */
+const orderKeys = (function orderKeys(files: readonly ListedFile[], known: ReadonlyMap<string, StoredFile>): number[] {
+  const anew = () => files.map((_f, i) => i);
+  const keys = files.map((f) => known.get(f.rel)?.[3] ?? NaN);
+  // the nearest stored key after each place
+  const after: number[] = new Array(keys.length);
+  let next = Infinity;
+  for (let i = keys.length - 1; i >= 0; i--) {
+    after[i] = next;
+    if (!Number.isNaN(keys[i]!)) {
+      if (!(keys[i]! < next)) return anew();
+      next = keys[i]!;
+    }
+  }
+  let prev = -Infinity;
+  for (let i = 0; i < keys.length; i++) {
+    if (Number.isNaN(keys[i]!)) {
+      const b = after[i]!;
+      const key = prev === -Infinity ? (b === Infinity ? i : b - 1) : b === Infinity ? prev + 1 : (prev + b) / 2;
+      if (!(key > prev && key < b)) return anew(); // no room left between two keys
+      keys[i] = key;
+    }
+    prev = keys[i]!;
+  }
+  return keys;
+});
+
+/** Brings the store up to the listed files: reads the changed ones, drops the gone ones; the stored files. */
+const update = (function update(db: DatabaseSync, workspace: string, files: readonly ListedFile[], rendering: EntryRendering): StoredFile[] {
   const form = JSON.stringify([rendering.form, FILE_CATEGORIES]);
   const setting = new Map((db.prepare('SELECT key, value FROM setting').all() as { key: string; value: string }[]).map((r) => [r.key, r.value]));
   const boot = bootTime();
   const valid = setting.get('form') === form && Math.abs(Number(setting.get('boot')) - boot) <= SAME_BOOT_MS;
-  const known = new Map<string, { pos: number; mtime: number; size: number }>();
-  if (valid) {
-    for (const r of db.prepare('SELECT path, pos, mtime, size FROM file').all() as { path: string; pos: number; mtime: number; size: number }[]) {
-      known.set(r.path, r);
-    }
-  }
+  const known = new Map<string, StoredFile>();
+  if (valid) for (const f of JSON.parse(setting.get('files') ?? '[]') as StoredFile[]) known.set(f[0], f);
+  const keys = orderKeys(files, known);
   const changed: (ListedFile & { pos: number })[] = [];
   const moved: { rel: string; pos: number }[] = [];
-  files.forEach((f, pos) => {
+  const kept: StoredFile[] = [];
+  files.forEach((f, i) => {
     const k = known.get(f.rel);
     known.delete(f.rel);
-    if (!k || k.mtime !== f.mtime || k.size !== f.size) changed.push({ ...f, pos });
-    else if (k.pos !== pos) moved.push({ rel: f.rel, pos });
+    const pos = keys[i]!;
+    if (!k || k[1] !== f.size || k[2] !== f.mtime) return changed.push({ ...f, pos });
+    if (k[3] === pos) return kept.push(k);
+    moved.push({ rel: f.rel, pos });
+    kept.push([f.rel, f.size, f.mtime, pos, k[4]]);
   });
   const gone = [...known.keys()];
-  if (!changed.length && !moved.length && !gone.length && valid) return;
-  // The parser is loaded only now: an overview that finds every file as stored never compiles it.
+  if (valid && !changed.length && !moved.length && !gone.length) return kept;
   const read: { file: ListedFile & { pos: number }; entries: FileEntry[] }[] = [];
-  if (changed.length) {
-    const { fileEntries } = await import('./memory-files.ts');
-    for (const file of changed) {
-      try {
-        read.push({ file, entries: fileEntries(workspace, file.rel) });
-      } catch (err) {
-        // left out of the store, so that the next overview tries again
-        process.stderr.write(`[Memory] 读不了记忆文件 ${file.rel}: ${err instanceof Error ? err.message : String(err)}\n`);
-      }
+  for (const file of changed) {
+    try {
+      read.push({ file, entries: fileEntries(workspace, file.rel) });
+    } catch (err) {
+      // left out of the store, so that the next overview tries again
+      process.stderr.write(`[Memory] 读不了记忆文件 ${file.rel}: ${err instanceof Error ? err.message : String(err)}\n`);
     }
   }
   const labels = new Map<string, string>(FILE_CATEGORIES.map((c) => [c.key, c.label]));
   writeTx(db, () => {
+    const put = db.prepare('INSERT OR REPLACE INTO setting (key, value) VALUES (?, ?)');
     if (!valid) {
-      db.exec('DELETE FROM entry; DELETE FROM file;');
-      const put = db.prepare('INSERT OR REPLACE INTO setting (key, value) VALUES (?, ?)');
+      db.exec('DELETE FROM entry');
       put.run('form', form);
       put.run('boot', String(boot));
     }
-    const dropEntries = db.prepare('DELETE FROM entry WHERE path = ?');
-    const dropFile = db.prepare('DELETE FROM file WHERE path = ?');
-    for (const rel of [...gone, ...changed.map((f) => f.rel)]) {
-      dropEntries.run(rel);
-      dropFile.run(rel);
+    // statements are prepared only for the work there is (each costs a parse of its SQL)
+    if (gone.length || changed.length) {
+      const drop = db.prepare('DELETE FROM entry WHERE path = ?');
+      for (const rel of gone) drop.run(rel);
+      for (const f of changed) drop.run(f.rel);
     }
-    const addFile = db.prepare('INSERT INTO file (path, pos, mtime, size) VALUES (?, ?, ?, ?)');
-    const addEntry = db.prepare('INSERT INTO entry (path, idx, category, date, created_at, json) VALUES (?, ?, ?, ?, ?, ?)');
+    if (moved.length) {
+      const move = db.prepare('UPDATE entry SET pos = ? WHERE path = ?');
+      for (const m of moved) move.run(m.pos, m.rel);
+    }
+    const add = db.prepare('INSERT INTO entry (path, idx, category, date, created_at, pos, json) VALUES (?, ?, ?, ?, ?, ?, ?)');
     for (const { file, entries } of read) {
-      addFile.run(file.rel, file.pos, file.mtime, file.size);
-      entries.forEach((e, idx) => addEntry.run(file.rel, idx, e.category, e.date, e.created_at, Buffer.from(rendering.entry(e, labels.get(e.category) ?? e.category))));
+      const counts: Record<string, number> = {};
+      entries.forEach((e, idx) => {
+        counts[e.category] = (counts[e.category] ?? 0) + 1;
+        add.run(file.rel, idx, e.category, e.date, e.created_at, file.pos, rendering.entry(e, labels.get(e.category) ?? e.category));
+      });
+      kept.push([file.rel, file.size, file.mtime, file.pos, counts]);
     }
-    const move = db.prepare('UPDATE file SET pos = ? WHERE path = ?');
-    for (const m of moved) move.run(m.pos, m.rel);
+    kept.sort((a, b) => a[3] - b[3]);
+    put.run('files', JSON.stringify(kept));
   });
-}
+  return kept;
+});
 
 /**
  * Each category's total and newest `limit` entries: by date, then time, then the later place in
- * the files (the listed order of the files, then the order within a file).
+ * the files (the listed order of the files, then the order within a file), joined by SQLite into
+ * the JSON list of the category.
  */
-function categories(db: DatabaseSync, limit: number): StoredCategory[] {
+const categories = (function categories(db: DatabaseSync, stored: readonly StoredFile[], limit: number): StoredCategory[] {
   const totals = new Map<string, number>();
-  for (const r of db.prepare('SELECT category, count(*) AS n FROM entry GROUP BY category').all() as { category: string; n: number }[]) {
-    totals.set(r.category, Number(r.n));
+  for (const f of stored) {
+    const counts = f[4];
+    for (const key in counts) totals.set(key, (totals.get(key) ?? 0) + counts[key]!);
   }
-  const newest = db.prepare(`SELECT e.json FROM entry e JOIN file f ON f.path = e.path WHERE e.category = ?
-      ORDER BY e.date DESC, e.created_at DESC, f.pos DESC, e.idx DESC LIMIT ?`);
+  const newest = db.prepare(`SELECT count(*) AS shown,
+        CAST('[' || coalesce(group_concat(json, ',' ORDER BY date DESC, created_at DESC, pos DESC, idx DESC), '') || ']' AS BLOB) AS items
+      FROM (SELECT json, date, created_at, pos, idx FROM entry WHERE category = ? ORDER BY date DESC, created_at DESC, pos DESC, idx DESC LIMIT ?)`);
   const out: StoredCategory[] = [];
   for (const c of FILE_CATEGORIES) {
     const total = totals.get(c.key);
     if (!total) continue;
-    const items = (newest.all(c.key, limit) as { json: Uint8Array }[]).map((r) => r.json);
-    out.push({ key: c.key, label: c.label, total, items });
+    const r = newest.get(c.key, limit) as { shown: number; items: Uint8Array };
+    out.push({ key: c.key, label: c.label, total, shown: Number(r.shown), items: r.items });
   }
   return out;
-}
+});
 
-async function fromStore(file: string, workspace: string, files: readonly ListedFile[], limit: number, rendering: EntryRendering): Promise<StoredCategory[]> {
+const fromStore = (function fromStore(file: string, workspace: string, files: readonly ListedFile[], limit: number, rendering: EntryRendering): StoredCategory[] {
   const db = openStore(file);
   try {
-    await update(db, workspace, files, rendering);
-    return categories(db, limit);
+    return categories(db, update(db, workspace, files, rendering), limit);
   } finally {
     db.close();
   }
-}
+});
 
 /** The memory files' categories for an overview, through the store beside the database. */
-export async function storedCategories(workspace: string, files: readonly ListedFile[], limit: number, rendering: EntryRendering): Promise<StoredCategory[]> {
+export const storedCategories = (function storedCategories(workspace: string, files: readonly ListedFile[], limit: number, rendering: EntryRendering): StoredCategory[] {
   const file = storeFile(workspace);
   const fresh = !fs.existsSync(file);
   try {
-    const out = await fromStore(file, workspace, files, limit, rendering);
+    const out = fromStore(file, workspace, files, limit, rendering);
     if (fresh) fs.rmSync(path.join(path.dirname(file), OLD_CACHE), { force: true });
     return out;
   } catch (err) {
@@ -196,4 +251,4 @@ export async function storedCategories(workspace: string, files: readonly Listed
     }
   }
   return fromStore(':memory:', workspace, files, limit, rendering);
-}
+});
