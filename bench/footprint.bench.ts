@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { COMPILE_CACHE_DIR, STATE_DIR } from '../main/base/paths.ts';
-import { ACP_WARMUP_PROMPT } from '../main/chat/acp-client.ts';
+import { acpWarmup } from '../main/chat/acp-client.ts';
 import { stopGateway } from '../main/gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../main/openclaw/commands.ts';
 import { setPluginGuard } from '../main/openclaw/provision.ts';
@@ -207,7 +207,10 @@ async function sample(host: AgentHost, variant: Variant, beforeConfig: string): 
     const { sessionId } = await b.request('session/new', { cwd: STATE_DIR, mcpServers: [] });
     const prompt = (text: string) => b.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
     // As the application's background connection does now.
-    if (variant === 'now') await prompt(ACP_WARMUP_PROMPT);
+    if (variant === 'now') {
+      const warm = await b.request('session/new', acpWarmup.session());
+      await b.request('session/prompt', acpWarmup.prompt(String(warm.sessionId)));
+    }
     const handshakeMs = performance.now() - t0;
     const t1 = performance.now();
     const first = await prompt(`${variant}：今天草甘膦什么价？`);

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { COMPILE_CACHE_DIR, GATEWAY_LOG, WORKSPACE_DST } from '../main/base/paths.ts';
 import { ACP_WARMUP_PROMPT, endAcpClient, ensureAcpClient } from '../main/chat/acp-client.ts';
 import { sendChatMessage } from '../main/chat/dispatch.ts';
+import { restartGateway, waitForGateway } from '../main/gateway/gateway.ts';
 import { OPENCLAW_COMMANDS } from '../main/openclaw/commands.ts';
 import { setPluginGuard } from '../main/openclaw/provision.ts';
 import { runOpenClaw } from '../main/openclaw/runner.ts';
@@ -91,18 +92,27 @@ test('the next turn finds the memory again through the memory search of the memo
   assert.ok(output.includes('紫云英牌'), `the search found the memory: ${output.slice(0, 400)}`);
 });
 
-test('the background warm-up of the bridge calls no model and stays out of the conversation', async () => {
+test('the background warm-up of the bridge calls no model, writes no memory and stays out of the conversation, on a fresh gateway and a warm one', async () => {
   endAcpClient();
+  // A fresh gateway, as after the application's start: its first turn is the one the warm-up prepares.
+  await restartGateway();
+  assert.ok(await waitForGateway(90_000, 250), 'the gateway is back');
+  const memoryDir = path.join(WORKSPACE_DST, 'memory');
+  const notes = () => (fs.existsSync(memoryDir) ? fs.readdirSync(memoryDir).sort() : []);
+  const notesBefore = notes();
   const before = host.server.requests.length;
-  await ensureAcpClient({ warm: true });
-  assert.equal(host.server.requests.length, before, 'the warm-up made no model request');
-  const result = await sendChatMessage('预热之后的第一句', () => {});
+  for (let i = 0; i < 3; i++) {
+    await ensureAcpClient({ warm: true });
+    assert.equal(host.server.requests.length, before, `warm-up ${i + 1} made no model request`);
+    if (i < 2) endAcpClient();
+  }
+  assert.deepEqual(notes(), notesBefore, 'the warm-up left no memory note');
+  const result = await sendChatMessage('启动后的第一句', () => {});
   assert.deepEqual(result, { ok: true, reply: 'Hello from fake model.', media: [] });
-  // The system prompt names the status command among OpenClaw's commands; the conversation must not hold it.
   const messages = host.server.requests.at(-1)!.body.messages as { role: string; content: unknown }[];
   const seen = messages.filter((m) => m.role !== 'system').map((m) => textOf(m.content)).join('\n');
-  assert.ok(seen.includes('预热之后的第一句'));
-  assert.ok(!seen.includes(ACP_WARMUP_PROMPT), `the model never sees the status command: ${seen.slice(0, 400)}`);
+  assert.ok(seen.includes('启动后的第一句'));
+  assert.ok(!seen.includes(ACP_WARMUP_PROMPT), `the model never sees the warm-up turn: ${seen.slice(0, 400)}`);
 });
 
 test('the WeChat channel is reachable: the running gateway lists it and a probe answers its state', async () => {

@@ -25,6 +25,7 @@ interface Script {
 const script = JSON.parse(process.env.FAKE_ACP || '{}') as Script;
 const logFile = process.env.FAKE_ACP_LOG;
 const sessionId = `sess-${process.pid}`;
+let sessionsMade = 0;
 if (process.env.FAKE_ACP_PID) fs.writeFileSync(process.env.FAKE_ACP_PID, String(process.pid));
 let cancelWaiter: (() => void) | null = null;
 
@@ -66,7 +67,9 @@ process.stdin.on('data', (chunk: string) => {
     if (msg.method === 'initialize') {
       if (script.initialize !== 'silent') void send({ jsonrpc: '2.0', id: msg.id, result: { protocolVersion: 1 } });
     } else if (msg.method === 'session/new') {
-      void send({ jsonrpc: '2.0', id: msg.id, result: { sessionId } });
+      // The first session is the one the updates belong to; later ones get ids of their own.
+      sessionsMade += 1;
+      void send({ jsonrpc: '2.0', id: msg.id, result: { sessionId: sessionsMade === 1 ? sessionId : `${sessionId}-${sessionsMade}` } });
     } else if (msg.method === 'session/prompt') {
       void play(msg.id, script.prompt ?? [{ respond: { stopReason: 'end_turn' } }]);
     } else if (msg.method === 'session/cancel') {

@@ -7,11 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { STATE_DIR } from '../base/paths.ts';
+import { CHAT_SESSION_KEY, STATE_DIR } from '../base/paths.ts';
 import { isPidAlive } from '../os/process.ts';
 import {
   ACP_DISCONNECTED,
   ACP_WARMUP_PROMPT,
+  ACP_WARMUP_SESSION_KEY,
+  ACP_WARMUP_TIME_LIMIT_MS,
   acpRequest,
   createLineSplitter,
   currentAcpClient,
@@ -83,6 +85,9 @@ test('handshake, then a prompt whose output comes in pieces, with log text among
       { hex: first.subarray(cut).toString('hex') },
       { raw: `${update(' 41%')}\n\n${JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: {} })}\n` },
       { raw: `${JSON.stringify({ jsonrpc: '2.0', id: 99, method: 'session/request_permission', params: {} })}\n` },
+      // A late update of another session on the same bridge (the warm-up's) is not this turn's.
+      { raw: `${JSON.stringify({ jsonrpc: '2.0', method: 'session/update', params: { sessionId: 'sess-other', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '别的会话' } } } })}\n` },
+      { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '。' } } },
       { respond: { stopReason: 'end_turn' } },
     ],
   });
@@ -98,6 +103,7 @@ test('handshake, then a prompt whose output comes in pieces, with log text among
     { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '草甘膦' } },
     { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: ' 41%' } },
     {},
+    { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '。' } },
   ]);
   assert.ok(client.ready, 'the log line did not end the client');
   const sent = received(log);
@@ -151,22 +157,26 @@ test('a handshake that fails leaves no process behind and no current client', as
   assert.equal(currentAcpClient(), null);
 });
 
-test('a warmed handshake sends the status command before the client is ready; a turn arriving meanwhile waits for it', async () => {
+test('a warmed handshake runs the warm-up turn in a session of its own before the client is ready; a turn arriving meanwhile waits for it', async () => {
   const cases = [
-    { name: 'answered', prompt: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '状态' } } }, { sleep: 200 }, { respond: { stopReason: 'end_turn' } }] },
+    { name: 'answered', prompt: [{ sleep: 200 }, { respond: { stopReason: 'end_turn' } }] },
     { name: 'refused', prompt: [{ error: { code: -32603, message: 'Internal error' } }] },
   ];
   for (const c of cases) {
     const { options, log } = fake({ prompt: c.prompt });
     const warming = ensureAcpClient({ ...options, warm: true });
-    await until(() => received(log).some((m) => m.method === 'session/new'), 'the handshake runs');
+    await until(() => received(log).some((m) => m.method === 'session/prompt'), 'the warm-up runs');
     const turn = ensureAcpClient(options); // the first chat turn, while the warm-up runs
     const [client, joined] = await Promise.all([warming, turn]);
     assert.equal(joined, client, c.name);
     assert.ok(client.ready && currentAcpClient() === client, c.name);
     const sent = received(log);
-    assert.deepEqual(sent.map((m) => m.method), ['initialize', 'session/new', 'session/prompt'], c.name);
-    assert.deepEqual(sent[2]!.params, { sessionId: client.sessionId, prompt: [{ type: 'text', text: ACP_WARMUP_PROMPT }] }, c.name);
+    assert.deepEqual(sent.map((m) => m.method), ['initialize', 'session/new', 'session/new', 'session/prompt'], c.name);
+    assert.deepEqual(sent[1]!.params, { cwd: STATE_DIR, mcpServers: [] }, `${c.name}: the conversation's session is the bridge's own`);
+    assert.deepEqual(sent[2]!.params, { cwd: STATE_DIR, mcpServers: [], _meta: { sessionKey: ACP_WARMUP_SESSION_KEY } }, c.name);
+    assert.notEqual(ACP_WARMUP_SESSION_KEY, CHAT_SESSION_KEY);
+    const warmId = `${client.sessionId}-2`;
+    assert.deepEqual(sent[3]!.params, { sessionId: warmId, prompt: [{ type: 'text', text: ACP_WARMUP_PROMPT }], _meta: { timeoutMs: ACP_WARMUP_TIME_LIMIT_MS } }, `${c.name}: the warm-up prompt goes to the warm-up session`);
     assert.equal(client.pending.size, 0, `${c.name}: the warm-up is over before the turn gets the client`);
     endAcpClient();
   }

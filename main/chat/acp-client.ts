@@ -45,20 +45,32 @@ export interface AcpHandshakeOptions extends AcpSpawnOptions {
   /** Limit of each handshake request (ms); default 60 s. */
   timeout?: number;
   /**
-   * After session/new, one prompt of `ACP_WARMUP_PROMPT` before the client counts as ready (for the
-   * connection made in the background once the gateway is up). A turn that arrives meanwhile waits
-   * for it, so its own prompt and updates never meet the warm-up's.
+   * After session/new, the warm-up turn (`ACP_WARMUP_PROMPT` in `ACP_WARMUP_SESSION_KEY`) before the
+   * client counts as ready (for the connection made in the background once the gateway is up). A
+   * turn that arrives meanwhile waits for it, so its own prompt and updates never meet the warm-up's.
    */
   warm?: boolean;
 }
 
 /**
- * The gateway's status command. The gateway answers it without the model and keeps it out of the
- * conversation, and on the way it prepares part of what its first turn would otherwise prepare:
- * measured with a local model, the first reply after a start took 2.6–3.4 s without it and 1.3–1.7 s
- * with it, against about 0.7 s for the next ones.
+ * The warm-up turn. A gateway's first agent turn after its start prepares what every later turn
+ * reuses (the tool catalogue, the system prompt, the session resources, the provider's stream),
+ * which made the first reply twice as slow as the next ones. The warm-up runs such a turn in a
+ * session of its own, with a time limit of 1 ms: the gateway prepares the turn in full, and the limit
+ * ends it at the model call, so the model is never asked and the user's conversation never sees it.
+ * The key is one of OpenClaw's disposable bridge sessions (`acp-bridge:`), and it is not reset: a
+ * reset would make the gateway save the session as a memory note. Measured with a local model: the
+ * first reply 1.0–1.1 s against 0.7 s for the next ones (1.5 s after the status command used before).
  */
-export const ACP_WARMUP_PROMPT = '/status';
+export const ACP_WARMUP_SESSION_KEY = 'agent:main:acp-bridge:warm-up';
+export const ACP_WARMUP_PROMPT = '预热';
+export const ACP_WARMUP_TIME_LIMIT_MS = 1;
+
+/** The warm-up's two requests: session/new of its session, then session/prompt in it. */
+export const acpWarmup = {
+  session: () => ({ cwd: STATE_DIR, mcpServers: [], _meta: { sessionKey: ACP_WARMUP_SESSION_KEY } }),
+  prompt: (sessionId: string) => ({ sessionId, prompt: [{ type: 'text', text: ACP_WARMUP_PROMPT }], _meta: { timeoutMs: ACP_WARMUP_TIME_LIMIT_MS } }),
+};
 
 let acpClient: AcpClient | null = null;
 let handshaking: Promise<AcpClient> | null = null;
@@ -122,6 +134,8 @@ function handleLine(client: AcpClient, raw: string): void {
   }
   if (msg.method === 'session/update' && client.onUpdate) {
     const params = isRecord(msg.params) ? msg.params : {};
+    // Only the conversation's own session: a late update of the warm-up's session is not the turn's.
+    if (typeof params.sessionId === 'string' && client.sessionId && params.sessionId !== client.sessionId) return;
     const update = isRecord(params.update) ? (params.update as AcpUpdate) : {};
     try {
       client.onUpdate(update);
@@ -235,7 +249,10 @@ async function handshake(options: AcpHandshakeOptions): Promise<AcpClient> {
   }
   if (options.warm && client.alive) {
     try {
-      await acpRequest(client, 'session/prompt', { sessionId: client.sessionId, prompt: [{ type: 'text', text: ACP_WARMUP_PROMPT }] }, timeout);
+      const warm = await acpRequest(client, 'session/new', acpWarmup.session(), timeout);
+      const warmId = isRecord(warm) ? warm.sessionId : undefined;
+      if (typeof warmId !== 'string' || !warmId) throw new Error('ACP 预热会话创建失败');
+      await acpRequest(client, 'session/prompt', acpWarmup.prompt(warmId), timeout);
     } catch (err) {
       // Only the first reply is slower; a dead process is caught just below.
       logError('Chat', 'ACP 预热失败（不影响发消息）:', errorText(err));

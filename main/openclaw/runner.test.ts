@@ -72,7 +72,7 @@ test('child environment: state dir set, the shell\'s own variables gone, workspa
   assert.equal(env.NODE_COMPILE_CACHE, undefined);
   assert.equal(openClawEnv({ NODE_COMPILE_CACHE: '/cache' }, { PATH: '/bin' }, ws).NODE_COMPILE_CACHE, undefined);
   assert.equal(env.OPENCLAW_NO_RESPAWN, '1');
-  assert.equal(openClawEnv({}, { PATH: '/bin', NODE_OPTIONS: '--require /x.js' }, ws).NODE_OPTIONS, '--max-semi-space-size=1', 'the user\'s own Node options never reach OpenClaw');
+  assert.equal(openClawEnv({}, { PATH: '/bin', NODE_OPTIONS: '--require /x.js' }, ws).NODE_OPTIONS, '--max-semi-space-size=4', 'the user\'s own Node options never reach OpenClaw');
   assert.equal(env.OPENCLAW_STATE_DIR, STATE_DIR);
   assert.equal(env.ELECTRON_RUN_AS_NODE, undefined);
   assert.equal(env.ELECTRON_NO_ATTACH_CONSOLE, undefined);

@@ -50,10 +50,12 @@ export const OPENCLAW_FIXED_ENV: Readonly<Record<string, string>> = {
   OPENCLAW_DISABLE_BONJOUR: '1',
   OPENCLAW_EXEC_SHELL_SNAPSHOT: '0',
   OPENCLAW_NO_RESPAWN: '1',
-  // V8's young generation at 1 MB instead of its default of several per isolate: the gateway runs
-  // seven worker threads and the bridge two, each an isolate of its own. Measured with the product's
-  // settings: the gateway 220–280 MB smaller after a few turns, the bridge 118 MB, turns as fast.
-  NODE_OPTIONS: '--max-semi-space-size=1',
+  // V8's young generation held at 4 MB instead of growing to its default of several times that, per
+  // isolate: the gateway runs seven worker threads and the bridge two, each an isolate of its own.
+  // Measured with the product's settings after six turns: gateway 1100–1105 MB and bridge 313 MB
+  // against 1274–1277 and 431–432 MB without the flag, turns as fast; 1 MB saved no more and made
+  // the gateway's cold start a second slower (14.3–14.6 s against 13.4–13.5 s).
+  NODE_OPTIONS: '--max-semi-space-size=4',
 };
 
 /**
