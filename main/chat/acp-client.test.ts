@@ -12,7 +12,7 @@ import { isPidAlive } from '../os/process.ts';
 import {
   ACP_DISCONNECTED,
   ACP_WARMUP_PROMPT,
-  ACP_WARMUP_SESSION_KEY,
+  ACP_WARMUP_SESSION_PREFIX,
   ACP_WARMUP_TIME_LIMIT_MS,
   acpRequest,
   createLineSplitter,
@@ -173,8 +173,10 @@ test('a warmed handshake runs the warm-up turn in a session of its own before th
     const sent = received(log);
     assert.deepEqual(sent.map((m) => m.method), ['initialize', 'session/new', 'session/new', 'session/prompt'], c.name);
     assert.deepEqual(sent[1]!.params, { cwd: STATE_DIR, mcpServers: [] }, `${c.name}: the conversation's session is the bridge's own`);
-    assert.deepEqual(sent[2]!.params, { cwd: STATE_DIR, mcpServers: [], _meta: { sessionKey: ACP_WARMUP_SESSION_KEY } }, c.name);
-    assert.notEqual(ACP_WARMUP_SESSION_KEY, CHAT_SESSION_KEY);
+    const warmKey = (sent[2]!.params as { _meta?: { sessionKey?: string } })._meta?.sessionKey ?? '';
+    assert.deepEqual(sent[2]!.params, { cwd: STATE_DIR, mcpServers: [], _meta: { sessionKey: warmKey } }, c.name);
+    assert.match(warmKey, new RegExp(`^${ACP_WARMUP_SESSION_PREFIX}\\d{8}$`), `${c.name}: the warm-up session is the day's`);
+    assert.notEqual(warmKey, CHAT_SESSION_KEY);
     const warmId = `${client.sessionId}-2`;
     assert.deepEqual(sent[3]!.params, { sessionId: warmId, prompt: [{ type: 'text', text: ACP_WARMUP_PROMPT }], _meta: { timeoutMs: ACP_WARMUP_TIME_LIMIT_MS } }, `${c.name}: the warm-up prompt goes to the warm-up session`);
     assert.equal(client.pending.size, 0, `${c.name}: the warm-up is over before the turn gets the client`);

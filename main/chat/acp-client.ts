@@ -45,7 +45,7 @@ export interface AcpHandshakeOptions extends AcpSpawnOptions {
   /** Limit of each handshake request (ms); default 60 s. */
   timeout?: number;
   /**
-   * After session/new, the warm-up turn (`ACP_WARMUP_PROMPT` in `ACP_WARMUP_SESSION_KEY`) before the
+   * After session/new, the warm-up turn (`ACP_WARMUP_PROMPT` in `warmupSessionKey`) before the
    * client counts as ready (for the connection made in the background once the gateway is up). A
    * turn that arrives meanwhile waits for it, so its own prompt and updates never meet the warm-up's.
    */
@@ -62,13 +62,22 @@ export interface AcpHandshakeOptions extends AcpSpawnOptions {
  * reset would make the gateway save the session as a memory note. Measured with a local model: the
  * first reply 1.0–1.1 s against 0.7 s for the next ones (1.5 s after the status command used before).
  */
-export const ACP_WARMUP_SESSION_KEY = 'agent:main:acp-bridge:warm-up';
+export const ACP_WARMUP_SESSION_PREFIX = 'agent:main:acp-bridge:warm-up-';
+/**
+ * The warm-up session of a day. Every warm-up leaves its prompt in its session, so one session for
+ * good would grow with every start; a day's session stops growing at midnight, and the gateway's
+ * session maintenance removes disposable sessions once they are stale (30 days by default).
+ */
+export function warmupSessionKey(now: Date = new Date()): string {
+  const day = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
+  return ACP_WARMUP_SESSION_PREFIX + day;
+}
 export const ACP_WARMUP_PROMPT = '预热';
 export const ACP_WARMUP_TIME_LIMIT_MS = 1;
 
 /** The warm-up's two requests: session/new of its session, then session/prompt in it. */
 export const acpWarmup = {
-  session: () => ({ cwd: STATE_DIR, mcpServers: [], _meta: { sessionKey: ACP_WARMUP_SESSION_KEY } }),
+  session: (now: Date = new Date()) => ({ cwd: STATE_DIR, mcpServers: [], _meta: { sessionKey: warmupSessionKey(now) } }),
   prompt: (sessionId: string) => ({ sessionId, prompt: [{ type: 'text', text: ACP_WARMUP_PROMPT }], _meta: { timeoutMs: ACP_WARMUP_TIME_LIMIT_MS } }),
 };
 
