@@ -333,6 +333,29 @@ describe('memory overview over the note table and the memory files', () => {
     assert.equal(category(await memory(ws, '--overview', '--limit=1'), 'durable').shown, 1);
   });
 
+  test('an updated overview script shows its own labels and entries at once, though no memory file changed', async () => {
+    const edit = (ws: Ws, rel: string, from: string, to: string) => {
+      const file = path.join(ws.dir, 'scripts', rel);
+      const text = fs.readFileSync(file, 'utf8');
+      assert.ok(text.includes(from), `${rel} holds ${from}`);
+      fs.writeFileSync(file, text.replace(from, to));
+    };
+    // [what the update changed, the change, what the next overview must show]
+    const cases: [string, (ws: Ws) => void, (o: Rec) => void][] = [
+      ['a category label', (ws) => edit(ws, 'lib/memory-list.ts', "label: '每日笔记'", "label: '每日记录'"), (o) => assert.equal(category(o, 'daily').label, '每日记录')],
+      ['the rendering of a file entry', (ws) => edit(ws, 'memory.ts', '    editable: false,\n', "    editable: false,\n    source: 'file',\n"), (o) => assert.equal(category(o, 'daily').items[0]?.source, 'file')],
+    ];
+    for (const [name, change, check] of cases) {
+      const ws = liveWorkspace();
+      write(ws, 'memory/2026-12-01.md', '- 笔记一\n');
+      for (let i = 0; i < 2; i++) assert.equal((await memory(ws, '--overview')).ok, true); // worked out, then kept
+      change(ws);
+      const o = await memory(ws, '--overview');
+      assert.equal(o.ok, true, `${name}: ${o.error}`);
+      check(o);
+    }
+  });
+
   test('a damaged, cut-off or earlier-start entry cache never shows entries the files no longer hold', async () => {
     const ws = liveWorkspace();
     const store = path.join(ws.dir, 'db', 'memory-files.cache.db');

@@ -144,9 +144,21 @@ function fileEntry(e: FileEntry, label: string): Entry {
   };
 }
 
+/**
+ * The files of the overview's code by size and time: a kept part of an overview is used only by the
+ * code that made it, so that an updated script (its labels, its parser, its rendering) never hands
+ * on what an earlier version kept, even where a developer forgot to name a new form.
+ */
+const CODE_STAMP = ['memory.ts', 'lib/memory-list.ts', 'lib/memory-files.ts', 'lib/memory-store.ts']
+  .map((rel) => {
+    const st = fs.statSync(path.join(import.meta.dirname, rel), { throwIfNoEntry: false });
+    return st ? `${st.size}:${st.mtimeMs}` : '-';
+  })
+  .join(',');
+
 /** The memory files' entries and categories as JSON; a change of fileEntry or texts needs a new form. */
 const FILE_RENDERING: FileRendering = {
-  form: 'entries-2',
+  form: `entries-2;${CODE_STAMP}`,
   entry: (e, label) => JSON.stringify(fileEntry(e, label)),
   list: (categories) => {
     let total = 0;
@@ -252,8 +264,7 @@ interface NotePart {
 function notePart(workspace: string, limit: number): NotePart {
   const file = dbFile(workspace);
   const state = dbState(file);
-  const code = fs.statSync(import.meta.filename, { throwIfNoEntry: false });
-  const head = state && code && JSON.stringify({ format: NOTES_FORMAT, code: `${code.size}:${code.mtimeMs}`, limit, db: state.sig });
+  const head = state && JSON.stringify({ format: NOTES_FORMAT, code: CODE_STAMP, limit, db: state.sig });
   const cacheAt = notesCacheFile(workspace);
   const kept = head ? readKept(cacheAt, head) : null;
   if (kept) {
