@@ -77,7 +77,22 @@ export function copyDir(src: string, dst: string): void {
     const to = path.join(dst, e.name);
     if (e.isDirectory()) copyDir(from, to);
     else if (e.isSymbolicLink()) copyLink(from, to);
-    else if (e.isFile()) fs.copyFileSync(from, to);
+    else if (e.isFile()) copyFileKeepingTime(from, to);
+  }
+}
+
+/**
+ * A file copied with the source's modification time: a shipped script keeps its size and time from
+ * one start to the next and changes them only when an update changes it (the memory overview keeps
+ * its work by them).
+ */
+function copyFileKeepingTime(from: string, to: string): void {
+  fs.copyFileSync(from, to);
+  try {
+    const source = fs.statSync(from);
+    fs.utimesSync(to, source.atime, source.mtime);
+  } catch {
+    // The copy is whole; only the overview's kept work goes at the next start.
   }
 }
 
