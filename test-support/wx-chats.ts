@@ -1706,4 +1706,24 @@ ok 2 fcl. 1.75 ok?`,
     expect: { product: ['噻呋酰胺', '井冈霉素'], content: ['24%悬浮剂', '5%水剂'], quantity: ['1吨', '3吨'], price: ['6.8万元/吨', '6500元/吨', '6.5万元/吨'], package: ['1L瓶', '200kg桶'], delivery: ['一周', '三天内'], payment: ['款到发货'] },
     doubt: ['6.5万元/吨'],
   },
+  // A sixth set written and labelled before the rules were fitted to them (a long group chat, an offer with FOB and CFR side by side, five products in one question, a price table typed with blanks, voice input, quotes corrected in Chinese and in English, three kinds of PC times, an emoji price post, a Kazakh distributor).
+  {
+    name: '用空格对齐打出来的报价表，「5L×4桶/箱」，有效期不是交期',
+    text: `我 2026年10月28日 16:05
+王总，这周的报价表：
+品名            规格        包装        价格
+草铵膦          200g/L水剂  5L×4桶/箱   18元/升
+精草铵膦        10%水剂     1L×12瓶/箱  32元/升
+敌草快          200g/L水剂  200L桶      1.35万/吨
+氯氟吡氧乙酸    20%乳油     200L桶      2.65万/吨
+以上价格含税，11月15日前有效，量大另议
+
+王总 2026年10月28日 16:30
+精草铵膦来200箱，敌草快要4吨，11月5号前发过来，老规矩月结，收货人还是小李 13905316688`,
+    expect: {
+      product: ['草铵膦', '精草铵膦', '敌草快', '氯氟吡氧乙酸'], content: ['200g/L水剂', '10%水剂', '20%乳油'], package: ['5L桶', '4桶/箱', '1L瓶', '12瓶/箱', '200L桶'],
+      price: ['18元/L', '32元/L', '1.35万元/吨', '2.65万元/吨'], quantity: ['200箱', '4吨'], delivery: ['11月5号'], payment: ['月结'],
+    },
+    private: ['phone'],
+  },
 ];

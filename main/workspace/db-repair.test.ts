@@ -22,6 +22,7 @@ import { captureOutput, exec, query, SHIPPED_WORKSPACE, shippedFixture, tempDir 
 const SEED_HASH_OF_VERSION: Record<string, string> = {
   '2026-10-full-v3': '83da2c2145cc19bded10ca7c584e73af42ad523c4c1b53a3b4910507808fe15f',
   '2026-12-full-v4': 'dcf61ddcc91d6e0c80b48d9410e15b56d40462b4f6645fa11f976979a824df0f',
+  '2026-12-full-v5': '49f49397a6c864683dae7791ec6ebe816378b1d55604ec1e8ceb03aa41e045e9',
 };
 
 interface Ws {

@@ -12,7 +12,7 @@ import { spawnDetached } from '../os/process.ts';
 import { runWorkspaceScript, SCRIPT_OUTPUT_LIMIT, scriptFile } from './scripts.ts';
 
 /** Version of the shipped seed data; changes whenever the seed data changes. */
-export const PREFAB_VERSION = '2026-12-full-v4';
+export const PREFAB_VERSION = '2026-12-full-v5';
 /** Where the live workspace keeps the version of the seed data last merged. */
 export const PREFAB_MARKER = path.join('db', 'prefab_version.txt');
 export const SEED_DB = path.join('db', 'pesticide.db');
