@@ -1766,4 +1766,24 @@ ok 2 fcl. 1.75 ok?`,
     },
     doubt: ['16万元/吨'],
   },
+  {
+    name: 'Nigerian offer: FOB and CFR side by side, per kg, per litre and per MT, a target per MT',
+    text: `Mr. Adeyemi 2026/10/27 10:15
+Good morning. Pls send your best offer for: Atrazine 80% WP 10 MT, Nicosulfuron 40g/L OD 5000 L, and Glyphosate 75.7% WSG 20 MT. CFR Lagos and FOB Qingdao both.
+
+Me 2026/10/27 11:02
+Dear Mr. Adeyemi, our offer:
+Atrazine 80% WP: FOB Qingdao USD 3.15/kg, CFR Lagos USD 3.35/kg, 25kg bag
+Nicosulfuron 40g/L OD: USD 4.80/L FOB, 5L jerrycan
+Glyphosate 75.7% WSG: USD 3,650/MT CFR Lagos, 20kg bag
+Shipment 30-35 days after deposit, payment 30% T/T deposit, balance before shipment.
+
+Mr. Adeyemi 2026/10/27 11:40
+Thanks. Atrazine CFR price is on the high side, our target is USD 3,100/MT. Also can you do 1x40HQ for glyphosate?`,
+    expect: {
+      product: ['莠去津', '烟嘧磺隆', '草甘膦'], content: ['80%可湿性粉剂', '40g/L可分散油悬浮剂', '75.7%可溶粒剂'], quantity: ['10吨', '5000L', '20吨', '1x40HQ'],
+      price: ['3.15 USD/kg', '3.35 USD/kg', '4.80 USD/L', '3650 USD/MT', '3100 USD/MT'], package: ['25kg袋', '5L桶', '20kg袋'],
+      delivery: ['30-35 days after deposit'], payment: ['30%deposit', 'balance before shipment'], market: ['尼日利亚'],
+    },
+  },
 ];

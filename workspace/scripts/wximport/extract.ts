@@ -160,7 +160,7 @@ export function matcher(dict: Dictionary): Matcher {
     formulations.set(f.name_cn, f.name_cn);
     formulations.set(f.code.toUpperCase(), f.name_cn);
   }
-  for (const [alias, name] of [['原粉', '原药'], ['TECH', '原药'], ['TECHNICAL', '原药'], ['母液', '母药'], ['粉剂', '粉剂'], ['颗粒', '颗粒剂'], ['水分散颗粒剂', '水分散粒剂'], ['WDG', '水分散粒剂'], ['DF', '水分散粒剂'], ['可湿粉', '可湿性粉剂'], ['可湿', '可湿性粉剂']] as const) {
+  for (const [alias, name] of [['原粉', '原药'], ['TECH', '原药'], ['TECHNICAL', '原药'], ['母液', '母药'], ['粉剂', '粉剂'], ['颗粒', '颗粒剂'], ['水分散颗粒剂', '水分散粒剂'], ['WDG', '水分散粒剂'], ['DF', '水分散粒剂'], ['WSG', '可溶粒剂'], ['可湿粉', '可湿性粉剂'], ['可湿', '可湿性粉剂']] as const) {
     if (!formulations.has(alias) && [...formulations.values()].includes(name)) formulations.set(alias, name);
   }
   const words = [...formulations.keys()].sort((a, b) => b.length - a.length).map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
@@ -450,7 +450,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:g/L', reason: '含量单位 g/L',
-      re: new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(?:g\\/L|克\\/升|G\\/L)(?:\\s*${m.formRe})?`, 'g'), value: (x) => `${x[1]}g/L${form(x[2])}`,
+      re: new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(?:[gG]\\/[lL]|克\\/升)(?:\\s*${m.formRe})?`, 'g'), value: (x) => `${x[1]}g/L${form(x[2])}`,
     },
     { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|余款|的|左右|见提单|见单|提单|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment|专票|普票|发票|增值税|税|的票))/gi, value: (x) => `${x[1]}%`,
       // "payment 30%", "预付30%": a share of the money, not a content
@@ -459,6 +459,12 @@ function rules(m: Matcher): Rule[] {
       field: 'content', level: 'L2', confidence: 0.6, rule: 'number+formulation', reason: '数字后面直接跟剂型、没写 %，按含量推定，请确认',
       re: new RegExp(`(?<![\\d.])(\\d{1,2}(?:\\.\\d+)?)\\s*${m.formRe}`, 'g'),
       value: (x) => `${x[1]}%${form(x[2])}`,
+    },
+    {
+      // "戊唑醇430悬浮剂": three digits before a formulation word are grams a litre, as "430克悬浮剂" is said
+      field: 'content', level: 'L2', confidence: 0.6, rule: 'number+formulation', reason: '三位数后面直接跟剂型、没写单位，按克/升推定，请确认',
+      re: new RegExp(`(?<![\\d.,])([1-9]\\d{2})\\s*(${[...new Set(m.formulations.values())].sort((a, b) => b.length - a.length).join('|')})`, 'g'),
+      value: (x) => `${x[1]}g/L${x[2]}`,
     },
     // quantities
     {
@@ -626,7 +632,8 @@ function tasks(text: string): Found[] {
 /** A bare number right beside a product: a price or a content, decided by the words around it. */
 function bareNumbers(text: string, prods: Found[], taken: Span[]): Found[] {
   const out: Found[] = [];
-  for (const x of text.matchAll(/(?<![\d.%％])(\d{1,5}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/g)) {
+  // "10,000 l": a group of thousands is no bare figure of its own
+  for (const x of text.matchAll(/(?<![\d.,%％])(\d{1,5}(?:\.\d{1,2})?)(?![\d.%％]|,\d{3}|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%]))/g)) {
     const s = x.index!;
     const e = s + x[0].length;
     if (overlaps(taken, s, e)) continue;
@@ -640,6 +647,8 @@ function bareNumbers(text: string, prods: Found[], taken: Span[]): Found[] {
     const contentWords = /(含量|[%％]|原药|母药|乳油|水剂|悬浮剂|可湿性|TC|EC|SC|WP|SL)/i.test(text.slice(0, s) + text.slice(e));
     if (!priceWords && !contentWords) continue;
     const field = priceWords && !contentWords ? 'price' : 'content';
+    // a figure over 100 is no percentage
+    if (field === 'content' && Number(x[1]) > 100) continue;
     taken.push({ start: s, end: e });
     out.push({
       start: s, end: e, field, value: field === 'price' ? x[1]! : `${x[1]}%`, level: 'L2', confidence: 0.5,
