@@ -1786,4 +1786,23 @@ Thanks. Atrazine CFR price is on the high side, our target is USD 3,100/MT. Also
       delivery: ['30-35 days after deposit'], payment: ['30%deposit', 'balance before shipment'], market: ['尼日利亚'],
     },
   },
+  {
+    name: '报错了又更正：4.6万改成4.8万，200L桶改成吨桶',
+    text: `我 2026年10月29日 09:10
+刘总，戊唑醇430g/L悬浮剂 报价 4.6万/吨，200L桶，款到发货
+
+我 2026年10月29日 09:25
+不好意思刘总，刚才报错了，戊唑醇430悬浮剂应该是4.8万/吨，原料这周刚调
+
+刘总 2026年10月29日 09:40
+这么快就涨了？那我先订6吨，价格按4.8，11月中旬要到
+
+我 2026年10月29日 09:42
+好的，更正一下包装，这个规格现在只有1000L吨桶`,
+    expect: {
+      product: ['戊唑醇'], content: ['430g/L悬浮剂'], price: ['4.6万元/吨', '4.8万元/吨'], package: ['200L桶', '吨桶'], quantity: ['6吨'], delivery: ['11月中旬'], payment: ['款到发货'],
+    },
+    // what the chat itself corrects stays visible but waits for the user
+    doubt: ['4.6万元/吨', '200L桶'],
+  },
 ];

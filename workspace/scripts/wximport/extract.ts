@@ -75,6 +75,10 @@ const TOTAL_BEFORE = /(货值|总价|总额|一共|合计|共|total|amount|value
 const NOT_A_PRICE_BEFORE = /(上涨|下跌|上调|下调|涨了?|跌了?|降了?|提价|降价|便宜了?|贵了?|差价|运费|码头费|杂费|加价|(?:玉米|小麦|水稻|稻谷|大豆|棉花|花生|苹果|柑橘|葡萄|土豆|生猪|猪肉|鸡蛋|粮食?|蔬菜|白菜)\s*(?:卖了?|卖到|收购价?|价格?是?|才))\s*[:：]?\s*$/;
 /** Words right after a price that turn it down. */
 const REFUSED = /^\s*(?:is\s+|are\s+)?(?:not\s+possible|impossible|too\s+(?:low|high)|不行|做不到|做不了|不可能|没法做|不能做|太低了?)/i;
+/** Words with which someone takes back a figure they gave before ("刚才报错了", "Sorry, correction:"). */
+const CORRECTION = /(报错了?|说错了?|写错了?|打错了?|搞错了?|弄错了?|发错了?|更正|纠正|订正|以这个为准|以此为准|\bcorrection\b|\bcorrected\b|\btypo\b|\bsorry,?\s+(?:my\s+)?(?:mistake|wrong)|\brevised\s+(?:price|offer|quotation))/i;
+/** Fields a correction can take back. */
+const CORRECTABLE = new Set(['price', 'package', 'content', 'quantity', 'payment', 'delivery']);
 /** How many messages later a product is still what the chat is about. */
 const CONTEXT_MESSAGES = 8;
 
@@ -860,6 +864,19 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         c.field_value = currency === '元' ? `${noCurrency[1]}元/${noCurrency[2]}` : `${noCurrency[1]} ${currency}/${noCurrency[2]}`;
         c.reason = `${c.reason}；货币按前面同一产品的报价（${currency}）`;
         c.rule_hits = [...c.rule_hits, 'context:price-currency'];
+      }
+    }
+    // "刚才报错了，应该是4.8万/吨": what the same person said last for the line is taken back; it stays
+    // in the list, waiting for the user
+    if (CORRECTION.test(work)) {
+      for (const c of own) {
+        if (!CORRECTABLE.has(c.field_name)) continue;
+        const last = candidates.filter((p) => p.group_key === c.group_key && p.field_name === c.field_name && p.sender === c.sender).pop();
+        if (!last || last.field_value === c.field_value || last.data_level !== 'L1') continue;
+        last.data_level = 'L2';
+        last.confidence = Math.min(last.confidence, 0.5);
+        last.reason = `${last.reason}；后面更正成了「${c.field_value}」，请确认`;
+        last.rule_hits = [...last.rule_hits, 'context:corrected'];
       }
     }
     if (prods.length) {
