@@ -1805,4 +1805,21 @@ Thanks. Atrazine CFR price is on the high side, our target is USD 3,100/MT. Also
     // what the chat itself corrects stays visible but waits for the user
     doubt: ['4.6万元/吨', '200L桶'],
   },
+  {
+    name: '语音转文字：百分之四点五、两百箱、一箱二十四瓶、三块二一瓶、下礼拜三、货到了就打款',
+    text: `赵老板 昨天 19:42
+喂王经理你好我是老赵啊就是那个高效氯氰菊酯百分之四点五的乳油你那边还有没有我这边要两百箱还是一箱二十四瓶的那种上次是三块二一瓶这次能不能三块钱给我然后下礼拜三之前给我发过来钱还是老样子货到了就给你打过去
+
+我 昨天 20:05
+赵老板好，4.5%乳油有货，这次原料涨了，最低3块1一瓶，下周三前发
+
+赵老板 昨天 20:10
+行吧那就三块一你安排吧`,
+    expect: {
+      product: ['高效氯氰菊酯'], content: ['4.5%乳油'], quantity: ['200箱'], package: ['24瓶/箱'], price: ['3.2元/瓶', '3元/瓶', '3.1元/瓶'], delivery: ['下周三'],
+      payment: ['货到付款'],
+    },
+    // 「三块钱给我」 is meant per bottle, as the quote before it
+    doubt: ['3元/瓶'],
+  },
 ];

@@ -264,8 +264,9 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（一箱装几瓶）',
-      re: /(?:每|一)(箱|件|包)\s*(?:装)?\s*(\d+)\s*(瓶|袋|支|包|桶)/g,
-      value: (x) => `${x[2]}${x[3]}/${x[1]}`,
+      // "一箱二十四瓶" as voice input writes it
+      re: /(?:每|一)(箱|件|包)\s*(?:装)?\s*(\d+|[一二两三四五六七八九十百]+)\s*(瓶|袋|支|包|桶)/g,
+      value: (x) => `${numberText(x[2]!)}${x[3]}/${x[1]}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（drums of 200L）',
@@ -320,6 +321,17 @@ function rules(m: Matcher): Rule[] {
       field: 'price', level: 'L1', confidence: 0.88, rule: 'unit:kuai-spoken', reason: '「8块5一袋」的说法，带计价单位',
       re: /(?<![\d.])(\d{1,4})\s*块\s*([1-9])(?![\d.万千])\s*钱?\s*(?:\/|一|每)\s*(瓶|桶|袋|箱|件|包|支|罐|公斤|斤|kg|KG|升)/g,
       value: (x) => `${x[1]}.${x[2]}元/${/^(公斤|kg)$/i.test(x[3]!) ? 'kg' : x[3] === '升' ? 'L' : x[3]}`,
+    },
+    // "三块二一瓶", "三块钱": the same in number words, as voice input writes them
+    {
+      field: 'price', level: 'L1', confidence: 0.85, rule: 'unit:kuai-words', reason: '「三块二一瓶」的说法，带计价单位',
+      re: /(?<![一二两三四五六七八九十百\d])([一二两三四五六七八九十]{1,3})\s*块\s*([一二三四五六七八九])?\s*钱?\s*(?:\/|一|每)\s*(瓶|桶|袋|箱|件|包|支|罐|公斤|斤)/g,
+      value: (x) => `${numberText(x[1]!)}${x[2] ? `.${numberText(x[2])}` : ''}元/${x[3] === '公斤' ? 'kg' : x[3]}`,
+    },
+    {
+      field: 'price', level: 'L2', confidence: 0.5, rule: 'kuai-words', reason: '「三块钱」「三块一」的说法没写计价单位，请确认',
+      re: /(?<![一二两三四五六七八九十百\d])([一二两三四五六七八九十]{1,3})\s*块\s*(?:([一二三四五六七八九])(?![瓶桶袋箱件包支罐]|[一每]\s*[瓶桶袋箱件包支罐公斤斤])|钱)/g,
+      value: (x) => `${numberText(x[1]!)}${x[2] ? `.${numberText(x[2])}` : ''}元`,
     },
     {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'kuai-spoken', reason: '「7块8」的说法没写计价单位，请确认',
