@@ -1822,4 +1822,46 @@ Thanks. Atrazine CFR price is on the high side, our target is USD 3,100/MT. Also
     // 「三块钱给我」 is meant per bottle, as the quote before it
     doubt: ['3元/瓶'],
   },
+  {
+    name: 'Kenyan buyer: USD/ton and US$ per litre, an English correction, a counter without a unit, 80% CAD',
+    text: `Peter Otieno 2026/10/23 09:05
+Hi, pls quote Mancozeb 80% WP and Cypermethrin 10% EC. Mancozeb 15 tons in 25kg bags, Cypermethrin 8,000 litres in 1 litre bottles. CIF Mombasa.
+
+Me 2026/10/23 10:20
+Hi Peter, Mancozeb 80% WP USD 2,280/ton CIF Mombasa, Cypermethrin 10% EC US$ 2.45 per litre CIF Mombasa. Delivery 40 days after deposit.
+
+Me 2026/10/23 10:26
+Sorry, correction: Cypermethrin is US$ 2.65 per litre, 2.45 was last month's price.
+
+Peter Otieno 2026/10/23 11:00
+Ok. Can you do Mancozeb at 2,200? Payment 20% advance, 80% CAD.`,
+    expect: {
+      product: ['代森锰锌', '氯氰菊酯'], content: ['80%可湿性粉剂', '10%乳油'], quantity: ['15吨', '8000L'], package: ['25kg袋', '1L瓶'],
+      price: ['2280 USD/MT', '2.45 USD/L', '2.65 USD/L', '2200 USD/MT'], delivery: ['40 days after deposit'], payment: ['20%advance', '80%CAD'], market: ['肯尼亚'],
+    },
+    doubt: ['2.45 USD/L', '2200 USD/MT'],
+  },
+  {
+    name: '朋友圈式的报价：表情符号、2.38w/T、母液、「25kg袋/桶」，还价4.4w',
+    text: `鲁南农资-小孟 星期四 07:30
+🔥今日原药报价🔥
+✅草甘膦95%TC：2.38w/T
+✅草铵膦95%TC：4.45w/T
+✅百草枯42%母液：1.28w/T
+✅2,4-D钠盐98%：1.65w/T
+📦25kg袋/桶，🚚山东仓发货，💰款到发货
+需要的老板私聊☎️
+
+我 星期四 08:02
+草铵膦4.4w能走10吨吗
+
+鲁南农资-小孟 星期四 08:10
+4.4走不了，最低4.42，今天定明天发`,
+    expect: {
+      product: ['草甘膦', '草铵膦', '百草枯', '2,4-滴'], content: ['95%原药', '42%母药', '98%原药'],
+      price: ['2.38万元/吨', '4.45万元/吨', '1.28万元/吨', '1.65万元/吨', '4.4万元/吨', '4.42万元/吨'], package: ['25kg袋', '25kg桶'], payment: ['款到发货'],
+      quantity: ['10吨'], delivery: ['明天'],
+    },
+    doubt: ['4.4万元/吨', '4.42万元/吨'],
+  },
 ];

@@ -428,7 +428,8 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'price', level: 'L2', confidence: 0.62, rule: 'unit:wan', reason: '「万」后面没写计价单位，按每吨理解，请确认',
-      re: new RegExp(`(?<![\\d.]|货值|总价|一共|合计|共|总共)${NUM}\\s*万(?![元/一每\\d吨件个多])`, 'g'),
+      // "4.4w能走吗": traders type w for 万
+      re: new RegExp(`(?<![\\d.]|货值|总价|一共|合计|共|总共)${NUM}\\s*(?:万|[wW](?![A-Za-z]))(?![元/一每\\d吨件个多])`, 'g'),
       value: (x) => `${x[1]}万元/吨`,
     },
     {
@@ -445,6 +446,13 @@ function rules(m: Matcher): Rule[] {
       field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain+bare-number', reason: '还价用语旁边的数字没写单位，可能是谈下来的价，请确认',
       re: /(?:(?:最低|最少|降到|让到|给到|做到|便宜到|还价|量大(?:可以|的话)?|长期要?(?:的话)?)\s*(\d{1,6}(?:\.\d{1,2})?)(?![\d.%％]|\s*(?:万|元|块|吨|kg|公斤|[A-Za-z%件箱桶袋瓶个天号日月]))|(?<![\d.])(\d{1,6}(?:\.\d{1,2})?)\s*(块钱?|元)?\s*(?=能做吗|能不能做|可以吗|可以不|行吗|行不行|可以做|能做|也行|就行|可以|\s*(?:ok|okay|possible)\s*\?|\s*can\s+you\s+do|\s*is\s+ok))/gi,
       value: (x) => (x[1] ?? x[2]!) + (x[3] ? '元' : ''),
+    },
+    {
+      // "Can you do Mancozeb at 2,200?", "how about 2.3?": an English counter offer without a unit
+      field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain+bare-number', reason: '还价用语后面的数字没写单位，可能是谈下来的价，请确认',
+      // (the words before the figure are only looked at: the product named between them is a fact of its own)
+      re: /(?<=(?:can\s+(?:you|u|we)\s+(?:do|make\s+it|accept|give|offer)|could\s+(?:you|we)\s+(?:do|make\s+it|accept|give|offer)|how\s+about|what\s+about)\s+(?:(?:it|us|me|the|your)\s+)?(?:[A-Za-z][\w-]*\s+){0,2}?(?:at|for)?\s*)(\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d+(?:\.\d+)?)(?![\d.,]|\s*(?:[%％]|[A-Za-z]))/gi,
+      value: (x) => money(x[1]!),
     },
     // payment terms
     {
@@ -844,6 +852,12 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     for (const c of own) {
       if (c.field_name !== 'price') continue;
       const unit = /^([\d.]+)(?:-[\d.]+)?元\/(.+)$/.exec(c.field_value);
+      // "最低4.42" after "4.4w": a figure near a quote in 万元 is meant in 万元 too
+      const wan = /^([\d.]+)万元\/(.+)$/.exec(c.field_value);
+      if (wan) {
+        lastFigure.set(c.group_key, { n: Number(wan[1]), unit: `万元/${wan[2]}` });
+        continue;
+      }
       const foreign = /^([\d.]+) (USD|EUR)\/(.+)$/.exec(c.field_value);
       const noCurrency = /^([\d.]+)\/(.+)$/.exec(c.field_value);
       if (unit) {
