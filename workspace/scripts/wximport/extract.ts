@@ -73,6 +73,8 @@ const MOQ_ASKED = /(\bmoq\b|minimum\s+order|起订量|最少起订|最低起订|
 const TOTAL_BEFORE = /(货值|总价|总额|一共|合计|共|total|amount|value|sum)\s*[:：]?\s*(?:is\s*)?$/i;
 /** Words before a sum that make it a change of price, a fee or the price of a crop, not a price of the goods. */
 const NOT_A_PRICE_BEFORE = /(上涨|下跌|上调|下调|涨了?|跌了?|降了?|提价|降价|便宜了?|贵了?|差价|运费|码头费|杂费|加价|(?:玉米|小麦|水稻|稻谷|大豆|棉花|花生|苹果|柑橘|葡萄|土豆|生猪|猪肉|鸡蛋|粮食?|蔬菜|白菜)\s*(?:卖了?|卖到|收购价?|价格?是?|才))\s*[:：]?\s*$/;
+/** Words right after a payment term that turn it down ("100% prepayment is difficult for us"). */
+const TERM_REFUSED = /^\s*(?:is\s+|are\s+)?(?:(?:very\s+|too\s+)?difficult|not\s+(?:possible|acceptable|ok)|impossible|unacceptable|不行|不接受|不能接受|接受不了|做不了|不可以)/i;
 /** Words right after a price that turn it down. */
 const REFUSED = /^\s*(?:is\s+|are\s+)?(?:not\s+possible|impossible|too\s+(?:low|high)|不行|做不到|做不了|不可能|没法做|不能做|太低了?)/i;
 /** Words with which someone takes back a figure they gave before ("刚才报错了", "Sorry, correction:"). */
@@ -457,8 +459,8 @@ function rules(m: Matcher): Rule[] {
     // payment terms
     {
       field: 'payment', level: 'L1', confidence: 0.9, rule: 'word:payment', reason: '付款方式用语',
-      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|(?:月底|季度|年底|半年)结(?:清|算|账)?|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!(?:after|receipt\s+of|of\s+the|against)\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance)|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*(?:of\s*)?(?:the\s*)?)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?(?:before|befor|upon|after|prior\s+to)\s+(?:shipment|delivery|loading|dispatch)|balance\s+(?:before|befor|prior\s+to|upon)\s+(?:shipment|delivery|loading|dispatch)|(?:验收合格|验收|到货|收货|收到发票|开票)后\s*\d+\s*(?:天|日|个工作日)(?:内|以内)?\s*(?:付款|支付|付清|结清)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+(?:of\s+)?(?:the\s+)?)?B\/?L(?:\s*copy)?)/gi,
-      value: (x) => x[1]!.replace(/\bbefor\b/i, 'before').replace(/prior\s+to/i, 'before').replace(/\s+/g, '').replace(/^balance(before|upon)(shipment|delivery|loading|dispatch)$/i, 'balance $1 $2').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copy(?:of)?(?:the)?)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading|dispatch)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copy(?:of)?(?:the)?)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/^([一二三四五六七八九]|\d+)成(定金|订金|预付)$/, (_m, n: string, w: string) => `${w}${numberText(n)}0%`).replace(/％/, '%'),
+      re: /(现汇|现款|款到发货|货到付款|先款后货|月结|(?:月底|季度|年底|半年)结(?:清|算|账)?|承兑|电汇|T\/T|TT(?![A-Za-z])|(?<!(?:after|receipt\s+of|of\s+the|against)\s*)(?:L\/C|LC(?![A-Za-z]))(?:\s*(?:at\s*)?\d+\s*days)?|(?:[一二三四五六七八九]成|\d+\s*成|一半)\s*(?:定金|订金|预付)|信用证|D\/P|DP(?=\s*at\s*sight)|(?:尾款|余款)?\s*(?:发货前|提货前|装船前|见提单|到货后)\s*(?:付清|结清)(?:尾款|余款)?|账期\s*\d+\s*天|\d+\s*天账期|(?:预付|定金)\s*\d+\s*[%％]|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:预付|定金|deposit|advance|in advance|pre-?payment)|\d+\s*[%％]\s*(?:CAD|cash\s+against\s+documents?)(?![A-Za-z])|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?against\s*(?:the\s*)?(?:copy\s*(?:of\s*)?(?:the\s*)?)?B\/?L(?:\s*copy)?|\d+\s*[%％]\s*(?:(?:T\/T|TT)\s*)?(?:balance\s*)?(?:before|befor|upon|after|prior\s+to)\s+(?:shipment|delivery|loading|dispatch)|balance\s+(?:before|befor|prior\s+to|upon)\s+(?:shipment|delivery|loading|dispatch)|(?:验收合格|验收|到货|收货|收到发票|开票)后\s*\d+\s*(?:天|日|个工作日)(?:内|以内)?\s*(?:付款|支付|付清|结清)|\d+\s*[%％]\s*(?:尾款|余款)?\s*见(?:提单|单)(?:副本)?|balance\s+against\s+(?:the\s+)?(?:copy\s+(?:of\s+)?(?:the\s+)?)?B\/?L(?:\s*copy)?)/gi,
+      value: (x) => x[1]!.replace(/\bbefor\b/i, 'before').replace(/prior\s+to/i, 'before').replace(/\s+/g, '').replace(/^balance(before|upon)(shipment|delivery|loading|dispatch)$/i, 'balance $1 $2').replace(/^(\d+[%％])(?:T\/T|TT)/i, '$1').replace(/^(\d+[%％])inadvance$/i, '$1advance').replace(/^(\d+[%％])(?:balance)?against(?:the)?(?:copy(?:of)?(?:the)?)?B\/?L(?:copy)?$/i, '$1against B/L').replace(/^(\d+[%％])(?:balance)?(before|upon|after)(shipment|delivery|loading|dispatch)$/i, '$1$2 $3').replace(/^balanceagainst(?:the)?(?:copy(?:of)?(?:the)?)?B\/?L(?:copy)?$/i, 'balance against B/L').replace(/^(?:L\/C|LC)(?:at)?(\d+)days$/i, 'L/C $1 days').replace(/^LC$/i, 'L/C').replace(/^TT$/i, 'T/T').replace(/^DP$/i, 'D/P').replace(/^电汇$/, 'T/T').replace(/(\d+)天账期/, '账期$1天').replace(/^(\d+)[%％](预付|定金)$/, '$2$1%').replace(/^([一二三四五六七八九]|\d+)成(定金|订金|预付)$/, (_m, n: string, w: string) => `${w}${numberText(n)}0%`).replace(/^一半(定金|订金|预付)$/, '$150%').replace(/^(\d+[%％])pre-?payment$/i, '$1prepayment').replace(/^(\d+[%％])cashagainstdocuments?$/i, '$1CAD').replace(/％/, '%'),
     },
     // contents: a percentage with its formulation, or g/L
     {
@@ -476,7 +478,7 @@ function rules(m: Matcher): Rule[] {
       field: 'content', level: 'L1', confidence: 0.88, rule: 'unit:g/L', reason: '含量单位 g/L',
       re: new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(?:[gG]\\/[lL]|克\\/升)(?:\\s*${m.formRe})?`, 'g'), value: (x) => `${x[1]}g/L${form(x[2])}`,
     },
-    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|尾款|余款|的|左右|见提单|见单|提单|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment|专票|普票|发票|增值税|税|的票))/gi, value: (x) => `${x[1]}%`,
+    { field: 'content', level: 'L1', confidence: 0.85, rule: 'unit:percent', reason: '含量带 %', re: /(\d+(?:\.\d+)?)\s*[%％](?!\s*(?:预付|定金|订金|deposit|advance|pre-?payment|CAD\b|cash\s+against|尾款|余款|的|左右|见提单|见单|提单|T\/T|TT\b|L\/C|balance|against|before|after|upon|payment|专票|普票|发票|增值税|税|的票))/gi, value: (x) => `${x[1]}%`,
       // "payment 30%", "预付30%": a share of the money, not a content
       accept: (_x, before) => !/(payment|付款|预付|定金|订金|尾款|余款|首付|deposit|advance|balance|税率|税点|开|增值税|VAT|涨|跌|上调|下调|涨价|降价|返点|返利|返|折扣|优惠|提成|利润|毛利|增长|降低|增加|减少|涨幅|跌幅|便宜|贵|discount|rebate|increase|decrease|up|down)\s*(?:了|by)?\s*[:：]?\s*$/i.test(before) },
     {
@@ -633,6 +635,8 @@ function tasks(text: string): Found[] {
   const more = [
     // "投标截止时间：2026年11月10日 9:30"
     /(?:投标|报名|开标|递交投标文件|响应文件递交|报价)截止(?:时间|日期)?\s*[:：为是]?\s*(?:\d{4}\s*年\s*)?\d{1,2}\s*月\s*\d{1,2}\s*[日号](?:\s*(?:上午|下午)?\s*\d{1,2}[:：点]\d{0,2})?/g,
+    // "今天下午把合同发你"
+    /(?:今天|今晚|明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:就|再)?\s*把[^。！？!?\n，,]{1,10}?(?:发|寄|送|传)(?:给)?(?:你|您|他|她)[^。！？!?\n，,]{0,8}/g,
     // "价格你一起报给我吧明天之前给我"
     /(?:报|发)(?:个价|价格?|报价单?)?给我[吧呀啊]?[，,\s]*(?:最好)?(?:今天|明天|后天|下班前|(?:这|下)?周[一二三四五六日天])(?:之前|以前|前)(?:给我)?/g,
   ];
@@ -775,6 +779,7 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
       f.reason = `${f.reason}；但后面说做不到，可能只是被拒的价，请确认`;
       f.rules = [...f.rules, 'word:refused'];
     }
+    for (let i = found.length - 1; i >= 0; i--) if (found[i]!.field === 'payment' && TERM_REFUSED.test(work.slice(found[i]!.end, found[i]!.end + 24))) found.splice(i, 1);
     found.push(...bareNumbers(work, prods, taken), ...companies(work, taken), ...markets(work, taken), ...tasks(work));
     // With no product in the message or shortly before, "两瓶酒" counts something else and "95% in
     // his exam" is no content: only figures that carry their own trade words are kept.
