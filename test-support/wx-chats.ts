@@ -1888,4 +1888,19 @@ Ok. Can you do Mancozeb at 2,200? Payment 20% advance, 80% CAD.`,
       quantity: ['300箱', '100箱'], price: ['6.8元/瓶', '5.5元/瓶'], delivery: ['下周一'], payment: ['定金50%', '到货后付清'], task: ['合同发你'],
     },
   },
+  {
+    name: 'Kazakh distributor: DAP Almaty by truck, alu bag x 10/carton, 20L canister, 50% prepayment',
+    text: `Aizhan 2026/10/20 15:10
+Hello! We are distributor from Kazakhstan. Interested in Tribenuron-methyl 75% WG and Fluroxypyr-meptyl 200 g/l EC for next season. Tribenuron 3 tons, Fluroxypyr 10,000 l. Delivery DAP Almaty by truck.
+
+Me 2026/10/20 16:00
+Dear Aizhan, Tribenuron-methyl 75% WG: USD 19.50/kg, packing 1kg alu bag x 10/carton. Fluroxypyr-meptyl 200g/L EC: USD 5.30/L, 20L canister. DAP Almaty, transit time about 18 days by truck.
+
+Aizhan 2026/10/20 16:30
+Thank you. Payment 100% prepayment is difficult for us, can we do 50% prepayment and 50% after delivery? Also we need registration in Kazakhstan, can you provide dossier?`,
+    expect: {
+      product: ['苯磺隆', '氯氟吡氧乙酸'], content: ['75%水分散粒剂', '200g/L乳油'], quantity: ['3吨', '10000L'], price: ['19.50 USD/kg', '5.30 USD/L'],
+      package: ['1kg铝箔袋', '10袋/箱', '20L桶'], market: ['哈萨克斯坦'], delivery: ['18 days'], payment: ['50%prepayment', '50%after delivery'],
+    },
+  },
 ];

@@ -98,6 +98,8 @@ const COUNTRIES: [string, string][] = [
   ['巴基斯坦', 'Pakistan'], ['孟加拉', 'Bangladesh'], ['尼日利亚', 'Nigeria'], ['埃及', 'Egypt'], ['土耳其', 'Turkey'],
   ['墨西哥', 'Mexico'], ['南非', 'South Africa'], ['肯尼亚', 'Kenya'], ['菲律宾', 'Philippines'], ['缅甸', 'Myanmar'],
   ['秘鲁', 'Peru'], ['哥伦比亚', 'Colombia'], ['智利', 'Chile'], ['巴拉圭', 'Paraguay'], ['乌拉圭', 'Uruguay'], ['玻利维亚', 'Bolivia'],
+  ['哈萨克斯坦', 'Kazakhstan'], ['乌兹别克斯坦', 'Uzbekistan'], ['马来西亚', 'Malaysia'], ['柬埔寨', 'Cambodia'], ['加纳', 'Ghana'], ['坦桑尼亚', 'Tanzania'],
+  ['厄瓜多尔', 'Ecuador'], ['危地马拉', 'Guatemala'],
   ['东南亚', 'Southeast Asia'], ['南美', 'South America'], ['非洲', 'Africa'], ['中东', 'Middle East'], ['欧洲', 'Europe'],
 ];
 
@@ -110,6 +112,7 @@ const PORTS: [string, string][] = [
   ['Laem Chabang', '泰国'], ['Bangkok', '泰国'], ['Manila', '菲律宾'], ['Yangon', '缅甸'], ['Buenos Aires', '阿根廷'], ['Rosario', '阿根廷'], ['Callao', '秘鲁'],
   ['Buenaventura', '哥伦比亚'], ['Asuncion', '巴拉圭'], ['Montevideo', '乌拉圭'], ['Valparaiso', '智利'], ['San Antonio', '智利'], ['Manzanillo', '墨西哥'],
   ['Veracruz', '墨西哥'], ['Mersin', '土耳其'], ['Alexandria', '埃及'], ['Odessa', '乌克兰'], ['Novorossiysk', '俄罗斯'],
+  ['Almaty', '哈萨克斯坦'], ['Tashkent', '乌兹别克斯坦'], ['Port Klang', '马来西亚'], ['Tema', '加纳'], ['Dar es Salaam', '坦桑尼亚'], ['Guayaquil', '厄瓜多尔'],
   ['海防', '越南'], ['胡志明', '越南'], ['卡拉奇', '巴基斯坦'], ['吉大港', '孟加拉'], ['拉各斯', '尼日利亚'], ['桑托斯', '巴西'], ['蒙巴萨', '肯尼亚'], ['德班', '南非'],
 ];
 /** Words before a port that make it the destination, not where the goods are loaded (FOB). */
@@ -300,6 +303,12 @@ function rules(m: Matcher): Rule[] {
       field: 'package', level: 'L1', confidence: 0.82, rule: 'unit:package', reason: '包装规格（1L*12瓶，一件…）',
       re: /(?<=[x×*]\s*)(\d+)\s*(瓶|袋|支|包|桶)\s*(?=[，,]\s*(?:一|每)\s*(箱|件))/g,
       value: (x) => `${x[1]}${x[2]}/${x[3]}`,
+    },
+    {
+      // "1kg alu bag x 10/carton": how many of the pack before go into a carton
+      field: 'package', level: 'L1', confidence: 0.82, rule: 'unit:package', reason: '包装规格（bag x 10/carton）',
+      re: /(?<=(bags?|bottles?|sachets?|pouch(?:es)?|drums?)\s*)[x×*]\s*(\d+)\s*(?:\/|per\s+|in\s+(?:a|one|each)\s+)(?:cartons?|boxe?s?|cases?)(?![A-Za-z])/gi,
+      value: (x) => `${x[2]}${({ bottle: '瓶', bag: '袋', sachet: '袋', pouch: '袋', pouche: '袋', drum: '桶' } as Record<string, string>)[x[1]!.toLowerCase().replace(/s$/, '')] ?? '袋'}/箱`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（20 bottles per carton）',
@@ -505,7 +514,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       field: 'quantity', level: 'L1', confidence: 0.9, rule: 'unit:quantity', reason: '数量带单位',
-      re: new RegExp(`(?<![\\/\\d.,])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|ltrs?|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(半(?![年月天个]))?(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
+      re: new RegExp(`(?<![\\/\\d.,])${CN_NUM}\\s*(${TON}|${KG}|桶|袋|箱|个柜|柜|FCL|fcl|个货柜|x\\s*20GP|x\\s*40HQ|升|L|l|ltrs?|liters?|litres?|瓶|支|件|drums?|bags?|bottles?|cartons?|containers?|FCLs)(半(?![年月天个]))?(?![A-Za-z])(?!\\s*(?:IBC|吨桶|ISO))`, 'g'),
       value: (x) => `${x[3] ? String(Number(numberText(x[1]!.replace(/,/g, ''))) + 0.5) : numberText(x[1]!.replace(/,/g, ''))}${({ drum: '桶', bag: '袋', bottle: '瓶', carton: '箱', container: '柜', fcl: '柜' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? tonOrKg(x[2]!).replace(/^个柜$|^个货柜$/, '柜').replace(/^fcl$/i, '柜').replace(/^(升|l|ltrs?|liters?|litres?)$/i, 'L')}`,
       // a lone "一" before a unit is "per" (多少钱一吨, 一桶20升) unless someone orders it
       accept: (x, before) => {
