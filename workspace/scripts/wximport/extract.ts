@@ -257,6 +257,12 @@ function rules(m: Matcher): Rule[] {
   return [
     // packaging before quantities: "25kg" in "25kg袋" is a pack size
     {
+      // "25kg袋/桶", "25公斤袋或桶": the second pack word has the same size
+      field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（同一容量的两种包装物）',
+      re: /(?<=(\d+(?:\.\d+)?)\s*(L|升|kg|KG|Kg|公斤|千克)\s*(?:纸板桶|塑料桶|铁桶|桶|铝箔袋|编织袋|袋|塑料瓶|瓶)\s*(?:\/|或|或者)\s*)(纸板桶|塑料桶|铁桶|桶|铝箔袋|编织袋|袋|塑料瓶|瓶)/g,
+      value: (x) => `${x[1]}${/^(升|l)$/i.test(x[2]!) ? 'L' : 'kg'}${x[3]}`,
+    },
+    {
       field: 'package', level: 'L1', confidence: 0.9, rule: 'unit:package', reason: '包装规格（数字+容量单位+包装物）',
       // "25kg fiber drum", "1L HDPE bottle": the material word says which drum or bag
       re: new RegExp(`${NUM}\\s*(L|ltrs?|liters?|litres?|升|kgs?|KG|Kg|公斤|千克|g|克|ml|mL|毫升)\\s*(?:\\/\\s*|一|每)?\\s*(?:(fiber|fibre|paper|cardboard|plastic|HDPE|PE|steel|iron|metal|woven|PP|kraft|alu|aluminium|aluminum|foil|laminated)\\s+)?(纸板桶|塑料桶|铁桶|桶|铝箔袋|复合袋|牛皮纸袋|纸袋|编织袋|袋|塑料瓶|玻璃瓶|瓶|罐|箱|盒|包|drums?|jerry\\s?cans?|cans?|bags?|bottles?|sachets?|pouch(?:es)?)`, 'gi'),
