@@ -723,6 +723,9 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
   let context: { key: string; index: number } | null = null;
   /** The product groups of the chat so far by product, with the content each was given. */
   const seen = new Map<string, { key: string; content: string }[]>();
+  /** The formulations the chat gave each product, by name; the product of each group. */
+  const namedForms = new Map<string, Set<string>>();
+  const groupProduct = new Map<string, string>();
   /** The unit (袋, kg, 吨…) each product group was last quoted in, in 元. */
   const lastUnit = new Map<string, string>();
   let prevText = '';
@@ -757,11 +760,15 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     // "62% 异丙胺盐 水剂": the salt between the figure and the formulation
     const formAfterSalt = new RegExp(`^\\s*(?:异丙胺盐|二甲胺盐|钾盐|铵盐|钠盐)\\s*${m.formRe}`);
     const formBefore = new RegExp(`${m.formRe}\\s*(?:含量)?\\s*$`);
+    // "🔥今日原药报价🔥" over a list: a first line without figures names the formulation of the list
+    const firstLine = work.split('\n')[0]!;
+    const heading = /\d/.test(firstLine) || !work.includes('\n') ? null : new RegExp(m.formRe).exec(firstLine);
     for (const f of found) {
       if (f.field !== 'content' || f.rules[0] !== 'unit:percent') continue;
       const p = prods.find((x) => x.start >= f.end && x.start - f.end <= 1);
       // "百菌清原药98%": the formulation right before the figure
-      const fm = (p ? formAt.exec(work.slice(p.end)) : null) ?? formAfterSalt.exec(work.slice(f.end, f.end + 12)) ?? formBefore.exec(work.slice(Math.max(0, f.start - 8), f.start));
+      const fm = (p ? formAt.exec(work.slice(p.end)) : null) ?? formAfterSalt.exec(work.slice(f.end, f.end + 12)) ?? formBefore.exec(work.slice(Math.max(0, f.start - 8), f.start))
+        ?? (f.start > firstLine.length ? heading : null);
       if (fm) {
         f.value = `${f.value}${m.formulations.get(fm[1]!.toUpperCase()) ?? m.formulations.get(fm[1]!) ?? fm[1]}`;
         f.rules = ['unit:percent+formulation'];
@@ -822,6 +829,17 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
     prevText = work;
     const keyOf = (p: Found) => `m${msg.index}:${p.start}`;
     prods.sort((a, b) => a.start - b.start);
+    // "吡虫啉、啶虫脒、噻虫嗪原药各2吨": a formulation after a list of products is each one's
+    for (let i = 0; i < prods.length; i++) {
+      let j = i;
+      while (j + 1 < prods.length && /^\s*[、，,和及与\/]\s*$/.test(work.slice(prods[j]!.end, prods[j + 1]!.start))) j++;
+      const fm = formAt.exec(work.slice(prods[j]!.end));
+      if (fm) {
+        const name = m.formulations.get(fm[1]!.toUpperCase()) ?? m.formulations.get(fm[1]!) ?? fm[1]!;
+        for (const p of prods.slice(i, j + 1)) namedForms.set(p.value, new Set([...(namedForms.get(p.value) ?? []), name]));
+      }
+      i = j;
+    }
     for (const f of found.sort((a, b) => a.start - b.start)) {
       let group = '';
       let level = f.level;
@@ -868,6 +886,23 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
       }
     }
     for (const c of own) c.group_key = rename.get(c.group_key) ?? c.group_key;
+    for (const p of prods) groupProduct.set(rename.get(keyOf(p)) ?? keyOf(p), p.value);
+    // "啶虫脒99%" after "啶虫脒…原药各2吨": a bare percentage takes the one formulation the chat gave its product
+    for (const c of own) {
+      const product = groupProduct.get(c.group_key);
+      if (c.field_name !== 'content' || !product) continue;
+      const form = /^[\d.]+%(.+)$/.exec(c.field_value)?.[1];
+      if (form) namedForms.set(product, new Set([...(namedForms.get(product) ?? []), form]));
+    }
+    for (const c of own) {
+      const forms = [...(namedForms.get(groupProduct.get(c.group_key) ?? '') ?? [])];
+      if (c.field_name !== 'content' || !/^[\d.]+%$/.test(c.field_value) || forms.length !== 1) continue;
+      // "含量97%以上" after "97TC" restates the line's content and is dropped below
+      if ([...candidates, ...own].some((o) => o.group_key === c.group_key && o.field_name === 'content' && o !== c && o.field_value.startsWith(c.field_value))) continue;
+      c.field_value = `${c.field_value}${forms[0]}`;
+      c.reason = `${c.reason}；剂型按前面给这个产品说的（${forms[0]}）`;
+      c.rule_hits = [...c.rule_hits, 'context:formulation'];
+    }
     // "最低8块" after "8块5一袋": a bargained figure is meant in the unit the product was quoted in
     for (const c of own) {
       if (c.field_name !== 'price') continue;
