@@ -88,6 +88,31 @@ describe('the labelled corpus of copied chats', () => {
   });
 });
 
+describe('figures beside the trade', () => {
+  test('sums said in passing in number words or an English question are no prices; a planned errand is no task', async () => {
+    const ws = liveWorkspace();
+    const text = ['老同学 10:00\n停车费两块钱，买瓶水三块一，我们一块儿去', '我 10:02\nHow about 3? We can meet at the lobby', '老同学 10:03\n今天下午把孩子送你家'].join('\n\n');
+    const r = await preview(ws, text);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual([(r.items as Rec[]).map((i) => `${i.field_name}=${i.field_value}`), r.counts.L4], [[], 3]);
+  });
+
+  test('a correction takes back what its own sender said before, not what the other side quoted', async () => {
+    const ws = liveWorkspace();
+    const quote = '我 2026年10月29日 09:10\n张总，草甘膦95%原药 2.5万/吨，25kg袋';
+    const cases: [string, string, Record<string, string>][] = [
+      ['the sender corrects himself', '我 2026年10月29日 09:20\n不好意思，刚才报错了，草甘膦应该是2.6万/吨', { '2.5万元/吨': 'L2', '2.6万元/吨': 'L1', '25kg袋': 'L1' }],
+      ['the other side says it is wrong', '张总 2026年10月29日 09:20\n你是不是说错了，别家才2.4万/吨', { '2.5万元/吨': 'L1', '2.4万元/吨': 'L1', '25kg袋': 'L1' }],
+    ];
+    for (const [name, reply, levels] of cases) {
+      const r = await preview(ws, `${quote}\n\n${reply}`);
+      assert.equal(r.ok, true, r.error);
+      const got = Object.fromEntries((r.items as Rec[]).filter((i) => i.field_name === 'price' || i.field_name === 'package').map((i) => [i.field_value, i.data_level]));
+      assert.deepEqual(got, levels, name);
+    }
+  });
+});
+
 const CHAT = CHATS.find((c) => c.name === '张总询草甘膦')!.text + `
 
 张总 2026年10月29日 10:45

@@ -466,7 +466,7 @@ function rules(m: Matcher): Rule[] {
     },
     {
       // "Can you do Mancozeb at 2,200?", "how about 2.3?": an English counter offer without a unit
-      field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain+bare-number', reason: '还价用语后面的数字没写单位，可能是谈下来的价，请确认',
+      field: 'price', level: 'L2', confidence: 0.45, rule: 'bargain-en+bare-number', reason: '还价用语后面的数字没写单位，可能是谈下来的价，请确认',
       // (the words before the figure are only looked at: the product named between them is a fact of its own)
       re: /(?<=(?:can\s+(?:you|u|we)\s+(?:do|make\s+it|accept|give|offer)|could\s+(?:you|we)\s+(?:do|make\s+it|accept|give|offer)|how\s+about|what\s+about)\s+(?:(?:it|us|me|the|your)\s+)?(?:[A-Za-z][\w-]*\s+){0,2}?(?:at|for)?\s*)(\d{1,3}(?:,\d{3})+(?:\.\d+)?|\d+(?:\.\d+)?)(?![\d.,]|\s*(?:[%％]|[A-Za-z]))/gi,
       value: (x) => money(x[1]!),
@@ -651,7 +651,7 @@ function tasks(text: string): Found[] {
     // "投标截止时间：2026年11月10日 9:30"
     /(?:投标|报名|开标|递交投标文件|响应文件递交|报价)截止(?:时间|日期)?\s*[:：为是]?\s*(?:\d{4}\s*年\s*)?\d{1,2}\s*月\s*\d{1,2}\s*[日号](?:\s*(?:上午|下午)?\s*\d{1,2}[:：点]\d{0,2})?/g,
     // "今天下午把合同发你"
-    /(?:今天|今晚|明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:就|再)?\s*把[^。！？!?\n，,]{1,10}?(?:发|寄|送|传)(?:给)?(?:你|您|他|她)[^。！？!?\n，,]{0,8}/g,
+    /(?:今天|今晚|明天|后天|回头|待会|稍后|周[一二三四五六日天]前?|下周[一二三四五六日]?)\s*(?:上班|一早|早上|上午|中午|下午|晚上)?\s*(?:就|再)?\s*把[^。！？!?\n，,]{1,10}?(?:发|寄|传)(?:给)?(?:你|您|他|她)[^。！？!?\n，,]{0,8}/g,
     // "价格你一起报给我吧明天之前给我"
     /(?:报|发)(?:个价|价格?|报价单?)?给我[吧呀啊]?[，,\s]*(?:最好)?(?:今天|明天|后天|下班前|(?:这|下)?周[一二三四五六日天])(?:之前|以前|前)(?:给我)?/g,
   ];
@@ -811,7 +811,9 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         const f = found[i]!;
         const countsThing = f.field === 'quantity' && /(瓶|箱|件|支|袋|包)$/.test(f.value) && /^[\u4e00-\u9fa5]/.test(work.slice(f.end)) && !/^(的|装|货|左右|吧|吗|呢|啊|了)/.test(work.slice(f.end));
         const barePercent = f.field === 'content' && f.rules[0] === 'unit:percent' && !tradeWords;
-        if (countsThing || barePercent) found.splice(i, 1);
+        // "停车费两块钱", "How about 3?": a sum or a figure said in passing
+        const passingFigure = f.field === 'price' && (f.rules[0] === 'kuai-words' || f.rules[0] === 'bargain-en+bare-number');
+        if (countsThing || barePercent || passingFigure) found.splice(i, 1);
       }
     }
     const own: Candidate[] = [];
