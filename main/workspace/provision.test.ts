@@ -63,7 +63,7 @@ test('first start: the live workspace equals the shipped one, seeding runs nothi
   const scriptBefore = fs.statSync(script);
   await new Promise((r) => setTimeout(r, 20));
   const second = await captureOutput(() => prepareWorkspace({ src: SHIPPED_WORKSPACE, dst }));
-  // A shipped script that did not change is not written again: its size and time stay as they were.
+  // A shipped script that did not change keeps its size and modification time from one start to the next.
   assert.deepEqual([fs.statSync(script).size, fs.statSync(script).mtimeMs], [scriptBefore.size, scriptBefore.mtimeMs]);
   assert.match(second.out, /已同步内置 skills \/ scripts/);
   assert.doesNotMatch(second.out, /已补齐工作区文档依赖|合并|迁移/);

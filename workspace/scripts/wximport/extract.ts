@@ -233,7 +233,7 @@ function spaced(t: string): string {
   return /[A-Za-z]/.test(t) ? t.trim().replace(/\s+/g, ' ') : t.replace(/\s+/g, '');
 }
 
-const PACK_EN: Record<string, string> = { drum: '桶', jerrycan: '桶', 'jerry can': '桶', can: '桶', bag: '袋', bottle: '瓶', sachet: '袋', pouch: '袋', pouche: '袋' };
+const PACK_EN: Record<string, string> = { drum: '桶', jerrycan: '桶', 'jerry can': '桶', can: '桶', bag: '袋', bottle: '瓶', sachet: '袋', pouch: '袋', pouche: '袋', carton: '箱', pc: '支' };
 /** A pack word in Chinese, with the material an English text put before it ("fiber drum" → 纸板桶). */
 function packWord(word: string, material?: string): string {
   const base = PACK_EN[word.toLowerCase().replace(/s$/, '')];
@@ -282,7 +282,7 @@ function rules(m: Matcher): Rule[] {
     {
       field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（drums of 200L）',
       re: /(?<=(drums?|bags?|bottles?)\s+of\s+)(\d+(?:\.\d+)?)\s*(L|liters?|litres?|kg|KG|ml|mL)(?![A-Za-z])/gi,
-      value: (x) => `${x[2]}${/^l|^lit/i.test(x[3]!) ? 'L' : /^kg$/i.test(x[3]!) ? 'kg' : 'mL'}${{ drum: '桶', bag: '袋', bottle: '瓶' }[x[1]!.toLowerCase().replace(/s$/, '')]}`,
+      value: (x) => `${x[2]}${/^l|^lit/i.test(x[3]!) ? 'L' : /^kg$/i.test(x[3]!) ? 'kg' : 'mL'}${packWord(x[1]!)}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（几瓶一箱）',
@@ -293,7 +293,7 @@ function rules(m: Matcher): Rule[] {
     {
       field: 'package', level: 'L1', confidence: 0.88, rule: 'unit:package', reason: '包装规格（1 litre x 20 bottles）',
       re: /(\d+(?:\.\d+)?)\s*(L|litres?|liters?|ltrs?|kg|ml|mL|g|克)(?=\s*[x×*]\s*\d+\s*(bottles?|bags?|drums?|sachets?|瓶|袋|桶))/gi,
-      value: (x) => `${x[1]}${/^l/i.test(x[2]!) ? 'L' : /^kg$/i.test(x[2]!) ? 'kg' : /^(g|克)$/i.test(x[2]!) ? 'g' : 'mL'}${({ bottle: '瓶', bag: '袋', drum: '桶', sachet: '袋' } as Record<string, string>)[x[3]!.toLowerCase().replace(/s$/, '')] ?? x[3]}`,
+      value: (x) => `${x[1]}${/^l/i.test(x[2]!) ? 'L' : /^kg$/i.test(x[2]!) ? 'kg' : /^(g|克)$/i.test(x[2]!) ? 'g' : 'mL'}${packWord(x[3]!)}`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（12 x 1 litre：每瓶多少）',
@@ -314,12 +314,12 @@ function rules(m: Matcher): Rule[] {
       // "1kg alu bag x 10/carton": how many of the pack before go into a carton
       field: 'package', level: 'L1', confidence: 0.82, rule: 'unit:package', reason: '包装规格（bag x 10/carton）',
       re: /(?<=(bags?|bottles?|sachets?|pouch(?:es)?|drums?)\s*)[x×*]\s*(\d+)\s*(?:\/|per\s+|in\s+(?:a|one|each)\s+)(?:cartons?|boxe?s?|cases?)(?![A-Za-z])/gi,
-      value: (x) => `${x[2]}${({ bottle: '瓶', bag: '袋', sachet: '袋', pouch: '袋', pouche: '袋', drum: '桶' } as Record<string, string>)[x[1]!.toLowerCase().replace(/s$/, '')] ?? '袋'}/箱`,
+      value: (x) => `${x[2]}${packWord(x[1]!)}/箱`,
     },
     {
       field: 'package', level: 'L1', confidence: 0.85, rule: 'unit:package', reason: '包装规格（20 bottles per carton）',
       re: /(?<=[x×*]\s*|^|[\s,，])(\d+)\s*(bottles?|bags?|pcs|drums?)\s*(?:\/|per|in\s+(?:a|one|each))\s*(cartons?|boxe?s?|cases?)/gi,
-      value: (x) => `${x[1]}${({ bottle: '瓶', bag: '袋', pc: '支', pcs: '支', drum: '桶' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? '支'}/箱`,
+      value: (x) => `${x[1]}${packWord(x[2]!)}/箱`,
     },
     { field: 'package', level: 'L1', confidence: 0.88, rule: 'word:package', reason: '包装方式', re: /(IBC\s*(?:桶|tanks?|totes?)?|吨袋|吨桶|ISO\s*罐)(?![A-Za-z])/g, value: (x) => (/^IBC/.test(x[1]!) ? 'IBC桶' : x[1]!.replace(/\s+/g, '')) },
     // "25到26块一公斤", "2.3-2.4万/吨": a range of prices
@@ -389,7 +389,7 @@ function rules(m: Matcher): Rule[] {
     {
       field: 'price', level: 'L1', confidence: 0.9, rule: 'unit:usd+pack', reason: '美元报价，按包装计价',
       re: new RegExp(`(?:USD|usd|US\\$|\\$|美元|美金)\\s*${MONEY}\\s*(?:\\/|per\\s*|每|一)\\s*(bottles?|drums?|bags?|cartons?|瓶|桶|袋|箱|件)(?![A-Za-z])`, 'g'),
-      value: (x) => `${money(x[1]!)} USD/${({ bottle: '瓶', drum: '桶', bag: '袋', carton: '箱' } as Record<string, string>)[x[2]!.toLowerCase().replace(/s$/, '')] ?? x[2]}`,
+      value: (x) => `${money(x[1]!)} USD/${packWord(x[2]!)}`,
     },
     {
       field: 'price', level: 'L2', confidence: 0.5, rule: 'usd-no-unit', reason: '美元/欧元金额没写计价单位（每吨还是每公斤），请确认',
