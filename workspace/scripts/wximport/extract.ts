@@ -718,6 +718,14 @@ const PRIVATE_REASON: Record<PrivateField, string> = {
 export function extract(messages: Message[], dict: Dictionary): Extraction {
   const m = matcher(dict);
   const ruleList = rules(m);
+  // "41%草甘膦异丙胺盐水剂": the formulation comes after the product name
+  const formAt = new RegExp(`^\\s*${m.formRe}`);
+  // "62% 异丙胺盐 水剂": the salt between the figure and the formulation
+  const formAfterSalt = new RegExp(`^\\s*(?:异丙胺盐|二甲胺盐|钾盐|铵盐|钠盐)\\s*${m.formRe}`);
+  const formBefore = new RegExp(`${m.formRe}\\s*(?:含量)?\\s*$`);
+  const formAnywhere = new RegExp(m.formRe);
+  // a formulation right before a small volume ("35% SC 1L")
+  const afterForm = new RegExp(`${m.formRe}\\s*[:：]?\\s*$`, 'i');
   const candidates: Candidate[] = [];
   let smallTalk = 0;
   let context: { key: string; index: number } | null = null;
@@ -755,14 +763,9 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
         found.push({ start: s, end: e, field: r.field, value: r.value(x as RegExpExecArray), level: r.level, confidence: r.confidence, reason: r.reason, rules: [r.rule] });
       }
     }
-    // "41%草甘膦异丙胺盐水剂": the formulation comes after the product name
-    const formAt = new RegExp(`^\\s*${m.formRe}`);
-    // "62% 异丙胺盐 水剂": the salt between the figure and the formulation
-    const formAfterSalt = new RegExp(`^\\s*(?:异丙胺盐|二甲胺盐|钾盐|铵盐|钠盐)\\s*${m.formRe}`);
-    const formBefore = new RegExp(`${m.formRe}\\s*(?:含量)?\\s*$`);
     // "🔥今日原药报价🔥" over a list: a first line without figures names the formulation of the list
     const firstLine = work.split('\n')[0]!;
-    const heading = /\d/.test(firstLine) || !work.includes('\n') ? null : new RegExp(m.formRe).exec(firstLine);
+    const heading = /\d/.test(firstLine) || !work.includes('\n') ? null : formAnywhere.exec(firstLine);
     for (const f of found) {
       if (f.field !== 'content' || f.rules[0] !== 'unit:percent') continue;
       const p = prods.find((x) => x.start >= f.end && x.start - f.end <= 1);
@@ -781,7 +784,6 @@ export function extract(messages: Message[], dict: Dictionary): Extraction {
       for (let i = found.length - 1; i >= 0; i--) if (found[i]!.rules[0] === 'days-alone') found.splice(i, 1);
     }
     // "Imidacloprid 35% SC 1L, 10,000 bottles": a small volume right after the formulation is the pack size
-    const afterForm = new RegExp(`${m.formRe}\\s*[:：]?\\s*$`, 'i');
     for (let i = found.length - 1; i >= 0; i--) {
       const f = found[i]!;
       const small = f.field === 'quantity' ? /^(\d+(?:\.\d+)?)(L|kg)$/.exec(f.value) : null;
